@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: [
+      "core/**/*.test.ts",
+      "desktop/**/*.test.ts",
+      "ui/**/*.test.ts",
+      "ui/**/*.test.tsx",
+      "test/**/*.test.ts",
+    ],
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    pool: "forks",
+  },
+});
