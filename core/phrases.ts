@@ -1,0 +1,677 @@
+// Phrase matching for instructions: whole words over ASCII word characters, phrase lists, sequences with
+// white space and bounded gaps, compiled once into a matcher that simulates every alternative in one
+// pass over the text (a Pike machine), so matching time is linear in the text whatever the input.
+
+/** A piece of text given by its start (inclusive) and end (exclusive) offsets. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** One match: where it lies and the spans of its named captures. */
+export interface PhraseMatch extends Span {
+  groups: Partial<Record<string, Span>>;
+}
+
+/** A piece of a text cut by `splitText` or `splitClauses`, with its offsets in the whole text. */
+export interface Piece extends Span {
+  text: string;
+}
+
+type CharTest = (code: number) => boolean;
+type Assertion = (text: string, position: number) => boolean;
+
+/** A pattern to compile: built by the functions below; a plain string is its exact text. */
+export type Pattern = string | PatternNode;
+
+interface PatternNode {
+  readonly kind: "pattern";
+  readonly node: Node;
+}
+
+type Node =
+  | { type: "text"; value: string }
+  | { type: "class"; test: CharTest }
+  | { type: "sequence"; parts: Node[] }
+  | { type: "choice"; options: Node[] }
+  | { type: "repeat"; body: Node; min: number; max: number; lazy: boolean }
+  | { type: "assert"; test: Assertion }
+  | { type: "capture"; name: string; body: Node };
+
+// Character classes
+
+/** True for the ASCII letters, digits and the underscore, the only characters that form words. */
+export function isWordChar(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57) || code === 95
+  );
+}
+
+/** True for spaces, tabs, line breaks and the other Unicode space characters. */
+export function isWhiteSpace(code: number): boolean {
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+/** True for the sentence punctuation ".", "!", "?" and ";". */
+export function isSentencePunctuation(code: number): boolean {
+  return code === 46 || code === 33 || code === 63 || code === 59;
+}
+
+/** True for a line feed, carriage return or the Unicode line and paragraph separators. */
+export function isLineBreak(code: number): boolean {
+  return code === 10 || code === 13 || code === 0x2028 || code === 0x2029 || code === 0x85;
+}
+
+/** True for a straight or curly double quote mark. */
+export function isQuoteMark(code: number): boolean {
+  return code === 34 || code === 0x201c || code === 0x201d;
+}
+
+// Letter case
+
+/** Lower-cases by the default Unicode case mapping, the same whatever the user's locale. */
+export function lowerCase(text: string): string {
+  return text.toLowerCase();
+}
+
+/** A lower-cased text that can map its offsets back to the text as typed. */
+export interface FoldedText {
+  /** The lower-cased text that patterns are matched against. */
+  text: string;
+  /** The text as typed. */
+  source: string;
+  /** The offset in `source` of an offset in `text`. */
+  sourceIndex(index: number): number;
+  /** The text as typed under a span of the folded text. */
+  sourceSlice(span: Span): string;
+}
+
+/** Lower-cases a text and keeps the way back to its original letters (a few letters change length). */
+export function foldCase(source: string): FoldedText {
+  const text = source.toLowerCase();
+  let offsets: number[] | undefined;
+  if (text.length !== source.length) {
+    offsets = [];
+    for (let index = 0; index < source.length;) {
+      const point = source.codePointAt(index) ?? 0;
+      const width = point > 0xffff ? 2 : 1;
+      const lowered = String.fromCodePoint(point).toLowerCase().length;
+      for (let unit = 0; unit < lowered; unit += 1)
+        offsets.push(unit < width ? index + unit : index + width - 1);
+      index += width;
+    }
+    offsets.push(source.length);
+  }
+  const sourceIndex = (index: number): number =>
+    offsets === undefined
+      ? index
+      : (offsets[Math.min(Math.max(index, 0), offsets.length - 1)] ?? source.length);
+  return {
+    text,
+    source,
+    sourceIndex,
+    sourceSlice: (span) => source.slice(sourceIndex(span.start), sourceIndex(span.end)),
+  };
+}
+
+// Pattern building
+
+function wrap(node: Node): PatternNode {
+  return { kind: "pattern", node };
+}
+
+function nodeOf(pattern: Pattern): Node {
+  return typeof pattern === "string" ? { type: "text", value: pattern } : pattern.node;
+}
+
+// "(s)" inside a listed phrase stands for an optional "s".
+function phraseNode(phrase: string): Node {
+  const pieces = phrase.split("(s)");
+  if (pieces.length === 1) return { type: "text", value: phrase };
+  const parts: Node[] = [];
+  pieces.forEach((piece, index) => {
+    if (piece !== "") parts.push({ type: "text", value: piece });
+    if (index < pieces.length - 1) {
+      parts.push({ type: "repeat", body: { type: "text", value: "s" }, min: 0, max: 1, lazy: false });
+    }
+  });
+  return { type: "sequence", parts };
+}
+
+function listNode(phrases: readonly Pattern[]): Node {
+  const options = phrases.map((phrase) => (typeof phrase === "string" ? phraseNode(phrase) : phrase.node));
+  return options.length === 1 && options[0] !== undefined ? options[0] : { type: "choice", options };
+}
+
+const startBoundary: Node = {
+  type: "assert",
+  test: (text, position) => position === 0 || !isWordChar(text.charCodeAt(position - 1)),
+};
+const endBoundary: Node = {
+  type: "assert",
+  test: (text, position) => position >= text.length || !isWordChar(text.charCodeAt(position)),
+};
+
+/** Phrases matched as whole words: no word character directly before or after; "(s)" is an optional s. */
+export function words(...phrases: readonly Pattern[]): Pattern {
+  return wrap({ type: "sequence", parts: [startBoundary, listNode(phrases), endBoundary] });
+}
+
+/** Phrases matched as plain substrings, also inside longer words. */
+export function anywhere(...phrases: readonly Pattern[]): Pattern {
+  return wrap(listNode(phrases));
+}
+
+/** Phrases that must begin a word but may run on into a longer one. */
+export function startingWord(...phrases: readonly Pattern[]): Pattern {
+  return wrap({ type: "sequence", parts: [startBoundary, listNode(phrases)] });
+}
+
+/** Phrases that must end a word but may stand at the end of a longer one. */
+export function endingWord(...phrases: readonly Pattern[]): Pattern {
+  return wrap({ type: "sequence", parts: [listNode(phrases), endBoundary] });
+}
+
+/** The parts one after another. */
+export function seq(...parts: readonly Pattern[]): Pattern {
+  return wrap({ type: "sequence", parts: parts.map(nodeOf) });
+}
+
+/** The first of the options that leads to a match (earlier options win at the same place). */
+export function oneOf(...options: readonly Pattern[]): Pattern {
+  return wrap({ type: "choice", options: options.map(nodeOf) });
+}
+
+/** The pattern or nothing, preferring the pattern. */
+export function optional(pattern: Pattern): Pattern {
+  return wrap({ type: "repeat", body: nodeOf(pattern), min: 0, max: 1, lazy: false });
+}
+
+/** Options of `repeat`: counts (max defaults to unbounded) and whether as few as possible is preferred. */
+export interface RepeatOptions {
+  min?: number;
+  max?: number;
+  lazy?: boolean;
+}
+
+/** The pattern repeated; as many times as possible unless `lazy`. */
+export function repeat(pattern: Pattern, options: RepeatOptions = {}): Pattern {
+  const min = options.min ?? 0;
+  const max = options.max ?? Number.POSITIVE_INFINITY;
+  if (
+    !Number.isInteger(min) ||
+    min < 0 ||
+    max < min ||
+    (max !== Number.POSITIVE_INFINITY && !Number.isInteger(max))
+  ) {
+    throw new RangeError("A repeat needs whole counts with min ≤ max.");
+  }
+  return wrap({ type: "repeat", body: nodeOf(pattern), min, max, lazy: options.lazy === true });
+}
+
+/** Records the span of the pattern under `name` in the match's groups. */
+export function capture(name: string, pattern: Pattern): Pattern {
+  return wrap({ type: "capture", name, body: nodeOf(pattern) });
+}
+
+/** One character that passes the test. */
+export function charWhere(test: CharTest): Pattern {
+  return wrap({ type: "class", test });
+}
+
+function codeSet(set: string): Set<number> {
+  const codes = new Set<number>();
+  for (let index = 0; index < set.length; index += 1) codes.add(set.charCodeAt(index));
+  return codes;
+}
+
+/** One character among those of `set` (UTF-16 code units). */
+export function chars(set: string): Pattern {
+  const codes = codeSet(set);
+  return charWhere((code) => codes.has(code));
+}
+
+/** One character not among those of `set` (line breaks are characters like any other here). */
+export function notChars(set: string): Pattern {
+  const codes = codeSet(set);
+  return charWhere((code) => !codes.has(code));
+}
+
+/** Any one character. */
+export const anyChar: Pattern = charWhere(() => true);
+/** One white-space character. */
+export const whiteSpaceChar: Pattern = charWhere(isWhiteSpace);
+/** One or more white-space characters. */
+export const ws: Pattern = repeat(whiteSpaceChar, { min: 1 });
+/** Zero or more white-space characters. */
+export const optionalWs: Pattern = repeat(whiteSpaceChar);
+/** One or more spaces or tabs. */
+export const spacesOrTabs: Pattern = repeat(chars(" \t"), { min: 1 });
+/** One sentence punctuation character: ".", "!", "?" or ";". */
+export const sentencePunctuation: Pattern = charWhere(isSentencePunctuation);
+/** One character that is neither sentence punctuation nor a line break. */
+export const clauseChar: Pattern = charWhere((code) => !isSentencePunctuation(code) && !isLineBreak(code));
+
+/** Up to `max` characters passing `test`, as few as possible unless `greedy` is set. */
+export function gap(max: number, test: CharTest = () => true, greedy = false): Pattern {
+  return repeat(charWhere(test), { max, lazy: !greedy });
+}
+
+/** Zero-width: no word character directly before this place. */
+export const wordStart: Pattern = wrap(startBoundary);
+/** Zero-width: no word character directly after this place. */
+export const wordEnd: Pattern = wrap(endBoundary);
+/** Zero-width: the start of the text. */
+export const textStart: Pattern = wrap({ type: "assert", test: (_text, position) => position === 0 });
+/** Zero-width: the end of the text. */
+export const textEnd: Pattern = wrap({ type: "assert", test: (text, position) => position >= text.length });
+/** Zero-width: a test of the place (for example of the character before it). */
+export function where(test: Assertion): Pattern {
+  return wrap({ type: "assert", test });
+}
+
+// Compilation into a program for the Pike machine
+
+type Instruction =
+  | { op: "char"; code: number }
+  | { op: "class"; test: CharTest }
+  | { op: "fork"; targets: number[]; firsts: (Set<number> | null)[] }
+  | { op: "jump"; to: number }
+  | { op: "assert"; test: Assertion }
+  | { op: "save"; slot: number }
+  | { op: "match" };
+
+class Program {
+  readonly instructions: Instruction[] = [];
+  readonly slots = new Map<string, number>();
+
+  emit(instruction: Instruction): number {
+    this.instructions.push(instruction);
+    return this.instructions.length - 1;
+  }
+
+  get next(): number {
+    return this.instructions.length;
+  }
+
+  patch(at: number, targets: number[]): void {
+    this.instructions[at] = { op: "fork", targets, firsts: [] };
+  }
+
+  slotOf(name: string): number {
+    let slot = this.slots.get(name);
+    if (slot === undefined) {
+      slot = 2 + this.slots.size * 2;
+      this.slots.set(name, slot);
+    }
+    return slot;
+  }
+
+  add(node: Node): void {
+    switch (node.type) {
+      case "text":
+        for (let index = 0; index < node.value.length; index += 1) {
+          this.emit({ op: "char", code: node.value.charCodeAt(index) });
+        }
+        return;
+      case "class":
+        this.emit({ op: "class", test: node.test });
+        return;
+      case "sequence":
+        for (const part of node.parts) this.add(part);
+        return;
+      case "choice": {
+        if (node.options.length === 0) {
+          this.emit({ op: "class", test: () => false });
+          return;
+        }
+        const fork = this.emit({ op: "jump", to: -1 });
+        const targets: number[] = [];
+        const jumps: number[] = [];
+        for (const option of node.options) {
+          targets.push(this.next);
+          this.add(option);
+          jumps.push(this.emit({ op: "jump", to: -1 }));
+        }
+        this.patch(fork, targets);
+        for (const jump of jumps) this.instructions[jump] = { op: "jump", to: this.next };
+        return;
+      }
+      case "repeat":
+        this.addRepeat(node.body, node.min, node.max, node.lazy);
+        return;
+      case "assert":
+        this.emit({ op: "assert", test: node.test });
+        return;
+      case "capture": {
+        const slot = this.slotOf(node.name);
+        this.emit({ op: "save", slot });
+        this.add(node.body);
+        this.emit({ op: "save", slot: slot + 1 });
+        return;
+      }
+      default: {
+        const unreachable: never = node;
+        throw new Error(`Unknown pattern node ${String(unreachable)}`);
+      }
+    }
+  }
+
+  private addRepeat(body: Node, min: number, max: number, lazy: boolean): void {
+    for (let count = 0; count < min; count += 1) this.add(body);
+    if (max === Number.POSITIVE_INFINITY) {
+      const fork = this.emit({ op: "jump", to: -1 });
+      this.add(body);
+      this.emit({ op: "jump", to: fork });
+      const after = this.next;
+      this.patch(fork, lazy ? [after, fork + 1] : [fork + 1, after]);
+      return;
+    }
+    const forks: number[] = [];
+    for (let count = min; count < max; count += 1) {
+      forks.push(this.emit({ op: "jump", to: -1 }));
+      this.add(body);
+    }
+    const after = this.next;
+    for (const fork of forks) this.patch(fork, lazy ? [after, fork + 1] : [fork + 1, after]);
+  }
+}
+
+// The characters that can come first from an instruction, or null when any character might.
+function firstCodes(instructions: readonly Instruction[], start: number): Set<number> | null {
+  const codes = new Set<number>();
+  const seen = new Set<number>();
+  const stack = [start];
+  while (stack.length > 0) {
+    const pc = stack.pop() ?? 0;
+    if (seen.has(pc)) continue;
+    seen.add(pc);
+    const instruction = instructions[pc];
+    if (instruction === undefined) return null;
+    switch (instruction.op) {
+      case "char":
+        codes.add(instruction.code);
+        break;
+      case "class":
+      case "match":
+        return null;
+      case "fork":
+        stack.push(...instruction.targets);
+        break;
+      case "jump":
+        stack.push(instruction.to);
+        break;
+      case "assert":
+      case "save":
+        stack.push(pc + 1);
+        break;
+      default: {
+        const unreachable: never = instruction;
+        throw new Error(`Unknown instruction ${String(unreachable)}`);
+      }
+    }
+  }
+  return codes;
+}
+
+/** A compiled pattern: every method runs in time linear in the text it reads. */
+export interface Matcher {
+  /** True when the pattern occurs anywhere in the text at or after `from`. */
+  test(text: string, from?: number): boolean;
+  /** The leftmost match at or after `from`, the earlier alternative winning at one place. */
+  find(text: string, from?: number): PhraseMatch | undefined;
+  /** The successive non-overlapping leftmost matches. */
+  findAll(text: string, from?: number): PhraseMatch[];
+  /** The match that begins exactly at `position`, if any. */
+  matchAt(text: string, position?: number): PhraseMatch | undefined;
+  /** The text with every match replaced (a function receives the match and the text). */
+  replaceAll(text: string, replacement: string | ((match: PhraseMatch, text: string) => string)): string;
+  /** The text with the leftmost match replaced. */
+  replaceFirst(text: string, replacement: string | ((match: PhraseMatch, text: string) => string)): string;
+}
+
+interface Thread {
+  pc: number;
+  slots: number[];
+}
+
+/** Compiles a pattern once into a matcher that can be used on any number of texts. */
+export function compile(pattern: Pattern): Matcher {
+  const program = new Program();
+  program.emit({ op: "save", slot: 0 });
+  program.add(nodeOf(pattern));
+  program.emit({ op: "save", slot: 1 });
+  program.emit({ op: "match" });
+  const instructions = program.instructions;
+  for (const instruction of instructions) {
+    if (instruction.op === "fork")
+      instruction.firsts = instruction.targets.map((target) => firstCodes(instructions, target));
+  }
+  const leading = firstCodes(instructions, 0);
+  const slotCount = 2 + program.slots.size * 2;
+  const names = [...program.slots.entries()];
+  const marks = new Int32Array(instructions.length);
+  let generation = 0;
+
+  function addThread(list: Thread[], pc: number, position: number, slots: number[], text: string): void {
+    if (marks[pc] === generation) return;
+    marks[pc] = generation;
+    const instruction = instructions[pc];
+    if (instruction === undefined) return;
+    switch (instruction.op) {
+      case "jump":
+        addThread(list, instruction.to, position, slots, text);
+        return;
+      case "fork": {
+        const code = position < text.length ? text.charCodeAt(position) : -1;
+        instruction.targets.forEach((target, index) => {
+          const firsts = instruction.firsts[index];
+          if (firsts === null || firsts === undefined || firsts.has(code)) {
+            addThread(list, target, position, slots, text);
+          }
+        });
+        return;
+      }
+      case "save": {
+        const copy = slots.slice();
+        copy[instruction.slot] = position;
+        addThread(list, pc + 1, position, copy, text);
+        return;
+      }
+      case "assert":
+        if (instruction.test(text, position)) addThread(list, pc + 1, position, slots, text);
+        return;
+      case "char":
+      case "class":
+      case "match":
+        list.push({ pc, slots });
+        return;
+      default: {
+        const unreachable: never = instruction;
+        throw new Error(`Unknown instruction ${String(unreachable)}`);
+      }
+    }
+  }
+
+  function toMatch(slots: readonly number[]): PhraseMatch {
+    const groups: Partial<Record<string, Span>> = {};
+    for (const [name, slot] of names) {
+      const start = slots[slot] ?? -1;
+      const end = slots[slot + 1] ?? -1;
+      if (start >= 0 && end >= start) groups[name] = { start, end };
+    }
+    return { start: slots[0] ?? 0, end: slots[1] ?? 0, groups };
+  }
+
+  function run(text: string, from: number, anchored: boolean): PhraseMatch | undefined {
+    const length = text.length;
+    const empty = new Array<number>(slotCount).fill(-1);
+    let found: number[] | undefined;
+    let current: Thread[] = [];
+    let position = Math.max(0, from);
+    if (position > length) return undefined;
+    generation += 1;
+    addThread(current, 0, position, empty, text);
+    for (;;) {
+      if (current.length === 0) {
+        if (found !== undefined || anchored) break;
+        // Nothing alive: jump to the next character that can begin a match.
+        if (leading !== null) {
+          position += 1;
+          while (position < length && !leading.has(text.charCodeAt(position))) position += 1;
+          if (position >= length) break;
+          generation += 1;
+          addThread(current, 0, position, empty, text);
+          continue;
+        }
+      }
+      if (position > length) break;
+      generation += 1;
+      const next: Thread[] = [];
+      const code = position < length ? text.charCodeAt(position) : -1;
+      for (const thread of current) {
+        const instruction = instructions[thread.pc];
+        if (instruction === undefined) continue;
+        if (instruction.op === "match") {
+          found = thread.slots;
+          break;
+        }
+        if (position >= length) continue;
+        if (
+          instruction.op === "char"
+            ? instruction.code === code
+            : instruction.op === "class" && instruction.test(code)
+        ) {
+          addThread(next, thread.pc + 1, position + 1, thread.slots, text);
+        }
+      }
+      if (position >= length) break;
+      if (found === undefined && !anchored) addThread(next, 0, position + 1, empty, text);
+      current = next;
+      position += 1;
+    }
+    return found === undefined ? undefined : toMatch(found);
+  }
+
+  function findAll(text: string, from = 0): PhraseMatch[] {
+    const matches: PhraseMatch[] = [];
+    let position = from;
+    while (position <= text.length) {
+      const match = run(text, position, false);
+      if (match === undefined) break;
+      matches.push(match);
+      position = match.end > match.start ? match.end : match.end + 1;
+    }
+    return matches;
+  }
+
+  function replace(
+    text: string,
+    matches: readonly PhraseMatch[],
+    replacement: string | ((match: PhraseMatch, text: string) => string),
+  ): string {
+    let result = "";
+    let last = 0;
+    for (const match of matches) {
+      result +=
+        text.slice(last, match.start) +
+        (typeof replacement === "string" ? replacement : replacement(match, text));
+      last = match.end;
+    }
+    return result + text.slice(last);
+  }
+
+  return {
+    test: (text, from = 0) => run(text, from, false) !== undefined,
+    find: (text, from = 0) => run(text, from, false),
+    findAll,
+    matchAt: (text, position = 0) => run(text, position, true),
+    replaceAll: (text, replacement) => replace(text, findAll(text), replacement),
+    replaceFirst: (text, replacement) => {
+      const match = run(text, 0, false);
+      return replace(text, match === undefined ? [] : [match], replacement);
+    },
+  };
+}
+
+// Texts cut into pieces
+
+/** The pieces of a text between the matches of a separator (empty pieces kept, offsets kept). */
+export function splitText(text: string, separator: Matcher): Piece[] {
+  const pieces: Piece[] = [];
+  let start = 0;
+  for (const match of separator.findAll(text)) {
+    if (match.end === match.start) continue;
+    pieces.push({ text: text.slice(start, match.start), start, end: match.start });
+    start = match.end;
+  }
+  pieces.push({ text: text.slice(start), start, end: text.length });
+  return pieces;
+}
+
+/** The clauses of a text: the runs between sentence punctuation and line breaks, non-empty ones only. */
+export function splitClauses(text: string): Piece[] {
+  const pieces: Piece[] = [];
+  let start = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    const code = index < text.length ? text.charCodeAt(index) : -1;
+    if (code === -1 || isSentencePunctuation(code) || isLineBreak(code)) {
+      if (index > start) pieces.push({ text: text.slice(start, index), start, end: index });
+      start = index + 1;
+    }
+  }
+  return pieces;
+}
+
+/** The quoted texts: a straight or opening curly quote, then anything but a line break, up to the next
+ * straight or closing curly quote. Spans include the quote marks. */
+export function quotedSpans(text: string): Span[] {
+  const spans: Span[] = [];
+  // The next closing quote and the next line break at or after each place, found right to left, keep
+  // the scan linear even for a text of opening quotes only.
+  const nextCloser = new Int32Array(text.length + 1).fill(-1);
+  const nextBreak = new Int32Array(text.length + 1).fill(-1);
+  for (let index = text.length - 1; index >= 0; index -= 1) {
+    const code = text.charCodeAt(index);
+    nextCloser[index] = code === 34 || code === 0x201d ? index : (nextCloser[index + 1] ?? -1);
+    nextBreak[index] = isLineBreak(code) ? index : (nextBreak[index + 1] ?? -1);
+  }
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (code !== 34 && code !== 0x201c) continue;
+    const closer = nextCloser[index + 1] ?? -1;
+    const lineBreak = nextBreak[index + 1] ?? -1;
+    if (closer === -1 || (lineBreak !== -1 && lineBreak < closer)) continue;
+    spans.push({ start: index, end: closer + 1 });
+    index = closer;
+  }
+  return spans;
+}
+
+/** The text with every quoted text (marks included) replaced by as many underscores. */
+export function maskQuoted(text: string): string {
+  let result = "";
+  let last = 0;
+  for (const span of quotedSpans(text)) {
+    result += text.slice(last, span.start) + "_".repeat(span.end - span.start);
+    last = span.end;
+  }
+  return result + text.slice(last);
+}
+
+/** The entries without repeats, each at its first place. */
+export function unique<T>(entries: Iterable<T>): T[] {
+  return [...new Set(entries)];
+}
