@@ -1,0 +1,35 @@
+export type {
+  DestinationFolder,
+  FileOperationKind,
+  FileRule,
+  FileRuleOptions,
+  Insight,
+  OperationKind,
+  Plan,
+  PlanBuildRequest,
+  PlanMode,
+  PlanOperation,
+  ReportOperationKind,
+  ReviewEdit,
+  TransformSettings,
+} from "./types.ts";
+export { fileOperationKinds, isFileOperation, reportName } from "./types.ts";
+export type { NamingRules } from "./naming.ts";
+export {
+  checkedRelative,
+  companionGroups,
+  companionKey,
+  dateName,
+  fileDate,
+  groupFor,
+  namedPart,
+  purposeFolders,
+  relativeMessage,
+  safePart,
+  uniqueDestinations,
+  unsupportedNameMessage,
+} from "./naming.ts";
+export type { FilterIntent, FindIntent } from "./finding.ts";
+export { canMatch, distance, findFiles, hamming, measure, relatedWords, stopWords } from "./finding.ts";
+export type { EvidenceChoice } from "./understanding.ts";
+export { localUnderstanding, questionDocuments } from "./understanding.ts";
