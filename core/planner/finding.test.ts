@@ -1,0 +1,224 @@
+import { describe, expect, test } from "vitest";
+import { fileRecord } from "../../test/planning-records.ts";
+import type { FileMetadata } from "../files/index.ts";
+import { canMatch, distance, findFiles, hamming, measure } from "./finding.ts";
+import type { FindIntent } from "./finding.ts";
+
+function intent(query: string, options: Partial<FindIntent> = {}): FindIntent {
+  return { query, filter: "all", exclude: [], categories: [], ...options };
+}
+
+function rows(query: string, files: Parameters<typeof findFiles>[0], options: Partial<FindIntent> = {}) {
+  return findFiles(files, intent(query, options), new Date(2027, 0, 5)).map((row) => [
+    row.relative,
+    row.reason,
+    row.score,
+  ]);
+}
+
+const position = { latitude: 42.6581, longitude: -70.6136 };
+
+test.each([
+  ["Café Déjà Vu", "cafe deja vu"],
+  ["ÅNGSTRÖM", "angstrom"],
+  ["ﬁle", "file"],
+  ["Straße", "straße"],
+  ["Plain ASCII", "plain ascii"],
+])("measure folds %j", (text, expected) => {
+  expect(measure(text)).toBe(expected);
+});
+
+describe("canMatch", () => {
+  const angled = fileRecord("a.jpg", { metadata: { view: "Angled" } });
+  const plain = fileRecord("b.jpg");
+  const document = fileRecord("c.pdf");
+  test.each([
+    [angled, intent(""), true],
+    [angled, intent("", { exclude: ["jpg"] }), false],
+    [document, intent("", { categories: ["Images"] }), false],
+    [document, intent("", { categories: [] }), true],
+    [angled, intent("", { filter: "angled" }), true],
+    [plain, intent("", { filter: "angled" }), false],
+    [angled, intent("", { filter: "top-down" }), false],
+    [document, intent("", { filter: "documents" }), true],
+    [document, intent("", { filter: "images" }), false],
+    [plain, intent("", { filter: "images", categories: ["Images", "Videos"] }), true],
+  ])("%s with %j", (file, filter, expected) => {
+    expect(canMatch(file, filter)).toBe(expected);
+  });
+});
+
+test.each([
+  [0n, 0n, 0],
+  [0n, (1n << 64n) - 1n, 64],
+  [1n, 3n, 1],
+  [1n << 63n, 0n, 1],
+  [0xf0f0f0f0f0f0f0f0n, 0x0f0f0f0f0f0f0f0fn, 64],
+  [0x8000000100000001n, 0x0000000100000000n, 2],
+])("hamming(%s, %s) is %d", (left, right, expected) => {
+  expect(hamming(left, right)).toBe(expected);
+});
+
+test("distance follows the haversine rule", () => {
+  expect(distance(0, 0, 0, 0)).toBe(0);
+  expect(distance(0, 0, 0, 1)).toBeCloseTo(111.195, 3);
+  expect(distance(90, 0, -90, 0)).toBeCloseTo(Math.PI * 6371.0088, 6);
+});
+
+describe("findFiles", () => {
+  test("the financial search uses names at word starts and labels near the top of the text", () => {
+    const files = [
+      fileRecord("scans/receipt_harbor.pdf"),
+      fileRecord("Receipts 2026.txt"),
+      fileRecord("prereceipt.txt"),
+      fileRecord("label.txt", { text: "Harbor Camera Supply\n  Receipt # HCS-118\n" }),
+      fileRecord("sales.txt", { text: "Sales receipt 22\n" }),
+      fileRecord("plural.txt", { text: "Receipts of the month\n" }),
+      fileRecord("late.txt", { text: `${"x".repeat(1300)}\nReceipt # 1\n` }),
+      fileRecord("invoice.pdf"),
+    ];
+    expect(rows("Find only receipts", files)).toEqual([
+      [
+        "Receipts 2026.txt",
+        "Recognized receipts from the name or document label · name or folder matches “receipts”",
+        10,
+      ],
+      ["label.txt", "Recognized receipts from the name or document label", 5],
+      ["sales.txt", "Recognized receipts from the name or document label", 5],
+      ["scans/receipt_harbor.pdf", "Recognized receipts from the name or document label", 5],
+    ]);
+    expect(rows("Find only receipts and invoices", files)).toContainEqual([
+      "invoice.pdf",
+      "Recognized receipts and invoices from the name or document label",
+      5,
+    ]);
+  });
+
+  test("a position with a radius lists only photos within it, with their distances", () => {
+    const at = (name: string, metadata: FileMetadata) => fileRecord(name, { metadata });
+    const files = [
+      at("near.jpg", { latitude: position.latitude + 0.0269, longitude: position.longitude }),
+      at("far.jpg", { latitude: position.latitude + 0.029, longitude: position.longitude }),
+      at("here.jpg", position),
+      at("unplaced.jpg", {}),
+    ];
+    expect(rows("photos within 2 miles of 42.6581, -70.6136", files)).toEqual([
+      ["here.jpg", "0.00 km away using recorded GPS", 5],
+      ["near.jpg", "2.99 km away using recorded GPS", 5],
+    ]);
+    expect(rows("photos within 5 km of 42.6581,-70.6136", files).map((row) => row[0])).toEqual([
+      "far.jpg",
+      "here.jpg",
+      "near.jpg",
+    ]);
+  });
+
+  test("a heading matches within 45 degrees either side, both ends included", () => {
+    const files = [269, 270, 300, 315, 359, 0, 1, 45, 46].map((heading) =>
+      fileRecord(`h${String(heading)}.jpg`, { metadata: { heading } }),
+    );
+    const headings = (query: string) => rows(query, files).map((row) => row[1]);
+    expect(headings("photos facing northwest")).toEqual(
+      [
+        "Recorded heading 0°",
+        "Recorded heading 270°",
+        "Recorded heading 300°",
+        "Recorded heading 315°",
+      ].concat("Recorded heading 359°"),
+    );
+    expect(headings("facing generally north")).toEqual([
+      "Recorded heading 0°",
+      "Recorded heading 1°",
+      "Recorded heading 45°",
+      "Recorded heading 315°",
+      "Recorded heading 359°",
+    ]);
+    // "heading" is no stop word, so it is also a term that the metadata's own field names contain.
+    expect(headings("heading 90")[0]).toBe("Recorded heading 45° · metadata matches “heading”");
+    expect(headings("facing 90")).toEqual(["Recorded heading 45°", "Recorded heading 46°"]);
+  });
+
+  test("dates filter by day or inclusive range, years by prefix", () => {
+    const files = [
+      fileRecord("a.jpg", { metadata: { capture: "2026-08-14T10:12:00+02:00" } }),
+      fileRecord("b.jpg", { metadata: { capture: "2026-08-15T10:12:00" } }),
+      fileRecord("c.txt", { metadata: { receipt: { dateRevision: 1, date: "2026-08-13" } } }),
+      fileRecord("d.jpg", { metadata: { capture: "2025-12-31T23:00:00" } }),
+      fileRecord("e.jpg"),
+    ];
+    const names = (query: string) => rows(query, files).map((row) => row[0]);
+    expect(rows("photos from 2026-08-14", files)).toEqual([["a.jpg", "Recorded date 2026-08-14", 5]]);
+    expect(names("between 2026-08-15 and 2026-08-13")).toEqual(["a.jpg", "b.jpg", "c.txt"]);
+    expect(names("taken in 2025")).toEqual(["d.jpg"]);
+    expect(names("photos from last year")).toEqual(["a.jpg", "b.jpg", "c.txt"]);
+    expect(names("photos from this year")).toEqual([]);
+    expect(names("flights of 2026-2027")).toEqual([]);
+  });
+
+  test("a typed extension lists every file of that type", () => {
+    const files = [fileRecord("b/report.pdf"), fileRecord("a.pdf"), fileRecord("c.txt"), fileRecord("d.PDF")];
+    expect(rows("Find all pdf files", files)).toEqual([
+      ["a.pdf", "Documents", 2],
+      ["b/report.pdf", "Documents", 2],
+      ["d.PDF", "Documents", 2],
+    ]);
+  });
+
+  test("a year filters and a word only adds score; the plural has no related words", () => {
+    const dated = (name: string, text = "") =>
+      fileRecord(name, { text, metadata: { capture: name.startsWith("old") ? "2025-02-01" : "2026-03-01" } });
+    const files = [
+      dated("photo.jpg"),
+      dated("old invoices.pdf"),
+      dated("b.txt", "Invoices for March"),
+      dated("Invoices.pdf"),
+    ];
+    expect(rows("invoices from 2026", files)).toEqual([
+      ["Invoices.pdf", "Recorded date 2026-03-01 · name or folder matches “invoices”", 10],
+      ["b.txt", "Recorded date 2026-03-01 · text matches “invoices”", 8],
+      ["photo.jpg", "Recorded date 2026-03-01", 5],
+    ]);
+    const singular = [fileRecord("r.txt", { text: "A receipt was attached" }), fileRecord("x.txt")];
+    expect(rows("invoice", singular)).toEqual([["r.txt", "text matches “receipt”", 2]]);
+    expect(rows("invoices", singular)).toEqual([]);
+  });
+
+  test("a term in a folder name scores 5 and a related word in the text scores 2", () => {
+    const files = [
+      fileRecord("Warranty/a.txt"),
+      fileRecord("b.txt", { text: "Coverage ends 2027-08-13." }),
+      fileRecord("c.jpg", { metadata: { camera: "Warranty Cam" } }),
+      fileRecord("d.txt", { text: "nothing" }),
+    ];
+    expect(rows("warranty", files)).toEqual([
+      ["Warranty/a.txt", "name or folder matches “warranty”", 5],
+      ["c.jpg", "metadata matches “warranty”", 3],
+      ["b.txt", "text matches “coverage”", 2],
+    ]);
+  });
+
+  test("a quoted phrase must occur in the path, the text or the metadata", () => {
+    const files = [
+      fileRecord("a.txt", { text: "Two LANDING pads" }),
+      fileRecord("b.txt", { text: "Two landing  pads" }),
+      fileRecord("Landing pads.txt"),
+    ];
+    expect(rows("files mentioning “landing pads”", files).map((row) => row[0])).toEqual([
+      "Landing pads.txt",
+      "a.txt",
+    ]);
+  });
+
+  test("a query without filters or terms lists files only when a type is named", () => {
+    const files = [fileRecord("a.jpg"), fileRecord("b.txt")];
+    expect(rows("find the", files)).toEqual([]);
+    expect(rows("find the", files, { filter: "images" })).toEqual([["a.jpg", "Images", 0]]);
+  });
+
+  test("rows of equal score follow the relative path order", () => {
+    const files = ["b/x.txt", "a10.txt", "a9.txt", "A.txt"].map((name) =>
+      fileRecord(name, { text: "harbor" }),
+    );
+    expect(rows("harbor", files).map((row) => row[0])).toEqual(["A.txt", "a9.txt", "a10.txt", "b/x.txt"]);
+  });
+});
