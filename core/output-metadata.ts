@@ -1,4 +1,36 @@
 import { z } from "zod";
+import type { GroupKind, NamingField } from "./intent.ts";
+import {
+  charWhere,
+  chars,
+  compile,
+  endingWord,
+  foldCase,
+  isLineBreak,
+  isQuoteMark,
+  isSentencePunctuation,
+  isWhiteSpace,
+  lowerCase,
+  maskQuoted,
+  notChars,
+  oneOf,
+  optional,
+  optionalWs,
+  quotedSpans,
+  repeat,
+  seq,
+  splitText,
+  startingWord,
+  textEnd,
+  textStart,
+  unique,
+  whiteSpaceChar,
+  wordEnd,
+  wordStart,
+  words,
+  capture,
+} from "./phrases.ts";
+import type { PhraseMatch } from "./phrases.ts";
 
 /** The metadata fields that an instruction can keep out of outputs, in the order they are tried. */
 export const metadataFieldKeys = [
@@ -37,4 +69,510 @@ export interface OutputMetadataRules {
   include: MetadataField[] | null;
   allOutputs: MetadataField[];
   unresolved: boolean;
+}
+
+// The terms of each field, tried row by row; the first row holding a term wins.
+function expand(
+  forms: readonly string[],
+  prefixes: readonly string[] = [],
+  suffixes: readonly string[] = [""],
+): string[] {
+  const plain = forms.flatMap((form) => {
+    const at = form.indexOf("(s)");
+    return at === -1
+      ? [form]
+      : [form.slice(0, at) + form.slice(at + 3), form.slice(0, at) + "s" + form.slice(at + 3)];
+  });
+  const suffixed = plain.flatMap((form) => suffixes.map((suffix) => form + suffix));
+  return [...suffixed, ...prefixes.flatMap((prefix) => suffixed.map((form) => prefix + form))];
+}
+
+const fieldTerms: readonly (readonly [MetadataField, readonly string[]])[] = [
+  [
+    "file",
+    expand(
+      ["file", "file name(s)", "filename(s)", "file path(s)", "relative path(s)", "name(s)", "path(s)"],
+      ["original "],
+    ),
+  ],
+  ["type", expand(["type(s)", "category", "categories"], ["file "])],
+  ["size", expand(["size(s)", "size in bytes", "sizes in bytes", "bytes"], ["file "])],
+  ["duplicates", ["exact match", "exact matches", "duplicate", "duplicate status", "duplicate matches"]],
+  [
+    "capture",
+    expand(
+      [
+        "date(s)",
+        "day(s)",
+        "time stamp(s)",
+        "timestamp(s)",
+        "date stamp(s)",
+        "datestamp(s)",
+        "capture time(s)",
+      ],
+      ["capture ", "photo ", "image "],
+    ),
+  ],
+  [
+    "camera",
+    ["camera", "camera make", "camera model", "camera details", "camera data", "camera make and model"],
+  ],
+  [
+    "heading",
+    expand(
+      ["heading", "headings", "heading reference", "headings reference", "bearing(s)", "yaw"],
+      ["camera ", "aircraft ", "flight ", "compass ", "gimbal "],
+    ),
+  ],
+  ["altitude", expand(["altitude(s)"], ["relative ", "absolute ", "flight ", "drone "])],
+  ["pitch", ["pitch", "gimbal pitch"]],
+  ["view", expand(["view", "orientation"], ["camera "])],
+  [
+    "gps",
+    expand([
+      "gps",
+      "gps coordinate(s)",
+      "gps metadata",
+      "gps data",
+      "location",
+      "geolocation",
+      "location data",
+      "geolocation data",
+      "location coordinate(s)",
+      "geolocation coordinate(s)",
+      "geotag(s)",
+      "geo tag(s)",
+      "geo-tag(s)",
+      "coordinate(s)",
+      "latitude",
+      "longitude",
+    ]),
+  ],
+  ["documentDate", expand(["document", "invoice", "receipt"], [], [" date", " dates"])],
+  ["documentNumber", expand(["document", "invoice", "receipt"], [], [" number", " numbers", " id", " ids"])],
+  ["company", expand(["company", "vendor", "merchant"], [], ["", " name", " names"])],
+  ["subtotal", expand(["subtotal(s)"])],
+  ["tax", ["tax", "taxes"]],
+  ["total", expand(["total(s)"])],
+];
+
+const fieldByTerm: ReadonlyMap<string, MetadataField> = (() => {
+  const map = new Map<string, MetadataField>();
+  for (const [key, terms] of fieldTerms) for (const term of terms) if (!map.has(term)) map.set(term, key);
+  return map;
+})();
+
+const metadataQualifiers = new Set(["original", "source", "embedded", "image", "file", "exif", "xmp"]);
+
+// "metadata", after any run of qualifier words, the whole optionally after "all ".
+function namesAllMetadata(term: string): boolean {
+  const words = term.split(" ");
+  if (words[0] === "all") words.shift();
+  if (words.pop() !== "metadata") return false;
+  return words.every((word) => metadataQualifiers.has(word));
+}
+
+/** The field that a term names exactly (letter case ignored), or nothing. */
+export function metadataFieldOf(term: string): MetadataField | undefined {
+  const lowered = lowerCase(term);
+  return fieldByTerm.get(lowered) ?? (namesAllMetadata(lowered) ? "all" : undefined);
+}
+
+/** The inventory columns in order, each with the field it shows. */
+export const inventoryColumnFields: readonly (readonly [string, MetadataField])[] = [
+  ["File", "file"],
+  ["Type", "type"],
+  ["Size (bytes)", "size"],
+  ["Capture date", "capture"],
+  ["Camera", "camera"],
+  ["Camera heading (degrees)", "heading"],
+  ["Heading reference", "heading"],
+  ["Aircraft heading (degrees)", "heading"],
+  ["Gimbal pitch (degrees)", "pitch"],
+  ["Relative altitude (m)", "altitude"],
+  ["Absolute altitude (m)", "altitude"],
+  ["View", "view"],
+  ["Company", "company"],
+  ["Document date", "documentDate"],
+  ["Document number", "documentNumber"],
+  ["Subtotal", "subtotal"],
+  ["Tax", "tax"],
+  ["Total", "total"],
+  ["Exact match", "duplicates"],
+];
+
+/** The 19 headings of the tabular reports, in order. */
+export const inventoryColumnNames: readonly string[] = inventoryColumnFields.map(([heading]) => heading);
+
+const basicFields: ReadonlySet<MetadataField> = new Set(["file", "type", "size", "duplicates"]);
+
+/** True for the fields other than file, type, size and duplicates. */
+export function isMetadataField(key: MetadataField): boolean {
+  return !basicFields.has(key);
+}
+
+/** The headings that the tabular reports keep under the rules (all 19 without rules). */
+export function inventoryColumns(rules: OutputMetadataRules | undefined): string[] {
+  if (rules === undefined) return [...inventoryColumnNames];
+  const left = new Set(rules.fields);
+  const include = rules.include === null ? undefined : new Set(rules.include);
+  return inventoryColumnFields
+    .filter(([, key]) => {
+      if (left.has(key) || (isMetadataField(key) && left.has("all"))) return false;
+      return include === undefined || include.has(key) || (isMetadataField(key) && include.has("all"));
+    })
+    .map(([heading]) => heading);
+}
+
+/** The note that a tabular report carries about what the rules left out (empty when nothing). */
+export function inventoryOmissionNote(rules: OutputMetadataRules | undefined): string {
+  if (rules === undefined) return "";
+  const kept = inventoryColumns(rules);
+  if (rules.include !== null) return `Includes only ${kept.join(", ")}.`;
+  if (rules.fields.includes("all")) return "Omits capture and document metadata columns.";
+  const keptSet = new Set(kept);
+  const omitted = inventoryColumnNames.filter((heading) => !keptSet.has(heading));
+  if (rules.fields.includes("gps")) omitted.push("GPS coordinates");
+  return omitted.length === 0 ? "" : `Omits ${omitted.join(", ")}.`;
+}
+
+/** What image-output redaction reads and changes: an intent or one file's merged options. */
+export interface RedactableOutput {
+  groups: GroupKind[];
+  naming: NamingField[];
+  strip: boolean;
+  preserveLocation: boolean;
+}
+
+/** A copy without the naming fields and groups that would show the listed metadata, with metadata stripped. */
+export function redactImageOutputs<T extends RedactableOutput>(
+  target: T,
+  fields: readonly MetadataField[],
+): T {
+  if (fields.length === 0) return target;
+  const listed = new Set<string>(fields);
+  const everything = listed.has("all");
+  const hiddenNaming = new Set<string>(fields);
+  if (everything || listed.has("capture") || listed.has("documentDate")) hiddenNaming.add("date");
+  if (everything || listed.has("documentNumber")) hiddenNaming.add("document");
+  if (everything) for (const field of ["company", "subject", "heading", "altitude"]) hiddenNaming.add(field);
+  const hiddenGroups = new Set<string>();
+  if (hiddenNaming.has("date")) for (const group of ["date", "month", "year"]) hiddenGroups.add(group);
+  if (hiddenNaming.has("company")) hiddenGroups.add("company");
+  if (everything || listed.has("pitch") || listed.has("view")) hiddenGroups.add("view");
+  return {
+    ...target,
+    strip: true,
+    preserveLocation: false,
+    groups: target.groups.filter((group) => !hiddenGroups.has(group)),
+    naming: target.naming.filter((field) => !hiddenNaming.has(field)),
+  };
+}
+
+// Reading one clause
+
+const reportTermWords = [
+  "csv",
+  "xlsx",
+  "report(s)",
+  "inventory",
+  "inventories",
+  "spreadsheet(s)",
+  "workbook(s)",
+  "table(s)",
+] as const;
+const reportTerm = compile(words(...reportTermWords));
+
+const scopeTargets = oneOf(
+  seq("output(s)", optional(" file(s)")),
+  "delivered file(s)",
+  "resulting file(s)",
+  seq(oneOf("csv", "xlsx"), optional(oneOf(" file(s)", " report(s)"))),
+  "report(s)",
+  "inventory",
+  "inventories",
+  "spreadsheet(s)",
+  "workbook(s)",
+  "table(s)",
+  "file name(s)",
+  "filename(s)",
+  "folder name(s)",
+);
+const scopePhrase = compile(
+  seq(
+    startingWord("from", "in", "within", "on", "out of", "for"),
+    " ",
+    optional(seq(oneOf("a", "an", "the", "any", "each", "every", "all", "both", "these", "your"), " ")),
+    optional(seq(oneOf("generated", "exported", "final", "new"), " ")),
+    capture("target", endingWord(scopeTargets)),
+  ),
+);
+
+const fieldTextEnding = compile(seq(" ", oneOf("column", "columns", "field", "fields"), textEnd));
+const pieceSeparator = compile(
+  oneOf(
+    seq(optionalWs, ",", optionalWs),
+    seq(optionalWs, words("and", "or"), optionalWs),
+    seq(optionalWs, "&", optionalWs),
+  ),
+);
+const pieceLead = compile(seq(textStart, oneOf("the ", "any ", "these ")));
+const pieceEnding = compile(seq(" ", oneOf("column(s)", "field(s)"), textEnd));
+const parenthesisedEnding = compile(seq(optionalWs, "(", repeat(notChars("()")), ")", textEnd));
+const openingQuotes = "\"“”'‘’";
+
+/** Where a clause applies its fields: tabular reports, file names, or every output. */
+export type MetadataScope = "reports" | "names" | "allOutputs";
+
+/** What a clause says: its scope and target (when it names one), the fields in order, and whether
+ * some part named no field. */
+export interface ClauseReading {
+  scope: MetadataScope | undefined;
+  target: string;
+  fields: MetadataField[];
+  unknown: boolean;
+}
+
+function withoutSurroundingQuote(piece: string): string {
+  let result = piece;
+  if (result.length > 0 && openingQuotes.includes(result.charAt(0))) result = result.slice(1);
+  if (result.length > 0 && openingQuotes.includes(result.charAt(result.length - 1)))
+    result = result.slice(0, -1);
+  return result;
+}
+
+/** Reads a clause: the scope phrase, then the fields named before it. */
+export function readMetadataClause(clause: string): ClauseReading {
+  const lowered = lowerCase(clause);
+  const scopeMatch = scopePhrase.find(lowered);
+  let scope: MetadataScope | undefined;
+  let target = "";
+  let fieldText = lowered;
+  if (scopeMatch !== undefined) {
+    const span = scopeMatch.groups.target;
+    target = span === undefined ? "" : lowered.slice(span.start, span.end);
+    scope = reportTerm.test(target)
+      ? "reports"
+      : target.endsWith("name") || target.endsWith("names")
+        ? "names"
+        : "allOutputs";
+    fieldText = lowered.slice(0, scopeMatch.start);
+  }
+  fieldText = fieldText.trim();
+  if (fieldText.endsWith(" out")) fieldText = fieldText.slice(0, -4);
+  fieldText = fieldTextEnding.replaceFirst(fieldText, "");
+  fieldText = fieldText.replace("camera make and model", "camera model");
+  const pieces = splitText(fieldText, pieceSeparator)
+    .map((piece) => piece.text)
+    .filter((piece) => piece !== "");
+  const fields: MetadataField[] = [];
+  let unknown = pieces.length === 0;
+  for (const raw of pieces) {
+    let piece = pieceLead.replaceFirst(raw.trim(), "");
+    piece = withoutSurroundingQuote(piece);
+    piece = parenthesisedEnding.replaceFirst(piece, "");
+    piece = pieceEnding.replaceFirst(piece, "").trim();
+    const field = metadataFieldOf(piece);
+    if (field === undefined) unknown = true;
+    else fields.push(field);
+  }
+  return { scope, target, fields, unknown };
+}
+
+/** True when the clause limits metadata in the tabular reports. */
+export function hasReportMetadataScope(clause: string): boolean {
+  return readMetadataClause(clause).scope === "reports";
+}
+
+/** True when the clause, up to its first sentence punctuation or line break, is about output metadata. */
+export function isOutputMetadataClause(clause: string): boolean {
+  let end = 0;
+  while (end < clause.length) {
+    const code = clause.charCodeAt(end);
+    if (isSentencePunctuation(code) || isLineBreak(code)) break;
+    end += 1;
+  }
+  const reading = readMetadataClause(clause.slice(0, end));
+  return reading.scope === "reports" || reading.scope === "allOutputs" || reading.fields.length > 0;
+}
+
+// The pass over a whole instruction
+
+type CueKind = "allow" | "omit" | "remove" | "leave";
+
+const allowCues = oneOf(
+  seq(
+    oneOf("include", "list", "show", "use", "keep", "with", "containing", "export"),
+    " ",
+    oneOf("only", "just"),
+  ),
+  "limited to",
+  "only include",
+  "only list",
+  "only show",
+  "only with",
+);
+const omitCues = oneOf(
+  seq(
+    oneOf("do not", "don't", "don’t", "never", "must not", "should not", "does not", "doesn't", "doesn’t"),
+    " ",
+    oneOf("include", "show", "list", "export", "share", "add", "contain"),
+  ),
+  "leave out",
+  "omit",
+  "exclude",
+  "excluding",
+  "skip",
+  "without",
+  "except",
+  "no",
+);
+const removeCues = oneOf("remove", "strip", "redact", "hide", "drop");
+const cue = compile(
+  seq(
+    wordStart,
+    oneOf(
+      capture("allow", allowCues),
+      capture("omit", omitCues),
+      capture("remove", removeCues),
+      capture("leave", "leave"),
+    ),
+    whiteSpaceChar,
+  ),
+);
+
+function cueKind(match: PhraseMatch): CueKind {
+  if (match.groups.allow !== undefined) return "allow";
+  if (match.groups.omit !== undefined) return "omit";
+  if (match.groups.remove !== undefined) return "remove";
+  return "leave";
+}
+
+const tailEnding = compile(
+  seq(optional(seq(optionalWs, ",")), optionalWs, words("and", "then", "but", "also"), optionalWs, textEnd),
+);
+const fileNameEnd = seq(".", repeat(charWhere(isAsciiAlphanumeric), { min: 1, max: 10 }));
+const namesFile = compile(
+  seq(
+    textStart,
+    oneOf(
+      seq(
+        chars('"“'),
+        repeat(charWhere((code) => !isQuoteMark(code) && !isLineBreak(code))),
+        fileNameEnd,
+        chars('"”'),
+      ),
+      seq(repeat(charWhere((code) => !isWhiteSpace(code) && code !== 34)), fileNameEnd, wordEnd),
+    ),
+  ),
+);
+
+function isAsciiAlphanumeric(code: number): boolean {
+  return (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || (code >= 48 && code <= 57);
+}
+
+// Runs outside sentence punctuation, line breaks and quote marks (quoted texts belong to their run), and
+// the single characters between them; joined they give the text back.
+function segments(text: string): string[] {
+  const quoted = quotedSpans(text);
+  const parts: string[] = [];
+  let runStart = 0;
+  let nextQuote = 0;
+  let index = 0;
+  while (index < text.length) {
+    const span = quoted[nextQuote];
+    if (span !== undefined && span.start === index) {
+      index = span.end;
+      nextQuote += 1;
+      continue;
+    }
+    const code = text.charCodeAt(index);
+    if (isSentencePunctuation(code) || isLineBreak(code) || isQuoteMark(code)) {
+      if (index > runStart) parts.push(text.slice(runStart, index));
+      parts.push(text.charAt(index));
+      runStart = index + 1;
+    }
+    index += 1;
+  }
+  if (text.length > runStart) parts.push(text.slice(runStart));
+  return parts;
+}
+
+/** What the output-metadata pass gives: the rules (when any), whether this instruction added a clause,
+ * and the instruction with the clauses wholly about outputs taken out. */
+export interface OutputMetadataReading {
+  rules: OutputMetadataRules | undefined;
+  introduced: boolean;
+  instruction: string;
+}
+
+/** Reads the output-metadata clauses of an instruction, on top of the earlier rules. */
+export function readOutputMetadata(
+  prompt: string,
+  previous: OutputMetadataRules | undefined,
+): OutputMetadataReading {
+  let include: MetadataField[] | null =
+    previous === undefined ? null : previous.include === null ? null : [...previous.include];
+  const fields: MetadataField[] = previous === undefined ? [] : [...previous.fields];
+  const allOutputs: MetadataField[] = previous === undefined ? [] : [...previous.allOutputs];
+  let unresolved = previous?.unresolved ?? false;
+  let introduced = false;
+  const promptHasReportTerm = reportTerm.test(lowerCase(prompt));
+  const rebuilt: string[] = [];
+  for (const segment of segments(prompt)) {
+    const folded = foldCase(segment);
+    const cues = cue.findAll(maskQuoted(folded.text));
+    const first = cues[0];
+    if (first === undefined) {
+      rebuilt.push(segment);
+      continue;
+    }
+    let text = folded.sourceSlice({ start: 0, end: first.start });
+    cues.forEach((match, index) => {
+      const spanEnd = cues[index + 1]?.start ?? folded.text.length;
+      const cueEnd = match.end - 1;
+      const tail = tailEnding.replaceFirst(folded.text.slice(cueEnd, spanEnd), "").trim();
+      const kind = cueKind(match);
+      const reading = readMetadataClause(tail);
+      const allowed =
+        kind === "allow" &&
+        namesFile.matchAt(tail) === undefined &&
+        (reading.scope === "reports" || (reading.scope === undefined && promptHasReportTerm));
+      const omission =
+        kind !== "allow" &&
+        (reading.scope === "allOutputs" ||
+          reading.scope === "reports" ||
+          (reading.scope === undefined &&
+            reading.fields.length > 0 &&
+            kind !== "remove" &&
+            kind !== "leave"));
+      const span = folded.sourceSlice({ start: match.start, end: spanEnd });
+      if (!allowed && !omission) {
+        text += span;
+        return;
+      }
+      introduced = true;
+      if (reading.unknown) unresolved = true;
+      if (allowed) {
+        const named = new Set(reading.fields);
+        include = include === null ? unique(reading.fields) : include.filter((key) => named.has(key));
+      } else {
+        for (const key of reading.fields) if (!fields.includes(key)) fields.push(key);
+      }
+      if (reading.scope === "allOutputs") {
+        for (const key of reading.fields) if (!allOutputs.includes(key)) allOutputs.push(key);
+      }
+      if (allowed || reading.scope === "reports" || reading.scope === "allOutputs") {
+        text += reportTerm.test(reading.target) ? ` ${reading.target} ` : " ";
+      } else {
+        text += span;
+      }
+    });
+    rebuilt.push(text);
+  }
+  const rules =
+    fields.length > 0 || include !== null || unresolved
+      ? { fields, include, allOutputs, unresolved }
+      : undefined;
+  return { rules, introduced, instruction: rebuilt.join("") };
 }

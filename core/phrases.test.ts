@@ -69,6 +69,10 @@ describe("plurals written (s)", () => {
     expect(firstText(words("duplicate(s)", "identical file(s)"), text)).toBe(expected);
   });
 
+  test("(s) works in plain strings of a sequence too", () => {
+    expect(firstText(seq("output(s)", optional(" file(s)")), "all outputs files")).toBe("outputs files");
+  });
+
   test("(s) in the middle of a phrase", () => {
     expect(firstText(words("time stamp(s) only"), "time stamps only")).toBe("time stamps only");
     expect(firstText(words("time stamp(s) only"), "time stamp only")).toBe("time stamp only");

@@ -21,7 +21,8 @@ export interface Piece extends Span {
 type CharTest = (code: number) => boolean;
 type Assertion = (text: string, position: number) => boolean;
 
-/** A pattern to compile: built by the functions below; a plain string is its exact text. */
+/** A pattern to compile: built by the functions below; a plain string is its exact text, where "(s)"
+ * stands for an optional "s". */
 export type Pattern = string | PatternNode;
 
 interface PatternNode {
@@ -133,7 +134,7 @@ function wrap(node: Node): PatternNode {
 }
 
 function nodeOf(pattern: Pattern): Node {
-  return typeof pattern === "string" ? { type: "text", value: pattern } : pattern.node;
+  return typeof pattern === "string" ? phraseNode(pattern) : pattern.node;
 }
 
 // "(s)" inside a listed phrase stands for an optional "s".
@@ -151,7 +152,7 @@ function phraseNode(phrase: string): Node {
 }
 
 function listNode(phrases: readonly Pattern[]): Node {
-  const options = phrases.map((phrase) => (typeof phrase === "string" ? phraseNode(phrase) : phrase.node));
+  const options = phrases.map(nodeOf);
   return options.length === 1 && options[0] !== undefined ? options[0] : { type: "choice", options };
 }
 
