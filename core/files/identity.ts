@@ -8,7 +8,12 @@ export function pathKey(path: string): string {
 }
 
 export function stableId(path: string): string {
-  return createHash("sha256").update(pathKey(path), "utf8").digest("hex").slice(0, 24);
+  return keyId(pathKey(path));
+}
+
+// The id of a path whose key is already known: the first 24 hexadecimal digits of its SHA-256.
+export function keyId(key: string): string {
+  return createHash("sha256").update(key, "utf8").digest("hex").slice(0, 24);
 }
 
 export function isUnder(root: string, target: string): boolean {

@@ -7,4 +7,23 @@ export type {
   ImageSignature,
   ReceiptFields,
 } from "./types.ts";
-export { classify, extOf, imageExt, isUnder, pathKey, stableId } from "./identity.ts";
+export { classify, extOf, imageExt, isUnder, keyId, pathKey, stableId } from "./identity.ts";
+export {
+  assertPlainPath,
+  linkedPathMessage,
+  signature,
+  snapshot,
+  unavailableSourceMessage,
+} from "./status.ts";
+export { digest, prefix } from "./bytes.ts";
+export type { DiscoverOptions, WalkFileSystem } from "./discover.ts";
+export { defaultMax, discover, ignored } from "./discover.ts";
+export { inspectFile, readIssueMessage } from "./inspect.ts";
+export type { ImageMetadata } from "./image-metadata.ts";
+export { parseImageMetadata } from "./image-metadata.ts";
+export type { DocumentDate } from "./dates.ts";
+export { cleanDate, documentDate, documentDateRevision, documentDateValue } from "./dates.ts";
+export { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";
+export { extract, readableText } from "./text.ts";
+export { MAX_TEXT } from "./limits.ts";
+export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";

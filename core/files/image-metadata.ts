@@ -1,0 +1,189 @@
+import ExifReader from "exifreader";
+import { cleanDate } from "./dates.ts";
+import { cut } from "./limits.ts";
+import type { FileMetadata } from "./types.ts";
+
+export type ImageMetadata = Omit<FileMetadata, "receipt" | "readIssue">;
+
+type Groups = Readonly<Record<string, unknown>>;
+type Found = string | number;
+
+const exifGroups = ["exif", "file", "xmp"] as const;
+const xmpGroups = ["xmp"] as const;
+const shownGroups = new Set(["exif", "xmp", "iptc", "file"]);
+const tagsPerGroup = 130;
+const tagTextLength = 320;
+
+const djiNames = [
+  "GimbalYawDegree",
+  "GimbalPitchDegree",
+  "GimbalRollDegree",
+  "FlightYawDegree",
+  "RelativeAltitude",
+  "AbsoluteAltitude",
+  "GpsLatitude",
+  "GpsLongitude",
+] as const;
+type DjiName = (typeof djiNames)[number];
+
+const djiPrefix = /drone-dji:|camera:/i;
+// The value is read in a lookahead, so a match never swallows the next tag's occurrence.
+const djiTag = new RegExp(
+  String.raw`(?:drone-dji|camera):(${djiNames.join("|")})(?=\s*=\s*"([^"]*)"|>\s*([^<]*))`,
+  "gi",
+);
+
+function readGroups(buffer: Buffer): Groups {
+  try {
+    return ExifReader.load(buffer, { expanded: true, includeUnknown: true }) as unknown as Groups;
+  } catch {
+    return {};
+  }
+}
+
+function member(record: unknown, name: string): unknown {
+  return typeof record === "object" && record !== null && Object.hasOwn(record, name)
+    ? (record as Record<string, unknown>)[name]
+    : undefined;
+}
+
+function isTag(value: unknown): value is { value?: unknown; description?: unknown } {
+  return typeof value === "object" && value !== null && ("description" in value || "value" in value);
+}
+
+function present(value: unknown): Found | undefined {
+  if (typeof value === "string") return value === "" ? undefined : value;
+  if (typeof value === "number") return Number.isNaN(value) ? undefined : value;
+  return undefined;
+}
+
+function lookup(groups: Groups, groupNames: readonly string[], name: string): Found | undefined {
+  for (const groupName of groupNames) {
+    const tag = member(groups[groupName], name);
+    if (!isTag(tag)) continue;
+    const found = present(tag.description) ?? present(tag.value);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+// A leading decimal number, optionally signed: "55.3 m" reads 55.3, "about 5" reads nothing.
+export function readNumber(value: Found | undefined): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  if (value === undefined) return undefined;
+  const match = /^\s*[+-]?\d+(?:\.\d+)?/.exec(value);
+  return match === null ? undefined : Number(match[0].trim());
+}
+
+// The first drone-dji: or Camera: value of each DJI tag, written as an attribute or as an element.
+export function rawDjiSearch(buffer: Buffer): Map<string, string> {
+  const found = new Map<string, string>();
+  // Every match begins with an ASCII prefix, and UTF-8 decoding keeps ASCII bytes where they are, so the text
+  // can be decoded from the first byte where a prefix appears.
+  const start = buffer.toString("latin1").search(djiPrefix);
+  if (start < 0) return found;
+  const text = buffer.subarray(start).toString("utf8");
+  for (const match of text.matchAll(djiTag)) {
+    const key = (match[1] ?? "").toLowerCase();
+    if (!found.has(key)) found.set(key, match[2] ?? match[3] ?? "");
+    if (found.size === djiNames.length) break;
+  }
+  return found;
+}
+
+function displayTags(groups: Groups): Record<string, string> {
+  const tags: Record<string, string> = {};
+  for (const [groupName, group] of Object.entries(groups)) {
+    if (!shownGroups.has(groupName) || typeof group !== "object" || group === null) continue;
+    let count = 0;
+    for (const [tagName, tag] of Object.entries(group)) {
+      if (!isTag(tag)) continue;
+      if (++count > tagsPerGroup) break;
+      const description = present(tag.description);
+      if (description === undefined) continue;
+      tags[`${groupName}.${tagName}`] = cut(String(description), tagTextLength);
+    }
+  }
+  return tags;
+}
+
+function normaliseHeading(degrees: number): number {
+  const remainder = degrees % 360;
+  return (remainder < 0 ? remainder + 360 : remainder) + 0;
+}
+
+function text(value: Found | undefined): string | undefined {
+  return value === undefined ? undefined : String(value);
+}
+
+function withoutEmpty(record: {
+  [Member in keyof ImageMetadata]-?: ImageMetadata[Member] | undefined;
+}): ImageMetadata {
+  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+}
+
+// Capture, camera, position, heading and drone values of a photo; never fails, whatever the bytes hold.
+export function parseImageMetadata(buffer: Buffer): ImageMetadata {
+  const groups = readGroups(buffer);
+  const exif = (name: string): Found | undefined => lookup(groups, exifGroups, name);
+  const xmp = (name: string): Found | undefined => lookup(groups, xmpGroups, name);
+  let raw: Map<string, string> | undefined;
+  const dji = (name: DjiName): number | undefined => {
+    const found = xmp(name);
+    if (found !== undefined) return readNumber(found);
+    raw ??= rawDjiSearch(buffer);
+    return readNumber(raw.get(name.toLowerCase()));
+  };
+
+  const explicitHeading = readNumber(exif("GPSImgDirection"));
+  const gimbalYaw = dji("GimbalYawDegree");
+  const gimbalPitch = dji("GimbalPitchDegree");
+
+  const original = exif("DateTimeOriginal");
+  const created = xmp("CreateDate");
+  let capture =
+    (original === undefined ? undefined : cleanDate(String(original))) ??
+    (created === undefined ? undefined : cleanDate(String(created)));
+  const offset = text(exif("OffsetTimeOriginal")) ?? "";
+  const timed = capture?.includes("T") === true;
+  if (timed && /^[+-]\d{2}:\d{2}$/.test(offset)) capture = `${capture ?? ""}${offset}`;
+
+  const camera = [exif("Make"), exif("Model")].filter((part) => part !== undefined).join(" ");
+  const gps = groups.gps;
+  const latitude = present(member(gps, "Latitude"));
+  const longitude = present(member(gps, "Longitude"));
+
+  const heading = explicitHeading ?? gimbalYaw;
+  const headingFromExif = explicitHeading !== undefined;
+
+  return withoutEmpty({
+    capture,
+    timezone: timed ? offset || "Unspecified" : undefined,
+    camera: camera === "" ? undefined : camera,
+    lens: text(exif("LensModel")),
+    exposure: text(exif("ExposureTime")),
+    aperture: text(exif("FNumber")),
+    iso: exif("ISOSpeedRatings") ?? exif("PhotographicSensitivity"),
+    width: readNumber(exif("PixelXDimension")) ?? readNumber(exif("Image Width")),
+    height: readNumber(exif("PixelYDimension")) ?? readNumber(exif("Image Height")),
+    latitude: readNumber(latitude) ?? dji("GpsLatitude"),
+    longitude: readNumber(longitude) ?? dji("GpsLongitude"),
+    heading: heading === undefined ? undefined : normaliseHeading(heading),
+    headingSource:
+      heading === undefined ? undefined : headingFromExif ? "EXIF GPSImgDirection" : "DJI GimbalYawDegree",
+    headingRef:
+      heading === undefined
+        ? undefined
+        : headingFromExif
+          ? (text(exif("GPSImgDirectionRef")) ?? "Unspecified")
+          : "DJI reference unspecified",
+    aircraftHeading: dji("FlightYawDegree"),
+    gimbalYaw,
+    gimbalPitch,
+    gimbalRoll: dji("GimbalRollDegree"),
+    relativeAltitude: dji("RelativeAltitude"),
+    absoluteAltitude: dji("AbsoluteAltitude"),
+    view: gimbalPitch === undefined ? undefined : Math.abs(gimbalPitch + 90) <= 12 ? "Top-down" : "Angled",
+    tags: displayTags(groups),
+  });
+}

@@ -1,0 +1,53 @@
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import type { ImageSignature } from "./types.ts";
+
+export const pixelsUnreadableMessage = "Image pixels could not be read.";
+
+const limitInputPixels = 80_000_000;
+
+// Both reductions end as one grey 8-bit channel, also for inputs with alpha.
+async function greyPixels(image: Sharp): Promise<{ data: Buffer; width: number }> {
+  const { data, info } = await image
+    .greyscale()
+    .removeAlpha()
+    .raw({ depth: "uchar" })
+    .toBuffer({ resolveWithObject: true });
+  return { data, width: info.width };
+}
+
+// Difference hash of the oriented 9 by 8 grey image, first bit most significant.
+function differenceHash(pixels: Buffer): bigint {
+  let bits = 0n;
+  for (let row = 0; row < 8; row += 1) {
+    for (let column = 0; column < 8; column += 1) {
+      const here = pixels[row * 9 + column] ?? 0;
+      const right = pixels[row * 9 + column + 1] ?? 0;
+      bits = (bits << 1n) | (here > right ? 1n : 0n);
+    }
+  }
+  return bits;
+}
+
+// Fine detail (edge sum per pixel) against clipped exposure (pixels darker than 8 or brighter than 247).
+function detailScore(pixels: Buffer, width: number): number {
+  let edges = 0;
+  let clipped = 0;
+  for (let index = 0; index < pixels.length; index += 1) {
+    const value = pixels[index] ?? 0;
+    if (index % width !== 0) edges += Math.abs(value - (pixels[index - 1] ?? 0));
+    if (value < 8 || value > 247) clipped += 1;
+  }
+  return Math.round((10 * edges - 100 * clipped) / pixels.length);
+}
+
+export async function imageSignature(path: string): Promise<ImageSignature> {
+  const reduced = await greyPixels(
+    sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
+  );
+  if (reduced.data.length < 72) throw new Error(pixelsUnreadableMessage);
+  const bits = differenceHash(reduced.data);
+  const detail = await greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
+  if (detail.data.length === 0) throw new Error(pixelsUnreadableMessage);
+  return { bits, score: detailScore(detail.data, detail.width) };
+}

@@ -1,0 +1,59 @@
+import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
+import { createRequire } from "node:module";
+import { dirname, join, sep } from "node:path";
+import { cut, MAX_TEXT, maxPdfPages } from "./limits.ts";
+
+type PdfModule = typeof PdfJs;
+
+let loading: Promise<PdfModule> | undefined;
+
+// The extractor is large, so it is loaded when the first PDF is read, not when the catalogue is.
+function pdfModule(): Promise<PdfModule> {
+  loading ??= import("pdfjs-dist/legacy/build/pdf.mjs").catch((error: unknown) => {
+    loading = undefined;
+    throw error;
+  });
+  return loading;
+}
+
+export function pdfModuleLoaded(): boolean {
+  return loading !== undefined;
+}
+
+// A folder path with its trailing separator: the extractor reads its standard fonts from there, never from the system.
+const standardFontDataUrl =
+  join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + sep;
+
+// Pages 1 to 24 as "[Page n]" sections while fewer than 24,000 characters have been gathered.
+export async function pdfText(file: Buffer): Promise<string> {
+  const { getDocument, VerbosityLevel } = await pdfModule();
+  const task = getDocument({
+    data: new Uint8Array(file.buffer, file.byteOffset, file.byteLength),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    stopAtErrors: true,
+    standardFontDataUrl,
+    verbosity: VerbosityLevel.ERRORS,
+  });
+  try {
+    const document = await task.promise;
+    const pages: string[] = [];
+    let gathered = 0;
+    const last = Math.min(document.numPages, maxPdfPages);
+    for (let number = 1; number <= last && gathered < MAX_TEXT; number += 1) {
+      const page = await document.getPage(number);
+      const content = await page.getTextContent();
+      let text = "";
+      for (const item of content.items) {
+        if ("str" in item) text += item.str + (item.hasEOL ? "\n" : " ");
+      }
+      page.cleanup();
+      gathered += text.length;
+      pages.push(`[Page ${number}]\n${text}`);
+    }
+    return cut(pages.join("\n"));
+  } finally {
+    await task.destroy();
+  }
+}
