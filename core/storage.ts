@@ -1,0 +1,657 @@
+import { randomUUID } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
+import { basename } from "node:path";
+import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { z } from "zod";
+import { refreshStoredReceiptDate, stableId, type FileRecord } from "./files/index.ts";
+import { referencePatternSchema, type ReferencePattern } from "./intent.ts";
+import { fileOperationKinds, reportName, type PlanOperation } from "./planner/index.ts";
+
+// ---------------------------------------------------------------------------------------------
+// Records kept in the store
+// ---------------------------------------------------------------------------------------------
+
+export const runModes = ["copy", "move", "rename"] as const;
+export type RunMode = (typeof runModes)[number];
+
+export const runStates = [
+  "running",
+  "complete",
+  "partial",
+  "cancelled",
+  "interrupted",
+  "undoing",
+  "undone",
+  "undo-partial",
+] as const;
+export type RunState = (typeof runStates)[number];
+
+export const entryStates = [
+  "pending",
+  "prepared",
+  "staged",
+  "linked",
+  "done",
+  "failed",
+  "cancelled",
+  "needs-review",
+  "undo-prepared",
+  "undo-linked",
+  "undone",
+] as const;
+export type EntryState = (typeof entryStates)[number];
+
+// Entry states that the history counts as issues.
+export const issueStates = [
+  "failed",
+  "needs-review",
+  "prepared",
+  "staged",
+  "linked",
+  "undo-prepared",
+  "undo-linked",
+] as const satisfies readonly EntryState[];
+
+// One applied plan.
+export interface Run {
+  id: string;
+  created: number;
+  mode: RunMode;
+  destination: string | null;
+  state: RunState;
+}
+
+// A run as the history lists it.
+export interface RunSummary extends Run {
+  completed: number;
+  issues: number;
+  total: number;
+}
+
+// A folder an entry must stay under: its resolved path and its `dirIdentity`.
+export interface DestinationRecord {
+  path: string;
+  identity: string;
+}
+
+// The working record of one journal entry. It is written whole at every state change; `state` mirrors
+// the state column and is set by `beginRun`, `setOperation` and `operations`.
+export interface JournalEntry {
+  journal: string;
+  state: EntryState;
+  op: PlanOperation;
+  source?: string;
+  output: string;
+  base: DestinationRecord;
+  made: string[];
+  parentIdentity?: string;
+  sourceBase?: DestinationRecord;
+  sourceInode?: string;
+  sourceDevice?: string;
+  hash?: string;
+  stage?: string;
+  stageIdentity?: string;
+  stageSignature?: string;
+  outputIdentity?: string;
+  signature?: string;
+  error?: string;
+  undoIdentity?: string;
+}
+
+// An indexed folder as List indexed folders shows it.
+export interface IndexedFolder {
+  id: string;
+  path: string;
+  label: string;
+  scanned: number | null;
+  count: number;
+}
+
+export const themes = ["light", "dark", "system"] as const;
+export type Theme = (typeof themes)[number];
+export const providerNames = ["offline", "ollama", "openai", "managed"] as const;
+export type ProviderName = (typeof providerNames)[number];
+
+export const preferencesSchema = z.strictObject({
+  theme: z.enum(themes),
+  provider: z.enum(providerNames),
+  model: z.string().max(80),
+  cloudText: z.boolean(),
+});
+export type Preferences = z.infer<typeof preferencesSchema>;
+
+export function defaultPreferences(): Preferences {
+  return { theme: "light", provider: "offline", model: "", cloudText: false };
+}
+
+// A workflow's example is lenient: fields this version does not know are dropped.
+const workflowExampleSchema = z.object(referencePatternSchema.shape);
+
+const identifier = z.string().min(1).max(64);
+
+export const workflowSchema = z.strictObject({
+  id: identifier,
+  name: z.string().trim().min(1).max(80),
+  prompt: z.string().trim().min(2).max(3000),
+  example: workflowExampleSchema.exactOptional(),
+  localOnly: z.boolean(),
+});
+export type Workflow = z.infer<typeof workflowSchema>;
+
+// What `saveWorkflow` takes: the workflow fields, with `id` and `localOnly` optional.
+export interface WorkflowInput {
+  id?: string | undefined;
+  name: string;
+  prompt: string;
+  example?: ReferencePattern | undefined;
+  localOnly?: boolean | undefined;
+}
+
+export const watchRuleSchema = z.strictObject({
+  id: identifier,
+  folderId: identifier,
+  seen: z.array(z.string()),
+  pending: z.int().min(0),
+  updated: z.int().min(0),
+  ready: z.array(z.strictObject({ id: z.string(), signature: z.string() })).exactOptional(),
+});
+export type WatchRule = z.infer<typeof watchRuleSchema>;
+
+// The settings the system keeps, by key, with the schema each stored value must pass.
+const settingSchemas = {
+  preferences: preferencesSchema,
+  cloudKey: z.string().regex(/^[A-Za-z0-9+/]+={0,2}$/),
+  watches: z.array(watchRuleSchema),
+} as const;
+export type Settings = { [Key in keyof typeof settingSchemas]: z.infer<(typeof settingSchemas)[Key]> };
+export type SettingKey = keyof Settings;
+
+// ---------------------------------------------------------------------------------------------
+// Schemas for the JSON read back from the database. Records keep fields this version does not know,
+// so that a record rewritten whole loses nothing.
+// ---------------------------------------------------------------------------------------------
+
+const receiptSchema = z.looseObject({
+  company: z.string().exactOptional(),
+  dateRevision: z.number(),
+  date: z.string().exactOptional(),
+  dateIssue: z.string().exactOptional(),
+  documentNumber: z.string().exactOptional(),
+  subtotal: z.string().exactOptional(),
+  tax: z.string().exactOptional(),
+  total: z.string().exactOptional(),
+});
+
+const text = z.string().exactOptional();
+const number = z.number().exactOptional();
+
+const metadataSchema = z.looseObject({
+  capture: text,
+  timezone: text,
+  camera: text,
+  lens: text,
+  exposure: text,
+  aperture: text,
+  iso: z.union([z.string(), z.number()]).exactOptional(),
+  width: number,
+  height: number,
+  latitude: number,
+  longitude: number,
+  heading: number,
+  headingSource: z.enum(["EXIF GPSImgDirection", "DJI GimbalYawDegree"]).exactOptional(),
+  headingRef: text,
+  aircraftHeading: number,
+  gimbalYaw: number,
+  gimbalPitch: number,
+  gimbalRoll: number,
+  relativeAltitude: number,
+  absoluteAltitude: number,
+  view: z.enum(["Top-down", "Angled"]).exactOptional(),
+  tags: z.record(z.string(), z.string()).exactOptional(),
+  receipt: receiptSchema.exactOptional(),
+  readIssue: text,
+});
+
+const fileRecordSchema: z.ZodType<FileRecord> = z.looseObject({
+  size: z.number(),
+  mtime: z.number(),
+  signature: z.string(),
+  metadata: metadataSchema,
+  text: z.string(),
+  id: z.string(),
+  file: z.string(),
+  base: z.string(),
+  relative: z.string(),
+  name: z.string(),
+  ext: z.string(),
+  category: z.enum(["Images", "Videos", "Audio", "Documents", "Sidecars", "Archives", "Installers", "Other"]),
+});
+
+const destinationSchema = z.looseObject({ path: z.string(), identity: z.string() });
+
+const operationKinds: ReadonlySet<string> = new Set([...fileOperationKinds, ...Object.keys(reportName)]);
+
+// The planned operation was written by this store from a typed value; reading it back checks the
+// members every caller relies on and keeps the rest as written.
+const operationSchema = z
+  .looseObject({
+    id: z.string(),
+    kind: z.string().refine((kind) => operationKinds.has(kind)),
+    sourceIds: z.array(z.string()),
+    destination: z.string(),
+    name: z.string(),
+  })
+  .transform((value) => value as unknown as PlanOperation);
+
+const journalRecordSchema = z.looseObject({
+  journal: z.string(),
+  op: operationSchema,
+  source: text,
+  output: z.string(),
+  base: destinationSchema,
+  made: z.array(z.string()),
+  parentIdentity: text,
+  sourceBase: destinationSchema.exactOptional(),
+  sourceInode: text,
+  sourceDevice: text,
+  hash: text,
+  stage: text,
+  stageIdentity: text,
+  stageSignature: text,
+  outputIdentity: text,
+  signature: text,
+  error: text,
+  undoIdentity: text,
+});
+
+// Rows as node:sqlite hands them over, checked before use.
+const folderRowSchema = z.object({
+  id: z.string(),
+  path: z.string(),
+  label: z.string(),
+  scanned: z.number().nullable(),
+  count: z.number(),
+});
+const jsonRowSchema = z.object({ json: z.string() });
+const entryRowSchema = z.object({ state: z.enum(entryStates), json: z.string() });
+const runRowSchema = z.object({
+  id: z.string(),
+  created: z.number(),
+  mode: z.enum(runModes),
+  destination: z.string().nullable(),
+  state: z.enum(runStates),
+  completed: z.number(),
+  issues: z.number(),
+  total: z.number(),
+});
+const settingRowSchema = z.object({ value: z.string() });
+
+// ---------------------------------------------------------------------------------------------
+// The store
+// ---------------------------------------------------------------------------------------------
+
+// The most index records one read of the whole index returns, and the most runs the history lists.
+export const indexReadLimit = 20_000;
+export const historyLimit = 80;
+
+const sqliteHeader = "SQLite format 3\0";
+
+const tableColumns: Record<string, readonly string[]> = {
+  settings: ["key", "value"],
+  folders: ["id", "path", "label", "scanned"],
+  files: ["folder", "id", "json"],
+  workflows: ["id", "json"],
+  runs: ["id", "created", "mode", "destination", "state"],
+  operations: ["id", "run", "position", "state", "json"],
+};
+
+const openScript = `
+PRAGMA journal_mode = WAL;
+PRAGMA synchronous = FULL;
+PRAGMA foreign_keys = ON;
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS folders (
+  id TEXT PRIMARY KEY,
+  path TEXT NOT NULL,
+  label TEXT NOT NULL,
+  scanned INTEGER
+);
+CREATE TABLE IF NOT EXISTS files (
+  folder TEXT NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  json TEXT NOT NULL,
+  PRIMARY KEY (folder, id)
+);
+CREATE TABLE IF NOT EXISTS workflows (
+  id TEXT PRIMARY KEY,
+  json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS runs (
+  id TEXT PRIMARY KEY,
+  created INTEGER NOT NULL,
+  mode TEXT NOT NULL,
+  destination TEXT,
+  state TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS operations (
+  id TEXT PRIMARY KEY,
+  run TEXT NOT NULL REFERENCES runs(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  json TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS operations_by_run ON operations (run, position);
+CREATE INDEX IF NOT EXISTS runs_by_created ON runs (created);
+`;
+
+export interface StorageOptions {
+  // The clock for every stored time; whole milliseconds since the Unix epoch.
+  now?: () => number;
+}
+
+// The one connection to "Morvane.sqlite". Every operation is synchronous and commits before it returns.
+export class Storage {
+  readonly #database: DatabaseSync;
+  readonly #now: () => number;
+  readonly #name: string;
+
+  constructor(fileName: string, options: StorageOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#name = basename(fileName);
+    prepareStoreFile(fileName, this.#name);
+    this.#database = new DatabaseSync(fileName);
+    try {
+      this.#checkTables();
+      this.#database.exec(openScript);
+      this.#database
+        .prepare("UPDATE runs SET state = ? WHERE state IN (?, ?)")
+        .run("interrupted", "running", "undoing");
+    } catch (error) {
+      this.#database.close();
+      throw openFailure(error, this.#name);
+    }
+  }
+
+  // Runs `action` inside one immediate transaction (the write lock is taken at once) and commits;
+  // when the action fails the database is left as before and the failure is passed on. Inside another
+  // transaction the action runs under a savepoint, so it still rolls back alone.
+  transaction<T>(action: () => T): T {
+    const nested = this.#database.isTransaction;
+    this.#database.exec(nested ? "SAVEPOINT nested" : "BEGIN IMMEDIATE");
+    let result: T;
+    try {
+      result = action();
+      if (isPromiseLike(result)) {
+        throw new Error("A store transaction must finish synchronously.");
+      }
+      this.#database.exec(nested ? "RELEASE nested" : "COMMIT");
+    } catch (error) {
+      if (this.#database.isTransaction) {
+        this.#database.exec(nested ? "ROLLBACK TO nested; RELEASE nested" : "ROLLBACK");
+      }
+      throw error;
+    }
+    return result;
+  }
+
+  get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
+    const row = this.#database.prepare("SELECT value FROM settings WHERE key = ?").get(key);
+    if (row === undefined) return fallback;
+    const { value } = settingRowSchema.parse(row);
+    if (value === "") return fallback;
+    const schema = settingSchemas[key] as unknown as z.ZodType<Settings[Key]>;
+    return readJson(value, schema, `setting “${key}”`);
+  }
+
+  set<Key extends SettingKey>(key: Key, value: Settings[Key]): void {
+    const checked = settingSchemas[key].parse(value);
+    this.#database
+      .prepare(
+        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      )
+      .run(key, JSON.stringify(checked));
+  }
+
+  forget(key: SettingKey): void {
+    this.#database.prepare("DELETE FROM settings WHERE key = ?").run(key);
+  }
+
+  folders(): IndexedFolder[] {
+    const rows = this.#database
+      .prepare(
+        `SELECT folders.id AS id, path, label, scanned,
+           (SELECT COUNT(*) FROM files WHERE files.folder = folders.id) AS count
+         FROM folders ORDER BY label COLLATE BINARY, id`,
+      )
+      .all();
+    return rows.map((row) => folderRowSchema.parse(row));
+  }
+
+  // Replaces the index of one folder with `records`; returns the folder's id.
+  indexFolder(root: string, label: string, records: readonly FileRecord[]): string {
+    const id = stableId(root);
+    const rows = records.map((record) => [record.id, JSON.stringify(record)] as const);
+    this.transaction(() => {
+      this.#database
+        .prepare(
+          `INSERT INTO folders (id, path, label, scanned) VALUES (?, ?, ?, ?)
+           ON CONFLICT (id) DO UPDATE SET label = excluded.label, scanned = excluded.scanned`,
+        )
+        .run(id, root, label, this.#now());
+      this.#database.prepare("DELETE FROM files WHERE folder = ?").run(id);
+      const insert = this.#database.prepare("INSERT INTO files (folder, id, json) VALUES (?, ?, ?)");
+      for (const [fileId, json] of rows) insert.run(id, fileId, json);
+    });
+    return id;
+  }
+
+  // The records of one folder, or the first rows of the whole index; one record per file id, in the
+  // place of its first row with the content of its last.
+  indexed(folderId?: string): FileRecord[] {
+    const rows =
+      folderId === undefined
+        ? this.#database.prepare("SELECT json FROM files ORDER BY rowid LIMIT ?").all(indexReadLimit)
+        : this.#database.prepare("SELECT json FROM files WHERE folder = ? ORDER BY rowid").all(folderId);
+    const byId = new Map<string, FileRecord>();
+    for (const row of rows) {
+      const record = readJson(jsonRowSchema.parse(row).json, fileRecordSchema, "index record");
+      byId.set(record.id, refreshStoredReceiptDate(record));
+    }
+    return [...byId.values()];
+  }
+
+  removeFolder(folderId: string): void {
+    this.#database.prepare("DELETE FROM folders WHERE id = ?").run(folderId);
+  }
+
+  // Empties the index, then gives the freed space back to the file system.
+  clearIndex(): void {
+    if (this.#database.isTransaction) {
+      throw new Error("The index cannot be cleared inside a transaction.");
+    }
+    this.transaction(() => {
+      this.#database.exec("DELETE FROM files; DELETE FROM folders;");
+    });
+    // The last checkpoint moves the compacted pages into the database file and empties the log.
+    this.#database.exec("PRAGMA wal_checkpoint(TRUNCATE); VACUUM; PRAGMA wal_checkpoint(TRUNCATE);");
+  }
+
+  workflows(): Workflow[] {
+    const rows = this.#database.prepare("SELECT json FROM workflows ORDER BY rowid").all();
+    return rows.map((row) => readJson(jsonRowSchema.parse(row).json, workflowSchema, "workflow"));
+  }
+
+  // Stores a workflow built from exactly the given fields; an existing id is replaced in its place.
+  saveWorkflow(input: WorkflowInput): Workflow {
+    const workflow = workflowSchema.parse({
+      id: input.id ?? randomUUID(),
+      name: input.name,
+      prompt: input.prompt,
+      ...(input.example === undefined ? {} : { example: input.example }),
+      localOnly: input.localOnly ?? true,
+    });
+    this.#database
+      .prepare(
+        "INSERT INTO workflows (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json",
+      )
+      .run(workflow.id, JSON.stringify(workflow));
+    return workflow;
+  }
+
+  removeWorkflow(workflowId: string): void {
+    this.#database.prepare("DELETE FROM workflows WHERE id = ?").run(workflowId);
+  }
+
+  // Records a new run in state "running" with every entry "pending". Each entry gets its journal id
+  // (and state) written into the caller's record once the run is committed.
+  beginRun(mode: RunMode, destination: string | null, entries: JournalEntry[]): string {
+    const runId = randomUUID();
+    const journals = entries.map(() => randomUUID());
+    this.transaction(() => {
+      this.#database
+        .prepare("INSERT INTO runs (id, created, mode, destination, state) VALUES (?, ?, ?, ?, ?)")
+        .run(runId, this.#now(), mode, destination, "running");
+      const insert = this.#database.prepare(
+        "INSERT INTO operations (id, run, position, state, json) VALUES (?, ?, ?, ?, ?)",
+      );
+      entries.forEach((entry, position) => {
+        const journal = journals[position] as string;
+        insert.run(journal, runId, position, "pending", entryJson({ ...entry, journal }));
+      });
+    });
+    entries.forEach((entry, position) => {
+      entry.journal = journals[position] as string;
+      entry.state = "pending";
+    });
+    return runId;
+  }
+
+  // Commits the entry's new state and its whole record; durable once this returns.
+  setOperation(entry: JournalEntry, state: EntryState): void {
+    const result = this.#database
+      .prepare("UPDATE operations SET state = ?, json = ? WHERE id = ?")
+      .run(state, entryJson(entry), entry.journal);
+    if (result.changes === 0) throw new Error("The journal entry is missing from the store.");
+    entry.state = state;
+  }
+
+  // The run's entries, highest position first.
+  operations(runId: string): JournalEntry[] {
+    const rows = this.#database
+      .prepare("SELECT state, json FROM operations WHERE run = ? ORDER BY position DESC")
+      .all(runId);
+    return rows.map((row) => {
+      const { state, json } = entryRowSchema.parse(row);
+      const record = readJson(json, journalRecordSchema, "journal entry");
+      return { ...record, state };
+    });
+  }
+
+  setRun(runId: string, state: RunState): void {
+    const result = this.#database.prepare("UPDATE runs SET state = ? WHERE id = ?").run(state, runId);
+    if (result.changes === 0) throw new Error("The run is missing from the store.");
+  }
+
+  // The newest runs, newest first, with the counts the history shows.
+  history(): RunSummary[] {
+    const issuePlaceholders = issueStates.map(() => "?").join(", ");
+    const rows = this.#database
+      .prepare(
+        `SELECT latest.id AS id, latest.created AS created, latest.mode AS mode,
+           latest.destination AS destination, latest.state AS state,
+           COUNT(operations.id) AS total,
+           COALESCE(SUM(operations.state = ?), 0) AS completed,
+           COALESCE(SUM(operations.state IN (${issuePlaceholders})), 0) AS issues
+         FROM (SELECT rowid AS sequence, * FROM runs ORDER BY created DESC, rowid DESC LIMIT ?) AS latest
+         LEFT JOIN operations ON operations.run = latest.id
+         GROUP BY latest.id
+         ORDER BY latest.created DESC, latest.sequence DESC`,
+      )
+      .all("done", ...(issueStates as readonly SQLInputValue[]), historyLimit);
+    return rows.map((row) => runRowSchema.parse(row));
+  }
+
+  close(): void {
+    if (this.#database.isOpen) this.#database.close();
+  }
+
+  // A table of ours that exists with other columns belongs to some other program's database.
+  #checkTables(): void {
+    const columns = this.#database.prepare("SELECT name FROM pragma_table_info(?)");
+    for (const [table, expected] of Object.entries(tableColumns)) {
+      const present = new Set(columns.all(table).map((row) => String(row.name)));
+      if (present.size > 0 && !expected.every((column) => present.has(column))) {
+        throw new Error(`“${this.#name}” is not a Morvane store.`);
+      }
+    }
+  }
+}
+
+function entryJson(entry: JournalEntry): string {
+  const { state: _state, ...record } = entry;
+  return JSON.stringify(record);
+}
+
+function readJson<T>(json: string, schema: z.ZodType<T>, what: string): T {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch (error) {
+    throw damaged(what, error);
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw damaged(what, parsed.error);
+  return parsed.data;
+}
+
+function damaged(what: string, cause: unknown): Error {
+  return new Error(`A stored ${what} is damaged and could not be read.`, { cause });
+}
+
+// Creates a missing store file readable by its owner only (SQLite gives its side files the same
+// mode), and refuses, before SQLite touches it, an existing file that is not a SQLite database.
+function prepareStoreFile(fileName: string, name: string): void {
+  let handle: number;
+  try {
+    handle = openSync(fileName, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    closeSync(openSync(fileName, "wx", 0o600));
+    return;
+  }
+  try {
+    const header = Buffer.alloc(sqliteHeader.length);
+    const read = readSync(handle, header, 0, header.length, 0);
+    if (read > 0 && header.subarray(0, read).toString("latin1") !== sqliteHeader) {
+      throw notSqlite(name);
+    }
+    if (read > 0 && read < header.length) throw notSqlite(name);
+  } finally {
+    closeSync(handle);
+  }
+}
+
+function notSqlite(name: string): Error {
+  return new Error(`“${name}” is not a SQLite database. It was left unchanged.`);
+}
+
+const sqliteNotADatabase = 26;
+const sqliteCorrupt = 11;
+
+function openFailure(error: unknown, name: string): unknown {
+  const code = (error as { errcode?: unknown }).errcode;
+  if (code === sqliteNotADatabase) return Object.assign(notSqlite(name), { cause: error });
+  if (code === sqliteCorrupt) {
+    return new Error(`“${name}” is damaged and could not be opened.`, { cause: error });
+  }
+  return error;
+}
+
+function isPromiseLike(value: unknown): boolean {
+  return (
+    typeof value === "object" && value !== null && typeof (value as { then?: unknown }).then === "function"
+  );
+}
