@@ -105,8 +105,9 @@ function through(kind: ServiceKind, server: FakeProvider): Partial<ProviderTrans
     : { ollamaOrigin: unused, openAIOrigin: server.origin };
 }
 
-function intentReply(kind: ServiceKind, intent: unknown): ReplyScript {
-  const text = JSON.stringify(intent);
+// A successful reply of either service whose reply text is the record.
+function recordReply(kind: ServiceKind, record: unknown): ReplyScript {
+  const text = JSON.stringify(record);
   return { status: 200, json: kind === "ollama" ? ollamaChat(text) : openAIResponse(text) };
 }
 
@@ -136,7 +137,7 @@ function plan(
 
 describe("planWithProvider sends exactly the fixed request", () => {
   test("Ollama with no configured model: model, format, options and messages, and no key", async () => {
-    const server = await serve("ollama", [intentReply("ollama", workflowIntent())]);
+    const server = await serve("ollama", [recordReply("ollama", workflowIntent())]);
     const intent = await plan("ollama", server, { model: "  " });
     expect(intent).toEqual(workflowIntent());
     const [request] = server.requests;
@@ -161,7 +162,7 @@ describe("planWithProvider sends exactly the fixed request", () => {
   });
 
   test("Ollama sends the configured model", async () => {
-    const server = await serve("ollama", [intentReply("ollama", workflowIntent())]);
+    const server = await serve("ollama", [recordReply("ollama", workflowIntent())]);
     await plan("ollama", server, { model: " llama3.2:3b " });
     expect(JSON.parse(server.requests[0]?.body ?? "{}")).toMatchObject({ model: "llama3.2:3b" });
   });
@@ -175,7 +176,7 @@ describe("planWithProvider sends exactly the fixed request", () => {
     ["gpt-6.2-sol-2026-04-30", "gpt-6.2-sol-2026-04-30", { effort: "low" }],
     ["ft:org-custom-model", "ft:org-custom-model", undefined],
   ])("OpenAI with model %j sends %s with reasoning %j", async (model, id, reasoning) => {
-    const server = await serve("openai", [intentReply("openai", workflowIntent())]);
+    const server = await serve("openai", [recordReply("openai", workflowIntent())]);
     const intent = await plan("openai", server, { model });
     expect(intent).toEqual(workflowIntent());
     const [request] = server.requests;
@@ -201,7 +202,7 @@ describe("planWithProvider sends exactly the fixed request", () => {
   });
 
   test("a refinement sends the earlier intent without names, labels, search terms, notes or annotations", async () => {
-    const server = await serve("ollama", [intentReply("ollama", workflowIntent())]);
+    const server = await serve("ollama", [recordReply("ollama", workflowIntent())]);
     const previous: Intent = {
       ...workflowIntent(),
       query: "invoices from Hartwell Marine",
@@ -210,7 +211,7 @@ describe("planWithProvider sends exactly the fixed request", () => {
       label: "Survey 12",
       notes: ["Found 3 receipts."],
       exclude: ["tmp", "bak"],
-      outputMetadata: { omit: ["gps"] } as unknown as NonNullable<Intent["outputMetadata"]>,
+      outputMetadata: { fields: ["gps"], include: null, allOutputs: ["gps"], unresolved: false },
       duplicateReportOnly: true,
       tabularScope: "name: report",
     };
@@ -245,23 +246,23 @@ describe("replies are used only when they validate as a whole", () => {
     [
       "an intent with a member outside the record",
       "ollama",
-      intentReply("ollama", { ...workflowIntent(), delete: true }),
+      recordReply("ollama", { ...workflowIntent(), delete: true }),
     ],
-    ["an intent with quality 44", "openai", intentReply("openai", { ...workflowIntent(), quality: 44 })],
+    ["an intent with quality 44", "openai", recordReply("openai", { ...workflowIntent(), quality: 44 })],
     [
       "an intent missing one field",
       "ollama",
-      intentReply("ollama", { ...workflowIntent(), notes: undefined }),
+      recordReply("ollama", { ...workflowIntent(), notes: undefined }),
     ],
     [
       "an intent carrying an annotation",
       "openai",
-      intentReply("openai", { ...workflowIntent(), duplicateReportOnly: true }),
+      recordReply("openai", { ...workflowIntent(), duplicateReportOnly: true }),
     ],
     [
       "an exclude entry with a dot",
       "ollama",
-      intentReply("ollama", { ...workflowIntent(), exclude: [".tmp"] }),
+      recordReply("ollama", { ...workflowIntent(), exclude: [".tmp"] }),
     ],
     [
       "reply text that is not JSON",
@@ -412,7 +413,7 @@ describe("status handling and the single retry", () => {
   ] as [ServiceKind, number][])(
     "%s: a %d followed by a success returns the success after a pause",
     async (kind, status) => {
-      const server = await serve(kind, [{ status, text: "try later" }, intentReply(kind, workflowIntent())]);
+      const server = await serve(kind, [{ status, text: "try later" }, recordReply(kind, workflowIntent())]);
       await expect(plan(kind, server)).resolves.toEqual(workflowIntent());
       const [first, second] = server.requests;
       expect(second?.body).toBe(first?.body);
@@ -424,7 +425,7 @@ describe("status handling and the single retry", () => {
 
 describe("transport failures", () => {
   test.each(["ollama", "openai"] as const)("%s: a redirect is refused and not followed", async (kind) => {
-    const elsewhere = await serve(kind, [intentReply(kind, workflowIntent())]);
+    const elsewhere = await serve(kind, [recordReply(kind, workflowIntent())]);
     const server = await serve(kind, [{ redirect: `${elsewhere.origin}/v1/responses`, status: 307 }]);
     const error = await failure(plan(kind, server));
     expect(error.message).toBe(kind === "ollama" ? messages.ollamaUnreachable : messages.cloudUnreachable);
@@ -463,7 +464,7 @@ describe("transport failures", () => {
   test("a deadline that ends during the pause ends the call before a second attempt", async () => {
     const server = await serve("openai", [
       { status: 503, text: "overloaded" },
-      intentReply("openai", workflowIntent()),
+      recordReply("openai", workflowIntent()),
     ]);
     const error = await failure(plan("openai", server, { deadline: 250 }));
     expect(error.message).toBe(messages.aborted);
@@ -492,7 +493,7 @@ describe("cancellation", () => {
   test("a cancel during the pause before the retry sends nothing more", async () => {
     const server = await serve("ollama", [
       { status: 503, text: "busy" },
-      intentReply("ollama", workflowIntent()),
+      recordReply("ollama", workflowIntent()),
     ]);
     const job = new AbortController();
     const call = failure(plan("ollama", server, { signal: job.signal }));
@@ -507,7 +508,7 @@ describe("cancellation", () => {
   test("a cancel found at the start of the retry sends nothing more", async () => {
     const server = await serve("openai", [
       { status: 429, text: "slow down" },
-      intentReply("openai", workflowIntent()),
+      recordReply("openai", workflowIntent()),
     ]);
     const job = new AbortController();
     const send: ProviderTransport["send"] = async (request) => {
@@ -523,7 +524,7 @@ describe("cancellation", () => {
   });
 
   test("a job cancelled before the call sends nothing", async () => {
-    const server = await serve("ollama", [intentReply("ollama", workflowIntent())]);
+    const server = await serve("ollama", [recordReply("ollama", workflowIntent())]);
     const error = await failure(plan("ollama", server, { signal: AbortSignal.abort() }));
     expectCancelled(error);
     expect(server.requests).toHaveLength(0);
@@ -543,7 +544,7 @@ describe("modes and credentials", () => {
   ])(
     "mode %j with token %j and endpoint %j fails without sending",
     async (mode, token, managedUrl, message) => {
-      const server = await serve("openai", [intentReply("openai", workflowIntent())]);
+      const server = await serve("openai", [recordReply("openai", workflowIntent())]);
       const error = await failure(
         planWithProvider({
           mode,
@@ -581,11 +582,6 @@ function documentFile(id: string, text: string): ExcerptFile {
   return { id, name: `${id}.txt`, relative: `Documents/${id}.txt`, text };
 }
 
-function answerReply(kind: ServiceKind, record: unknown): ReplyScript {
-  const text = JSON.stringify(record);
-  return { status: 200, json: kind === "ollama" ? ollamaChat(text) : openAIResponse(text) };
-}
-
 describe("answerWithProvider", () => {
   const question = "Which invoice was paid by card?";
   const files = [
@@ -602,7 +598,7 @@ describe("answerWithProvider", () => {
     "%s: numbered, masked excerpts go out and cited sources come back",
     async (kind) => {
       const server = await serve(kind, [
-        answerReply(kind, {
+        recordReply(kind, {
           answer: "Invoice 12 was paid by card (excerpt 1, page 2).",
           sources: [
             { n: 1, detail: "Paid by card on page 2." },
@@ -681,7 +677,7 @@ describe("answerWithProvider", () => {
       documentFile(`doc${index + 1}`, `${index + 1}`.padEnd(4000, "a")),
     );
     const server = await serve("ollama", [
-      answerReply("ollama", { answer: "Nothing found.", sources: [{ n: 8, detail: "Last." }] }),
+      recordReply("ollama", { answer: "Nothing found.", sources: [{ n: 8, detail: "Last." }] }),
     ]);
     const result = await answerWithProvider({
       mode: "ollama",
@@ -702,7 +698,7 @@ describe("answerWithProvider", () => {
   });
 
   test("no readable file fails before anything is sent", async () => {
-    const server = await serve("ollama", [answerReply("ollama", { answer: "", sources: [] })]);
+    const server = await serve("ollama", [recordReply("ollama", { answer: "", sources: [] })]);
     const error = await failure(
       answerWithProvider({
         mode: "ollama",
@@ -715,6 +711,16 @@ describe("answerWithProvider", () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  function askOpenAI(server: FakeProvider) {
+    return answerWithProvider({
+      mode: "openai",
+      prompt: question,
+      files,
+      token: key,
+      transport: through("openai", server),
+    });
+  }
+
   test.each([
     ["a source numbered 9", { answer: "x", sources: [{ n: 9, detail: "x" }] }],
     ["a source numbered 0", { answer: "x", sources: [{ n: 0, detail: "x" }] }],
@@ -726,32 +732,21 @@ describe("answerWithProvider", () => {
     ["a source with an extra member", { answer: "x", sources: [{ n: 1, detail: "x", page: 2 }] }],
     ["no sources member", { answer: "x" }],
   ])("a reply with %s fails as a whole", async (_name, record) => {
-    const server = await serve("openai", [answerReply("openai", record)]);
-    const error = await failure(
-      answerWithProvider({
-        mode: "openai",
-        prompt: question,
-        files,
-        token: key,
-        transport: through("openai", server),
-      }),
-    );
+    const server = await serve("openai", [recordReply("openai", record)]);
+    const error = await failure(askOpenAI(server));
     expect(error.message).toBe(messages.invalid);
   });
 
   test("OpenAI's rejection of the key, which quotes it, never reaches the message", async () => {
     const server = await serve("openai", [(request) => openAIKeyRejected(request.headers.authorization)]);
-    const error = await failure(
-      answerWithProvider({
-        mode: "openai",
-        prompt: question,
-        files,
-        token: key,
-        transport: through("openai", server),
-      }),
-    );
+    const error = await failure(askOpenAI(server));
     expect(error.message).toBe("AI request failed because credentials were rejected.");
-    const everything = [error.message, error.stack, JSON.stringify(Object.entries(error)), String(error.cause)];
+    const everything = [
+      error.message,
+      error.stack,
+      JSON.stringify(Object.entries(error)),
+      String(error.cause),
+    ];
     expect(everything.join("\n")).not.toContain("TESTKEY");
   });
 });
