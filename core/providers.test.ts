@@ -778,3 +778,57 @@ describe("redactExcerpt", () => {
     expect(redactExcerpt(`${before} 12345678 rest`)).toBe(`${before} 12345678 `.slice(0, 3500));
   });
 });
+
+describe("the OpenAI stand-in refuses what the service refuses", () => {
+  const format = { name: "morvane_v1", type: "json_schema", strict: true };
+  test.each([
+    [
+      "an unknown parameter",
+      { model: "gpt-6-luna", input: [], temperture: 0 },
+      "Unknown parameter: 'temperture'.",
+    ],
+    [
+      "an open object in a strict schema",
+      {
+        model: "gpt-6-luna",
+        input: [],
+        text: { format: { ...format, schema: { type: "object", properties: {} } } },
+      },
+      "Invalid schema for response_format 'morvane_v1': In context=(), 'additionalProperties' is required to be supplied and to be false.",
+    ],
+    [
+      "an optional property in a strict schema",
+      {
+        model: "gpt-6-luna",
+        input: [],
+        text: {
+          format: {
+            ...format,
+            schema: {
+              type: "object",
+              properties: { a: { type: "string" } },
+              required: [],
+              additionalProperties: false,
+            },
+          },
+        },
+      },
+      "Invalid schema for response_format 'morvane_v1': In context=(), 'required' is required to be supplied and to be an array including every key in properties. Missing 'a'.",
+    ],
+  ])("%s", async (_name, body, message) => {
+    const server = await serve("openai", [recordReply("openai", workflowIntent())]);
+    const response = await platformTransport.send({
+      url: `${server.origin}/v1/responses`,
+      method: "POST",
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+      redirect: "error",
+      bodyLimit: 64_000,
+    });
+    expect([
+      response.status,
+      (JSON.parse(response.body) as { error: { message: string } }).error.message,
+    ]).toEqual([400, message]);
+  });
+});

@@ -118,17 +118,129 @@ export function openAIKeyRejected(authorization: string | undefined): ScriptedRe
 
 const servicePaths: Record<ServiceKind, string> = { ollama: "/api/chat", openai: "/v1/responses" };
 
+const responsesParameters = new Set([
+  "background",
+  "conversation",
+  "include",
+  "input",
+  "instructions",
+  "max_output_tokens",
+  "max_tool_calls",
+  "metadata",
+  "model",
+  "parallel_tool_calls",
+  "previous_response_id",
+  "prompt",
+  "prompt_cache_key",
+  "reasoning",
+  "safety_identifier",
+  "service_tier",
+  "store",
+  "stream",
+  "stream_options",
+  "temperature",
+  "text",
+  "tool_choice",
+  "tools",
+  "top_logprobs",
+  "top_p",
+  "truncation",
+  "user",
+]);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Strict structured output wants every object closed and every property required; this names the first breach.
+function strictSchemaBreach(schema: unknown, context: string[] = []): string | undefined {
+  if (!isRecord(schema)) return undefined;
+  const where = `In context=(${context.map((part) => `'${part}'`).join(", ")})`;
+  if (schema.type === "object" && isRecord(schema.properties)) {
+    if (schema.additionalProperties !== false) {
+      return `${where}, 'additionalProperties' is required to be supplied and to be false.`;
+    }
+    const required = Array.isArray(schema.required) ? schema.required : [];
+    const missing = Object.keys(schema.properties).find((key) => !required.includes(key));
+    if (missing !== undefined) {
+      return `${where}, 'required' is required to be supplied and to be an array including every key in properties. Missing '${missing}'.`;
+    }
+    for (const [key, value] of Object.entries(schema.properties)) {
+      const breach = strictSchemaBreach(value, [...context, "properties", key]);
+      if (breach !== undefined) return breach;
+    }
+  }
+  return strictSchemaBreach(schema.items, [...context, "items"]);
+}
+
+function openAIBodyRefusal(body: Record<string, unknown>): ScriptedReply | undefined {
+  const unknown = Object.keys(body).find((key) => !responsesParameters.has(key));
+  if (unknown !== undefined) {
+    return {
+      status: 400,
+      json: {
+        error: {
+          message: `Unknown parameter: '${unknown}'.`,
+          type: "invalid_request_error",
+          param: unknown,
+          code: "unknown_parameter",
+        },
+      },
+    };
+  }
+  if (typeof body.model !== "string" || body.model === "") {
+    return {
+      status: 400,
+      json: {
+        error: {
+          message: "Missing required parameter: 'model'.",
+          type: "invalid_request_error",
+          param: "model",
+          code: "missing_required_parameter",
+        },
+      },
+    };
+  }
+  const format = isRecord(body.text) && isRecord(body.text.format) ? body.text.format : undefined;
+  if (format?.type === "json_schema" && format.strict === true) {
+    const breach = strictSchemaBreach(format.schema);
+    if (breach !== undefined) {
+      const name = typeof format.name === "string" ? format.name : "";
+      return {
+        status: 400,
+        json: {
+          error: {
+            message: `Invalid schema for response_format '${name}': ${breach}`,
+            type: "invalid_request_error",
+            param: "text.format.schema",
+            code: "invalid_json_schema",
+          },
+        },
+      };
+    }
+  }
+  return undefined;
+}
+
+function parsedBody(body: string): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(body);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 // The checks each service makes before it looks at the request itself.
 function serviceRefusal(kind: ServiceKind, request: RecordedRequest): ScriptedReply | undefined {
   const path = servicePaths[kind];
+  const body = parsedBody(request.body);
   if (kind === "ollama") {
     if (request.path !== path || request.method !== "POST")
       return { status: 404, text: "404 page not found" };
-    try {
-      JSON.parse(request.body);
-    } catch {
-      return { status: 400, json: ollamaError("invalid character in request body") };
-    }
+    if (body === undefined) return { status: 400, json: ollamaError("invalid character in request body") };
+    if (typeof body.model !== "string" || body.model === "")
+      return { status: 400, json: ollamaError("model is required") };
     return undefined;
   }
   if (request.path !== path || request.method !== "POST") {
@@ -147,9 +259,7 @@ function serviceRefusal(kind: ServiceKind, request: RecordedRequest): ScriptedRe
       ),
     };
   }
-  try {
-    JSON.parse(request.body);
-  } catch {
+  if (body === undefined) {
     return {
       status: 400,
       json: openAIError(
@@ -159,7 +269,7 @@ function serviceRefusal(kind: ServiceKind, request: RecordedRequest): ScriptedRe
       ),
     };
   }
-  return undefined;
+  return openAIBodyRefusal(body);
 }
 
 function play(reply: ScriptedReply, response: ServerResponse): void {
