@@ -1,0 +1,26 @@
+import { readFile } from "node:fs/promises";
+import { PDFDocument } from "pdf-lib";
+import { throwIfAborted } from "../cancel.ts";
+import type { FileRecord } from "../files/index.ts";
+
+const maximumDocuments = 60;
+const maximumBytes = 67_108_864;
+
+// One PDF holding every page of the PDF inputs, in input order.
+export async function combinedPdf(inputs: readonly FileRecord[], signal?: AbortSignal): Promise<Uint8Array> {
+  const documents = inputs.filter((file) => file.ext === "pdf");
+  const bytes = documents.reduce((sum, file) => sum + file.size, 0);
+  if (documents.length > maximumDocuments || bytes > maximumBytes) {
+    throw new Error("Combining PDFs is limited to 60 documents and 64 MB per plan.");
+  }
+  const combined = await PDFDocument.create();
+  combined.setProducer("Morvane");
+  combined.setCreator("Morvane");
+  for (const input of documents) {
+    throwIfAborted(signal);
+    const source = await PDFDocument.load(await readFile(input.file), { updateMetadata: false });
+    const pages = await combined.copyPages(source, source.getPageIndices());
+    for (const page of pages) combined.addPage(page);
+  }
+  return combined.save();
+}
