@@ -93,6 +93,7 @@ interface ProviderCall {
   model?: string | undefined;
   // The user's OpenAI key: sent only as the bearer token of an OpenAI request.
   token?: string | undefined;
+  // Kept in the callers' record; this build trusts no managed endpoint with the key, so the mode always fails.
   managedUrl?: string | undefined;
   signal?: AbortSignal | undefined;
   transport?: Partial<ProviderTransport> | undefined;
@@ -268,7 +269,7 @@ function originUrl(origin: string, path: string, allowed: (url: URL) => boolean)
   return url.href;
 }
 
-const loopbackHosts = new Set(["127.0.0.1", "[::1]", "localhost"]);
+const loopbackHosts = new Set(["127.0.0.1", "[::1]"]);
 
 function endpointFor<T>(call: ProviderCall, transport: ProviderTransport, exchange: Exchange<T>): Endpoint {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
