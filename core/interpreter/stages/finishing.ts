@@ -1,0 +1,253 @@
+// Stages 21 and 22: the report scope, and the finishing decisions of a workflow: copies, the search clause,
+// report-only and duplicate-report plans, and whether the files to write are settled.
+import {
+  anywhere,
+  charWhere,
+  compile,
+  gap,
+  isLineBreak,
+  oneOf,
+  optional,
+  optionalWs,
+  repeat,
+  sentencePunctuation,
+  seq,
+  startingWord,
+  textEnd,
+  textStart,
+  where,
+  whiteSpaceChar,
+  words,
+  ws,
+  type Pattern,
+} from "../../phrases.ts";
+import { addNote, type Interpretation } from "../context.ts";
+import { mergeLines } from "../phrase-tools.ts";
+import { duplicateTerm } from "./task.ts";
+
+/** Stage 21: the lines of the earlier and the new report scope, without repeats. */
+export function readTabularScope(state: Interpretation): void {
+  state.tabularScope = mergeLines(state.earlier.tabularScope, state.named.tabularScope);
+}
+
+const digit = charWhere((code) => code >= 48 && code <= 57);
+const coordinate = seq(optional("-"), repeat(digit, { min: 1, max: 3 }), ".", repeat(digit, { min: 1 }));
+/** A latitude and longitude pair such as "42.65, -70.61". */
+export const coordinatePair = compile(seq(coordinate, optionalWs, ",", optionalWs, coordinate));
+
+// Step 1, copies.
+const copyWords = compile(words("copy", "copies"));
+const sentenceStart = oneOf(textStart, seq(sentencePunctuation, ws));
+const moveSentence = compile(
+  seq(sentenceStart, optional(seq("please", ws)), optional(seq(oneOf("only", "just"), ws)), words("move")),
+);
+
+// Step 2, search clause.
+const searchCues = ["find", "locate", "search", "search for"];
+const searchClauseLength = 250;
+const searchClauseCutWords = [
+  "organize",
+  "group",
+  "rename",
+  "create",
+  "make",
+  "sort",
+  "export",
+  "package",
+  "move",
+  "copy",
+  "convert",
+  "resize",
+  "strip",
+  "remove",
+  "and",
+];
+const searchCue = words(...searchCues);
+const searchClause = compile(
+  seq(
+    searchCue,
+    gap(searchClauseLength, (code) => code !== 33 && code !== 59 && code !== 63 && !isLineBreak(code), true),
+  ),
+);
+const searchClauseCut = compile(
+  seq(oneOf(seq(",", optionalWs), seq(ws, oneOf("and", "then"), ws)), words(...searchClauseCutWords)),
+);
+
+// Step 3, file writes asked for.
+const writeVerbs = [
+  "copy",
+  "move",
+  "rename",
+  "re-name",
+  "organize",
+  "organise",
+  "sort",
+  "group",
+  "resize",
+  "convert",
+  "strip",
+  "remove gps",
+  "prefix",
+];
+const reportObjects = [
+  "csv",
+  "xlsx",
+  "spreadsheet",
+  "report",
+  "workbook",
+  "inventory",
+  "column(s)",
+  "row(s)",
+];
+const copyAdjectives = ["organized", "separate", "new", "resized", "verified", "transformed"];
+const nameAdjectives = ["the", "new", "their", "output", "original"];
+const reportObject = compile(
+  seq(ws, optional(seq(oneOf("the", "a", "an", "this"), ws)), words(...reportObjects)),
+);
+const fileWrites = compile(
+  oneOf(
+    seq(
+      words(...writeVerbs),
+      where((text, position) => reportObject.matchAt(text, position) === undefined),
+    ),
+    seq(
+      words("make", "create", "save", "write"),
+      ws,
+      repeat(seq(oneOf(...copyAdjectives), ws), { max: 2 }),
+      words("copies"),
+    ),
+    seq(
+      words("in", "into"),
+      ws,
+      repeat(seq(oneOf(...nameAdjectives), ws), { max: 2 }),
+      words("file name(s)", "filename(s)"),
+    ),
+  ),
+);
+
+// Step 7, what the search clause settles.
+const leadingWords = repeat(seq(ws, words("all", "the", "these", "my", "only")));
+function wholeClause(object: Pattern) {
+  return compile(seq(textStart, searchCue, leadingWords, ws, object, textEnd));
+}
+const exactDuplicateSearch = wholeClause(
+  oneOf(
+    seq("exact duplicate", optional("s"), optional(seq(" file", optional("s")))),
+    seq("duplicate file", optional("s"), optional(seq(" with ", optional("the "), "same bytes"))),
+    seq("identical file", optional("s")),
+    seq("files with ", optional("the "), "same bytes"),
+    "exact matches",
+  ),
+);
+const allOfType = wholeClause(
+  words(
+    "files",
+    "items",
+    "photos",
+    "photographs",
+    "images",
+    "documents",
+    "videos",
+    "audio files",
+    "pdf",
+    "pdfs",
+  ),
+);
+const distanceWord = compile(anywhere("within", "radius"));
+const facing = compile(
+  seq(words("facing"), ws, optional(seq("generally", ws)), startingWord("north", "south", "east", "west")),
+);
+const pdfWord = compile(words("pdfs", "pdf"));
+const firstSentenceEnd = compile(seq(".", whiteSpaceChar));
+const maximumQuery = 250;
+
+/** The search clause of the working text: a find, locate or search request up to the next action. */
+export function searchClauseOf(working: string): string | undefined {
+  const match = searchClause.find(working);
+  if (match === undefined) return undefined;
+  let clause = working.slice(match.start, match.end);
+  const cut = searchClauseCut.find(clause);
+  if (cut !== undefined) clause = clause.slice(0, cut.start);
+  clause = clause.trimEnd();
+  if (clause.endsWith(".")) clause = clause.slice(0, -1);
+  return clause.trim();
+}
+
+/** The instruction asks for file writes beyond tabular reports. */
+export function asksForFileWrites(affirmative: string): boolean {
+  return fileWrites.test(affirmative);
+}
+
+/** Stage 22: copies, report-only and duplicate-report plans, the search clause and `needsScope`. */
+export function finishWorkflow(state: Interpretation): void {
+  const { affirmative, working, restriction, prefixLabel } = state.texts;
+  const record = state.record;
+  if (record.task !== "workflow") return;
+  if (
+    prefixLabel !== undefined ||
+    record.groups.length > 0 ||
+    record.naming.length > 0 ||
+    record.extension !== "" ||
+    record.width > 0 ||
+    record.strip ||
+    copyWords.test(affirmative) ||
+    moveSentence.test(affirmative)
+  ) {
+    record.copies = true;
+  }
+  const clause = searchClauseOf(working);
+  const writes = asksForFileWrites(affirmative);
+  const tabularOnly =
+    record.reports.length > 0 && record.reports.every((kind) => kind === "csv" || kind === "xlsx");
+  if (tabularOnly && state.tabularScope !== "" && !writes) record.copies = false;
+  const duplicateReport =
+    tabularOnly &&
+    !writes &&
+    (state.duplicateReportOnly ||
+      state.findings.exactDuplicates ||
+      (state.previous?.task === "duplicates" && !duplicateTerm.test(restriction)));
+  if (duplicateReport) {
+    record.task = "duplicates";
+    record.copies = false;
+    record.alsoDuplicates = false;
+  }
+  if (clause !== undefined) settleSearchClause(state, clause, duplicateReport);
+}
+
+function firstSentence(clause: string): string {
+  const end = firstSentenceEnd.find(clause);
+  return end === undefined ? clause : clause.slice(0, end.start);
+}
+
+// Step 7: a search clause either narrows the sources itself or leaves the files to write unsettled.
+function settleSearchClause(state: Interpretation, clause: string, duplicateReport: boolean): void {
+  const record = state.record;
+  const { named } = state;
+  const exactDuplicates =
+    duplicateReport && exactDuplicateSearch.matchAt(firstSentence(clause)) !== undefined;
+  const distance = coordinatePair.test(clause) && distanceWord.test(clause);
+  const heading = facing.test(clause);
+  const typeOnly = allOfType.matchAt(clause) !== undefined;
+  if (
+    named.formats.length === 0 &&
+    record.matchText === "" &&
+    (distance || heading || (pdfWord.test(clause) && typeOnly))
+  ) {
+    record.constrainQuery = true;
+    record.query = pdfWord.replaceFirst(clause, "PDF files").slice(0, maximumQuery);
+  }
+  record.needsScope =
+    record.matchText === "" &&
+    !record.constrainQuery &&
+    record.top === 0 &&
+    !typeOnly &&
+    !exactDuplicates &&
+    named.only.length === 0 &&
+    named.formats.length === 0;
+  if (record.needsScope) {
+    addNote(
+      state,
+      "The requested file filter could not be resolved. Use a search result, a quoted phrase or a supported metadata filter before writing.",
+    );
+  }
+}

@@ -1,0 +1,105 @@
+// Stage 11: destination folder levels, or keeping each source's own folders.
+import type { GroupKind } from "../../intent.ts";
+import { anyChar, anywhere, compile, gap, oneOf, optional, seq, words, type Pattern } from "../../phrases.ts";
+import type { Interpretation } from "../context.ts";
+import { appendUnique } from "../phrase-tools.ts";
+
+const groupingLeads = [
+  "organize",
+  "organise",
+  "group",
+  "sort",
+  "separate",
+  "split",
+  "folder",
+  "folders",
+  "file",
+];
+const groupingPieceLength = 86;
+const byTextEnds = [words("include", "keep", "with", "leave", "using"), words("and put", "and create")];
+const topDown = seq("top", anyChar, "down");
+
+/** The groups and the words in the by-text that add them, in the order the groups come out. */
+export const groupWords: readonly (readonly [GroupKind, readonly Pattern[]])[] = [
+  ["project", ["project", "property", "client", "event"]],
+  ["company", ["company", "vendor", "merchant"]],
+  ["year", ["year", "annual"]],
+  ["month", ["month"]],
+  ["date", ["capture date", "date", "day"]],
+  ["view", [topDown, "nadir", "angled", "orientation"]],
+  ["purpose", ["purpose", "downloads"]],
+  [
+    "type",
+    [
+      "by type",
+      "by file type",
+      "by format",
+      "by file format",
+      "by extension",
+      seq(oneOf("photo", "photograph", "image"), optional("s"), " from video"),
+    ],
+  ],
+];
+
+const noPieceEnd = (code: number): boolean => code !== 46 && code !== 59 && code !== 33 && code !== 63;
+const groupingPiece = compile(seq(words(...groupingLeads), gap(groupingPieceLength, noPieceEnd, true)));
+const byTextEnd = compile(oneOf(...byTextEnds));
+const groupMatchers = groupWords.map(([group, phrases]) => [group, compile(words(...phrases))] as const);
+const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 63 && code !== 33;
+const separateViews = compile(
+  seq(words("separate", "split"), gap(76, noSentenceEnd), words("nadir", "angled", topDown)),
+);
+const preserveStructure = compile(
+  oneOf(
+    anywhere("folder structure unchanged"),
+    anywhere(seq("folder structure as", anyChar, "is")),
+    anywhere(
+      seq(
+        oneOf("keep", "preserve", "maintain"),
+        " ",
+        optional("the "),
+        optional(oneOf("existing ", "original ", "same ")),
+        "folder structure",
+      ),
+    ),
+    anywhere("in place"),
+    anywhere("same folder"),
+  ),
+);
+const defaultGroupingVerbs = compile(words("organize", "organise", "sort"));
+const followsExample = compile(anywhere("like ", "example"));
+
+/** The by-text: the grouping pieces of the affirmative text, up to the first word that ends it. */
+export function byText(affirmative: string): string {
+  const grouping = groupingPiece
+    .findAll(affirmative)
+    .map((piece) => affirmative.slice(piece.start, piece.end))
+    .join(" ");
+  const end = byTextEnd.find(grouping);
+  return end === undefined ? grouping : grouping.slice(0, end.start);
+}
+
+/** Stage 11: `groups` and `preserveStructure`. */
+export function readGroups(state: Interpretation): void {
+  const { affirmative, working } = state.texts;
+  const record = state.record;
+  const text = byText(affirmative);
+  const found: GroupKind[] = groupMatchers
+    .filter(([, matcher]) => matcher.test(text))
+    .map(([group]) => group);
+  if (separateViews.test(working)) found.push("view");
+  if (preserveStructure.test(working)) {
+    record.preserveStructure = true;
+    record.groups = [];
+  } else if (found.length > 0) {
+    record.preserveStructure = false;
+    record.groups = appendUnique([], found).slice(0, 4);
+  } else if (
+    state.findings.makesFiles &&
+    defaultGroupingVerbs.test(working) &&
+    state.previous === undefined &&
+    !followsExample.test(working)
+  ) {
+    record.groups = ["type"];
+  }
+}

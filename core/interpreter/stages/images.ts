@@ -1,0 +1,196 @@
+// Stages 17 to 19: image size and format, location data, encoder quality and the best-of count.
+import type { ImageFormat } from "../../intent.ts";
+import { hasReportMetadataScope } from "../../output-metadata.ts";
+import {
+  anyChar,
+  anywhere,
+  capture,
+  charWhere,
+  compile,
+  gap,
+  oneOf,
+  optional,
+  repeat,
+  seq,
+  splitClauses,
+  startingWord,
+  where,
+  wordEnd,
+  words,
+  ws,
+} from "../../phrases.ts";
+import type { Interpretation } from "../context.ts";
+import { appendUnique } from "../phrase-tools.ts";
+
+const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+const digit = charWhere(isDigit);
+const notAfterDigit = where((text, position) => position === 0 || !isDigit(text.charCodeAt(position - 1)));
+const notBeforeDigit = where(
+  (text, position) => position >= text.length || !isDigit(text.charCodeAt(position)),
+);
+
+// Stage 17, image size and format.
+const widthLeads = ["resize", "width", "max edge", "maximum edge", "long side"]; // anywhere
+const webWords = ["for web", "for website", "for my web", "for my website", "for the web", "for the website"];
+const noResizeWords = ["resize", "resizing", "change the dimensions"]; // restriction text
+const formatWords = ["jpg", "jpeg", "webp", "png", "avif"];
+const avoidingVerbs = ["convert", "include", "export", "generate", "make", "create"];
+const avoidingLeads = ["no", "skip", "omit", "exclude", "without"];
+const webWidth = 1600;
+const maximumWidth = 8192;
+
+const widthNumber = compile(
+  seq(
+    anywhere(...widthLeads),
+    gap(45, noSentenceEnd),
+    notAfterDigit,
+    capture("width", repeat(digit, { min: 2, max: 5 })),
+    notBeforeDigit,
+  ),
+);
+const resize = compile(anywhere("resize"));
+const forWeb = compile(words(...webWords));
+const noResize = compile(words(...noResizeWords));
+const targetFormat = compile(
+  seq(startingWord("to", "as", "into", "convert"), ws, capture("format", words(...formatWords))),
+);
+const formatWord = compile(words(...formatWords));
+const avoidingVerb = compile(words(...avoidingVerbs));
+const avoidingLead = compile(seq(words(...avoidingLeads), " "));
+const convertWord = compile(words("convert"));
+
+function imageFormat(word: string): ImageFormat {
+  return word === "jpeg" ? "jpg" : (word as ImageFormat);
+}
+
+/** Stage 17: `width`, `extension` and `avoidFormats`. */
+export function readImageOptions(state: Interpretation): void {
+  const { affirmative, restriction, negated } = state.texts;
+  const record = state.record;
+  const width = widthNumber.find(affirmative)?.groups.width;
+  if (width !== undefined) {
+    record.width = Math.min(maximumWidth, Number(affirmative.slice(width.start, width.end)));
+  } else if ((resize.test(affirmative) || forWeb.test(affirmative)) && record.task === "workflow") {
+    record.width = webWidth;
+  }
+  if (noResize.test(restriction)) record.width = 0;
+  const format = targetFormat.find(affirmative)?.groups.format;
+  if (format !== undefined) record.extension = imageFormat(affirmative.slice(format.start, format.end));
+  const avoided = negated
+    .filter((clause) => avoidingVerb.test(clause) || avoidingLead.matchAt(clause) !== undefined)
+    .flatMap((clause) =>
+      formatWord.findAll(clause).map((match) => imageFormat(clause.slice(match.start, match.end))),
+    );
+  record.avoidFormats = appendUnique(record.avoidFormats, avoided);
+  if (
+    (record.extension !== "" && record.avoidFormats.includes(record.extension)) ||
+    (convertWord.test(restriction) && avoided.length === 0)
+  ) {
+    record.extension = "";
+  }
+}
+
+// Stage 18, location data.
+const locationWords = ["gps", "geotag(s)", "metadata", "location data"];
+const locationWord = compile(words(...locationWords));
+const removingLead = compile(words("skip", "omit", "exclude"));
+const keepingWord = compile(words("include", "retain", "share", "embed", "export", "keep"));
+const leaveOut = compile(seq(words("leave"), repeat(anyChar), words("out")));
+const strippingWord = compile(words("remove", "strip", "clear", "lose"));
+const keepLocation = compile(
+  seq(words("keep", "preserve", "retain"), " ", optional("the "), words("gps", "geotag(s)", "location data")),
+);
+const stripAnywhere = compile(anywhere("strip", "remove", "clear"));
+const removalAfter = compile(seq(ws, words("removal", "stripping")));
+const withoutLocation = compile(
+  seq(
+    words("without", "except", "no"),
+    " ",
+    words("gps", "geotag(s)", "location data"),
+    where((text, position) => removalAfter.matchAt(text, position) === undefined),
+  ),
+);
+
+/** The removable text of stage 18: the affirmative clauses without report scope. */
+export function removableText(affirmative: string): string {
+  return splitClauses(affirmative)
+    .map((piece) => piece.text)
+    .filter((clause) => !hasReportMetadataScope(clause))
+    .join(" ");
+}
+
+function removesLocation(clause: string): boolean {
+  return (
+    locationWord.test(clause) &&
+    (removingLead.matchAt(clause) !== undefined ||
+      keepingWord.test(clause) ||
+      leaveOut.matchAt(clause) !== undefined) &&
+    !strippingWord.test(clause)
+  );
+}
+
+/** Stage 18: `strip` and `preserveLocation`, and whether location data is both kept and removed. */
+export function readLocation(state: Interpretation): void {
+  const { affirmative, namingRestriction, locationClauses } = state.texts;
+  const record = state.record;
+  const removable = removableText(affirmative);
+  const removing = locationClauses.some(removesLocation);
+  const preserving =
+    locationClauses.some((clause) => locationWord.test(clause) && strippingWord.test(clause)) ||
+    keepLocation.test(affirmative);
+  const stripping =
+    removing ||
+    (stripAnywhere.test(removable) && locationWord.test(removable)) ||
+    withoutLocation.test(`${namingRestriction} ${removable}`);
+  const allOutputs = state.metadataRules?.allOutputs ?? [];
+  const conflict = preserving && (stripping || allOutputs.length > 0);
+  if (stripping) {
+    record.strip = true;
+    record.preserveLocation = false;
+  }
+  if (preserving && !conflict) {
+    record.strip = false;
+    record.preserveLocation = true;
+  }
+  state.conflictingLocation = conflict;
+  state.stripLocationRequested = stripping && !conflict;
+}
+
+// Stage 19, quality and best-of count.
+const countWords: Readonly<Record<string, number>> = { five: 5, ten: 10, twenty: 20 };
+const quality = compile(
+  anywhere(
+    seq(
+      "quality ",
+      optional(oneOf("at ", "to ")),
+      capture("quality", repeat(digit, { min: 2, max: 3 })),
+      wordEnd,
+    ),
+  ),
+);
+const bestOf = compile(
+  anywhere(
+    seq(
+      oneOf("best", "top"),
+      ws,
+      capture("count", oneOf(repeat(digit, { min: 1, max: 3 }), "five", "ten", "twenty")),
+      wordEnd,
+    ),
+  ),
+);
+
+/** Stage 19: `quality` and `top`. */
+export function readQualityAndBest(state: Interpretation): void {
+  const { working } = state.texts;
+  const record = state.record;
+  const level = quality.find(working)?.groups.quality;
+  if (level !== undefined) {
+    record.quality = Math.min(100, Math.max(45, Number(working.slice(level.start, level.end))));
+  }
+  const count = bestOf.find(working)?.groups.count;
+  if (count !== undefined) {
+    const text = working.slice(count.start, count.end);
+    record.top = Math.min(250, countWords[text] ?? Number(text));
+  }
+}

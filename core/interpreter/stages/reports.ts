@@ -1,0 +1,101 @@
+// Stage 16: the reports to produce, the report kinds refused, and reports of duplicates only.
+import type { ReportKind } from "../../intent.ts";
+import {
+  anywhere,
+  compile,
+  endingWord,
+  gap,
+  oneOf,
+  optional,
+  repeat,
+  seq,
+  startingWord,
+  words,
+  ws,
+  type Pattern,
+} from "../../phrases.ts";
+import type { Interpretation } from "../context.ts";
+import { appendUnique, followedOnSameLine } from "../phrase-tools.ts";
+
+const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
+
+/** The report kinds and the words that ask for them, in the order they are checked and added. */
+export const reportWords: readonly (readonly [ReportKind, Pattern])[] = [
+  ["xlsx", words("xlsx", "spreadsheet")],
+  ["csv", oneOf(words("csv", "inventory"), anywhere("metadata report", "duplicate report"))],
+  ["zip", words("zip", "archive")],
+  ["markdown", oneOf(words("markdown"), anywhere("write summary", "write a summary"))],
+  ["contact-sheet", anywhere("contact sheet(s)")],
+  ["pdf", seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf"))],
+  ["extract-text", seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text"))],
+];
+const maximumReports = 6;
+const tabularWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
+const duplicateListingWords = [
+  "report",
+  "inventory",
+  "of",
+  "for",
+  "with",
+  "listing",
+  "containing",
+  "showing",
+  "the",
+  "all",
+  "only",
+  "just",
+];
+
+const reportMatchers = reportWords.map(([kind, pattern]) => [kind, compile(pattern)] as const);
+const zipAction = compile(anywhere("create", "package", "zip up", "make", "export"));
+const put = compile(anywhere("put "));
+const into = compile(anywhere(" into"));
+const onlyCopy = compile(seq(words("only", "just"), ws, words("copy")));
+// "a CSV listing only the exact duplicates", "a duplicate-only spreadsheet"
+const duplicatesInReport = compile(
+  oneOf(
+    seq(
+      words(...tabularWords),
+      ws,
+      repeat(seq(words(...duplicateListingWords), ws), { min: 1, max: 6 }),
+      optional(seq("exact", ws)),
+      words("duplicate(s)", "identical file(s)", "exact matches"),
+    ),
+    seq(
+      optional(seq(words("exact"), ws)),
+      words("duplicate"),
+      optional(oneOf("-only", " only")),
+      ws,
+      words(...tabularWords),
+    ),
+  ),
+);
+
+/** Stage 16: `reports`, the denied report kinds, `alsoDuplicates` and the duplicate-report-only flag. */
+export function readReports(state: Interpretation): void {
+  const { affirmative, restriction } = state.texts;
+  const record = state.record;
+  const zipAsked = zipAction.test(affirmative) || followedOnSameLine(affirmative, put, into);
+  const requested = reportMatchers
+    .filter(
+      ([kind, matcher]) =>
+        matcher.test(affirmative) && !matcher.test(restriction) && (kind !== "zip" || zipAsked),
+    )
+    .map(([kind]) => kind);
+  const copyOnly = onlyCopy.test(affirmative);
+  const denied = reportMatchers
+    .filter(([kind, matcher]) => matcher.test(restriction) || (copyOnly && !requested.includes(kind)))
+    .map(([kind]) => kind);
+  state.deniedReports = denied;
+  record.reports = record.reports.filter((kind) => !denied.includes(kind));
+  if (requested.length > 0) {
+    record.reports = appendUnique(record.reports, requested).slice(0, maximumReports);
+    if (record.task !== "duplicates" && record.task !== "similar" && record.task !== "cleanup") {
+      record.task = "workflow";
+    }
+  }
+  if (state.findings.exactDuplicates && record.task === "workflow") record.alsoDuplicates = true;
+  const tabular = record.reports.includes("csv") || record.reports.includes("xlsx");
+  state.duplicateReportOnly =
+    tabular && (state.earlier.duplicateReportOnly || duplicatesInReport.test(affirmative));
+}

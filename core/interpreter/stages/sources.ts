@@ -1,0 +1,234 @@
+// Stages 14 and 15: excluded extensions, and the kinds of source the instruction asks for.
+import type { RequestedCategory, SourceFilter } from "../../intent.ts";
+import { isNamedScope } from "../../named-scope.ts";
+import {
+  anyChar,
+  capture,
+  charWhere,
+  compile,
+  endingWord,
+  gap,
+  isWhiteSpace,
+  isWordChar,
+  oneOf,
+  optional,
+  repeat,
+  seq,
+  splitClauses,
+  splitText,
+  where,
+  wordEnd,
+  words,
+  ws,
+} from "../../phrases.ts";
+import type { Interpretation } from "../context.ts";
+import { appendUnique } from "../phrase-tools.ts";
+
+// Stage 14, excluded extensions.
+const exclusionCues = [
+  "leave",
+  "except",
+  "excluding",
+  "exclude",
+  "skip",
+  "ignore",
+  "do not touch",
+  "don't touch",
+];
+const exclusionPieceLength = 56;
+const installerExtensions = ["msi", "exe", "pkg", "msix", "dmg"];
+const archiveExtensions = ["zip", "rar", "7z", "tar", "gz"];
+const maximumExclusions = 24;
+
+const isLowerLetterOrDigit = (code: number): boolean =>
+  (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+const exclusionPiece = compile(
+  seq(
+    endingWord(...exclusionCues),
+    repeat(
+      oneOf(
+        charWhere((code) => code !== 59 && code !== 33 && code !== 63 && code !== 46),
+        seq(
+          ".",
+          where(
+            (text, position) => position < text.length && isLowerLetterOrDigit(text.charCodeAt(position)),
+          ),
+        ),
+      ),
+      { max: exclusionPieceLength },
+    ),
+  ),
+);
+const tokenNeighbour = /^[\p{L}\p{N}_.-]$/u;
+const notTokenNeighbour = (text: string, position: number): boolean =>
+  position < 0 || position >= text.length || !tokenNeighbour.test(text.charAt(position));
+function token(...names: readonly string[]) {
+  return compile(
+    seq(
+      where((text, position) => notTokenNeighbour(text, position - 1)),
+      oneOf(...names),
+      where((text, position) => notTokenNeighbour(text, position)),
+    ),
+  );
+}
+const installerToken = token("installers", "installer");
+const archiveToken = token("zips", "zip", "archives", "archive");
+const extensionLead = (code: number): boolean =>
+  isWhiteSpace(code) || code === 44 || code === 34 || code === 39 || code === 0x201c || code === 0x2018;
+const dottedExtension = compile(
+  seq(
+    where((text, position) => position === 0 || extensionLead(text.charCodeAt(position - 1))),
+    ".",
+    capture("extension", repeat(charWhere(isWordChar), { min: 1, max: 8 })),
+    wordEnd,
+  ),
+);
+
+/** The exclusion text of stage 14: the pieces of the working text that begin with an exclusion cue. */
+export function exclusionText(working: string): string {
+  return exclusionPiece
+    .findAll(working)
+    .map((piece) => working.slice(piece.start, piece.end))
+    .join(" ");
+}
+
+/** Stage 14: `exclude` gains the extensions that the instruction leaves out. */
+export function readExcludedExtensions(state: Interpretation): void {
+  const text = exclusionText(state.texts.working);
+  const additions: string[] = [];
+  if (installerToken.test(text)) additions.push(...installerExtensions);
+  if (archiveToken.test(text)) additions.push(...archiveExtensions);
+  for (const match of dottedExtension.findAll(text)) {
+    const extension = match.groups.extension;
+    if (extension !== undefined) additions.push(text.slice(extension.start, extension.end));
+  }
+  state.record.exclude = appendUnique(state.record.exclude, additions).slice(0, maximumExclusions);
+}
+
+// Stage 15, source categories and view filter.
+/** The kinds of source and the words that name them, in table order. */
+export const sourceWords: readonly (readonly [RequestedCategory, readonly string[]])[] = [
+  ["Images", ["photo(s)", "photograph(s)", "image(s)", "picture(s)", "screenshot(s)"]],
+  ["Videos", ["video(s)"]],
+  ["Documents", ["receipt(s)", "invoice(s)", "contract(s)", "document(s)", "pdf(s)"]],
+  ["Audio", ["audio", "audio file(s)"]],
+  ["Sidecars", ["sidecar(s)"]],
+];
+const clauseCutVerbs = [
+  "create",
+  "make",
+  "generate",
+  "export",
+  "package",
+  "put",
+  "write",
+  "resize",
+  "convert",
+  "remove",
+  "strip",
+  "combine",
+];
+const kindFilters: Readonly<Record<Exclude<RequestedCategory, "Sidecars">, SourceFilter>> = {
+  Images: "images",
+  Videos: "videos",
+  Documents: "documents",
+  Audio: "audio",
+};
+const financialQueries = ["Find only receipts", "Find only invoices"];
+const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
+
+const kindMatchers = sourceWords.map(([kind, names]) => [kind, compile(words(...names))] as const);
+const anySourceWord = compile(words(...sourceWords.flatMap(([, names]) => names)));
+const clauseCut = compile(seq(ws, oneOf("and", "then"), ws, words(...clauseCutVerbs)));
+const keepSidecars = compile(
+  seq(words("keep", "preserve", "retain"), gap(48, noSentenceEnd), words("sidecar(s)")),
+);
+const filesWord = compile(words("files"));
+const broadCopy = compile(
+  seq(
+    words("copy", "move", "organize", "organise", "sort"),
+    ws,
+    optional(seq(oneOf("these", "the", "my"), ws)),
+    words("files"),
+  ),
+);
+const allKinds = compile(words("all file types", "all files", seq("mixed", anyChar, "media")));
+const namedDocuments = compile(words("document(s)", "pdf(s)", "contract(s)"));
+const receipts = compile(words("receipt(s)"));
+const invoices = compile(words("invoice(s)"));
+const viewLead = oneOf(seq(words("only"), optional(" the")), words("all"));
+const angledView = compile(seq(viewLead, " ", words("angled", "oblique")));
+const topDownView = compile(seq(viewLead, " ", words("nadir", seq("top", anyChar, "down"))));
+
+/** The source clause: the first clause of the source text that names a kind of source. */
+export function sourceClause(sourceText: string): string | undefined {
+  for (const piece of splitText(sourceText, clauseCut)) {
+    for (const clause of splitClauses(piece.text)) {
+      if (anySourceWord.test(clause.text)) return clause.text;
+    }
+  }
+  return undefined;
+}
+
+function isFinancialQuery(query: string): boolean {
+  return financialQueries.some((lead) => query.startsWith(lead));
+}
+
+/** Stage 15: `categories` and `filter`, and the receipts or invoices query. */
+export function readSourceCategories(state: Interpretation): void {
+  const { affirmative } = state.texts;
+  const { named, record } = state;
+  let sourceText = affirmative;
+  for (const name of [...named.only, ...named.except]) {
+    const lower = name.toLowerCase();
+    if (lower !== "") sourceText = sourceText.split(lower).join(" ");
+  }
+  const clause = sourceClause(sourceText) ?? "";
+  let kinds: RequestedCategory[] = kindMatchers
+    .filter(([, matcher]) => matcher.test(clause))
+    .map(([kind]) => kind);
+  if (
+    kinds.length === 1 &&
+    kinds[0] === "Sidecars" &&
+    keepSidecars.test(affirmative) &&
+    filesWord.test(affirmative)
+  ) {
+    kinds = [];
+  }
+  const broad = named.tabularScope !== "" && broadCopy.test(affirmative);
+  if (named.formats.length > 0 || broad || allKinds.test(affirmative)) {
+    record.categories = [];
+    record.filter = "all";
+    if (isFinancialQuery(record.query) || isNamedScope(record.query)) {
+      record.constrainQuery = false;
+      record.query = "";
+    }
+  } else if (kinds.length > 0) {
+    record.categories = kinds;
+    const filters = kinds.flatMap((kind) => (kind === "Sidecars" ? [] : [kindFilters[kind]]));
+    record.filter = filters.length === 1 ? (filters[0] ?? "all") : "all";
+    readFinancialQuery(state, kinds, clause);
+  }
+  if (angledView.test(affirmative)) record.filter = "angled";
+  else if (topDownView.test(affirmative)) record.filter = "top-down";
+}
+
+// Receipts or invoices named without any other document word narrow a workflow to those documents.
+function readFinancialQuery(
+  state: Interpretation,
+  kinds: readonly RequestedCategory[],
+  clause: string,
+): void {
+  const record = state.record;
+  const onlyDocuments = kinds.length === 1 && kinds[0] === "Documents";
+  if (record.task !== "workflow" || !onlyDocuments || record.matchText !== "" || namedDocuments.test(clause))
+    return;
+  const financial: string[] = [];
+  if (receipts.test(clause)) financial.push("receipts");
+  if (invoices.test(clause)) financial.push("invoices");
+  if (financial.length === 0) return;
+  if (!record.constrainQuery || isFinancialQuery(record.query)) {
+    record.constrainQuery = true;
+    record.query = `Find only ${financial.join(" and ")}`;
+  }
+}

@@ -1,0 +1,216 @@
+// Stages 9 and 10: what kind of task the instruction asks for, and the phrase every source must contain.
+import {
+  anyChar,
+  capture,
+  charWhere,
+  compile,
+  isLineBreak,
+  oneOf,
+  repeat,
+  seq,
+  startingWord,
+  words,
+  ws,
+  optional,
+} from "../../phrases.ts";
+import type { Findings, Interpretation } from "../context.ts";
+
+// Stage 9, task. Each finding reads the text named beside it.
+const contentSearchWords = ["find", "search", "locate", "show", "list"]; // working text
+const makesFilesWords = [
+  "copy",
+  "copies",
+  "organize",
+  "organise",
+  "sort",
+  "group",
+  "rename",
+  "re-name",
+  "re name",
+  "put",
+  "move",
+  "convert",
+  "resize",
+  "combine",
+  "extract",
+  "generate",
+  "create",
+  "make",
+  "export",
+  "package",
+  "strip",
+  "remove gps",
+  "compress",
+  "use the same filenames",
+]; // affirmative text
+/** The duplicate terms; stage 22 tests them on the restriction text too. */
+export const duplicateTerms = ["duplicate(s)", "identical file(s)", "same bytes", "exact matches"]; // affirmative text
+const similarWords = ["similar", "visually alike"]; // working text, and "look", one character, "alike"(s)
+const cleanupWords = [
+  "too large",
+  "large files",
+  "blurry",
+  "poorly exposed",
+  "empty folder",
+  "missing sequence",
+  "files over",
+  "largest",
+  "cleanup review",
+]; // working text
+const understandWords = [
+  "summarize",
+  "summarise",
+  "compare",
+  "difference(s)",
+  "what changed",
+  "what are",
+  "when does",
+  "what does",
+  "which invoices",
+  "total amount",
+  "answer",
+  "timeline",
+]; // working text
+const placeWords = ["within", "facing"]; // working text, making a search by place a "find"
+
+const contentSearch = compile(words(...contentSearchWords));
+const makesFiles = compile(words(...makesFilesWords));
+/** The duplicate terms as one matcher. */
+export const duplicateTerm = compile(words(...duplicateTerms));
+const similar = compile(
+  oneOf(words(...similarWords), words(seq("look", repeat(anyChar, { max: 1 }), "alike", optional("s")))),
+);
+const cleanup = compile(words(...cleanupWords));
+const understand = compile(words(...understandWords));
+const place = compile(words(...placeWords));
+
+/** Stage 9, first part: the six findings that the task and later stages rely on. */
+export function taskFindings(state: Interpretation): Findings {
+  const { working, affirmative, prefixLabel } = state.texts;
+  return {
+    contentSearch: contentSearch.test(working),
+    makesFiles: prefixLabel !== undefined || makesFiles.test(affirmative),
+    exactDuplicates: duplicateTerm.test(affirmative),
+    similar: similar.test(working),
+    cleanup: cleanup.test(working),
+    understand: understand.test(working),
+  };
+}
+
+/** Stage 9: the task is the first finding that applies; without one the start record's task stays. */
+export function decideTask(state: Interpretation): void {
+  const findings = taskFindings(state);
+  state.findings = findings;
+  const record = state.record;
+  if (findings.makesFiles) record.task = "workflow";
+  else if (findings.exactDuplicates) record.task = "duplicates";
+  else if (findings.similar) record.task = "similar";
+  else if (findings.cleanup) record.task = "cleanup";
+  else if (findings.understand) record.task = "understand";
+  else if (findings.contentSearch || place.test(state.texts.working)) record.task = "find";
+}
+
+// Stage 10, match text.
+const matchNouns = ["files", "documents", "photos", "images", "videos"];
+const matchVerbs = ["mentioning", "containing", "with text", "named", "matching"];
+const matchCues = [
+  "mentioning",
+  "mentions",
+  "containing the text",
+  "containing",
+  "with text",
+  "named",
+  "with filename",
+  "matching the name",
+  "matching",
+]; // starting a word; the earlier cue wins at one place
+const phraseLength = 180;
+const phraseEndingWords = ["organize", "group", "rename", "create", "make", "sort", "export", "package"];
+const reportReferences = [
+  "path",
+  "paths",
+  "file name",
+  "file names",
+  "filename",
+  "filenames",
+  "file",
+  "files",
+  "item",
+  "items",
+  "row",
+  "rows",
+  "entries",
+];
+const tabularReportWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
+
+const nounBeforeMatchVerb = compile(seq(words(...matchNouns), ws, words(...matchVerbs)));
+const quotedPhrase = oneOf(
+  seq(
+    '"',
+    capture(
+      "quoted",
+      repeat(
+        charWhere((code) => code !== 34),
+        { min: 1, max: phraseLength },
+      ),
+    ),
+    '"',
+  ),
+  seq(
+    "“",
+    capture(
+      "quoted",
+      repeat(
+        charWhere((code) => code !== 0x201d),
+        { min: 1, max: phraseLength },
+      ),
+    ),
+    "”",
+  ),
+);
+const unquotedPhrase = capture(
+  "plain",
+  repeat(
+    charWhere(
+      (code) => code !== 59 && code !== 44 && code !== 33 && code !== 63 && code !== 46 && !isLineBreak(code),
+    ),
+    { min: 2, max: phraseLength },
+  ),
+);
+const matchCue = compile(
+  seq(capture("cue", startingWord(...matchCues)), ws, oneOf(quotedPhrase, unquotedPhrase)),
+);
+const phraseEnding = compile(seq(ws, "and", ws, words(...phraseEndingWords)));
+const tabularReport = compile(words(...tabularReportWords));
+
+/** Stage 10: `matchText` and `matchField` from a cue such as “containing” or “named”. */
+export function readMatchText(state: Interpretation): void {
+  const { affirmative } = state.texts;
+  if (state.record.task !== "workflow") return;
+  if (!state.findings.contentSearch && !nounBeforeMatchVerb.test(affirmative)) return;
+  const match = matchCue.find(affirmative);
+  const cueSpan = match?.groups.cue;
+  const phraseSpan = match?.groups.quoted ?? match?.groups.plain;
+  if (cueSpan === undefined || phraseSpan === undefined) return;
+  const cue = affirmative.slice(cueSpan.start, cueSpan.end);
+  const quoted = match?.groups.quoted !== undefined;
+  let phrase = affirmative.slice(phraseSpan.start, phraseSpan.end);
+  const ending = phraseEnding.find(phrase);
+  if (ending !== undefined) phrase = phrase.slice(0, ending.start);
+  phrase = phrase.trim();
+  const reportReference =
+    state.findings.exactDuplicates &&
+    cue === "matching" &&
+    !quoted &&
+    reportReferences.includes(phrase) &&
+    tabularReport.test(affirmative);
+  if (reportReference) return;
+  state.record.matchText = phrase.slice(0, phraseLength);
+  state.record.matchField = matchFieldOf(cue);
+}
+
+function matchFieldOf(cue: string): "text" | "name" | "either" {
+  if (cue.includes("named") || cue.includes("filename") || cue.includes("name")) return "name";
+  if (cue.includes("mention") || cue.includes("contain") || cue.includes("with text")) return "text";
+  return "either";
+}

@@ -1,0 +1,232 @@
+// Stages 1 and 5 to 7: the texts of an instruction. The negation and prefix passes read the text as typed
+// with letter case ignored, so they match on a folded copy and map what they find back to the typed text.
+import { hasReportMetadataScope } from "../output-metadata.ts";
+import {
+  chars,
+  charWhere,
+  compile,
+  foldCase,
+  isLineBreak,
+  isSentencePunctuation,
+  lowerCase,
+  oneOf,
+  optional,
+  optionalWs,
+  repeat,
+  capture,
+  seq,
+  textEnd,
+  where,
+  words,
+  ws,
+  wordStart,
+} from "../phrases.ts";
+
+/** Longest instruction that the interpreter reads; the rest is cut off. */
+export const maximumInstructionLength = 3000;
+
+/** Stage 1: the instruction without surrounding white space, cut to its first 3000 characters. */
+export function fullText(instruction: string): string {
+  return instruction.trim().slice(0, maximumInstructionLength);
+}
+
+// Stage 5, negation pass.
+const negationCues = [
+  "do not",
+  "don't",
+  "never",
+  "no need to",
+  "skip",
+  "omit",
+  "exclude",
+  "leave out",
+  "without",
+  "leave",
+];
+const negationClauseLength = 100;
+const negationCue = compile(seq(wordStart, oneOf(...negationCues), ws));
+// A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
+const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
+const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
+const leaveCue = compile(seq(wordStart, "leave"));
+// A "leave" clause is negated only with one of these words: "leave the folder structure unchanged".
+const leaveNegatingWords = compile(words("out", "off", "alone", "unchanged", "untouched"));
+
+/** The text left by the negation pass (as typed) and the negated clauses (lower-cased). */
+export interface NegationResult {
+  text: string;
+  negated: string[];
+}
+
+// Where the clause that begins at `from` ends: the first end within the clause length, or -1.
+function negatedClauseEnd(text: string, from: number): number {
+  const last = Math.min(from + negationClauseLength, text.length);
+  for (let index = from; index <= last; index += 1) {
+    if (index === text.length) return index;
+    const code = text.charCodeAt(index);
+    if (isSentencePunctuation(code) || isLineBreak(code)) return index;
+    if (code === 44 && commaBeforeVerb.matchAt(text, index) !== undefined) return index;
+  }
+  return -1;
+}
+
+/** Stage 5: takes the negated clauses out of the revised instruction, each replaced by one space. */
+export function negationPass(revised: string): NegationResult {
+  const folded = foldCase(revised);
+  const text = folded.text;
+  const negated: string[] = [];
+  let kept = "";
+  let keptUpTo = 0;
+  let position = 0;
+  for (;;) {
+    const cue = negationCue.find(text, position);
+    if (cue === undefined) break;
+    const end = negatedClauseEnd(text, cue.end);
+    if (end < 0) {
+      position = cue.start + 1;
+      continue;
+    }
+    const clause = text.slice(cue.start, end);
+    position = end;
+    if (leaveCue.matchAt(clause) !== undefined && !leaveNegatingWords.test(clause)) continue;
+    negated.push(clause);
+    kept += revised.slice(keptUpTo, folded.sourceIndex(cue.start)) + " ";
+    keptUpTo = folded.sourceIndex(end);
+  }
+  return { text: kept + revised.slice(keptUpTo), negated };
+}
+
+// Stage 6, prefix phrase.
+const letterOrDigit = /^[\p{L}\p{N}]$/u;
+const prefixWordPart = /^[\p{L}\p{N}\p{M}_-]$/u;
+function isSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdfff;
+}
+const unquotedPrefix = seq(
+  charWhere((code) => letterOrDigit.test(String.fromCharCode(code))),
+  repeat(
+    charWhere((code) => isSurrogate(code) || prefixWordPart.test(String.fromCharCode(code))),
+    { max: 63 },
+  ),
+);
+const quotedPrefix = oneOf(
+  seq(
+    '"',
+    repeat(
+      charWhere((code) => code !== 34 && !isLineBreak(code)),
+      { min: 1, max: 64 },
+    ),
+    '"',
+  ),
+  seq(
+    "“",
+    repeat(
+      charWhere((code) => code !== 0x201d && !isLineBreak(code)),
+      { min: 1, max: 64 },
+    ),
+    "”",
+  ),
+);
+const prefixText = capture("label", oneOf(quotedPrefix, unquotedPrefix));
+// Form A: "Use Archive as a prefix", "add “Q3 review” as the prefix".
+const prefixFormA = compile(
+  capture(
+    "phrase",
+    seq(
+      words("with", "using", "use", "add", "put"),
+      ws,
+      prefixText,
+      ws,
+      "as",
+      ws,
+      oneOf("a", "the"),
+      ws,
+      words("prefix"),
+    ),
+  ),
+);
+// Form B: "Add the prefix Archive", "prefix with Archive", "prefix “Field notes”".
+const prefixFormB = compile(
+  seq(
+    capture(
+      "phrase",
+      seq(
+        oneOf(
+          seq(words("with", "using", "use", "add"), ws, optional(seq("the", ws)), words("prefix"), ws),
+          seq(
+            words("prefix"),
+            oneOf(
+              seq(ws, "with", ws),
+              seq(ws, "as", ws),
+              seq(
+                ws,
+                where(
+                  (text, position) =>
+                    position < text.length && (text[position] === '"' || text[position] === "“"),
+                ),
+              ),
+            ),
+          ),
+        ),
+        prefixText,
+      ),
+    ),
+    oneOf(textEnd, seq(optionalWs, chars(".!?,;")), seq(ws, words("and", "then", "for", "to"))),
+  ),
+);
+const prefixRequest = compile(
+  seq(words("with", "using", "use", "add"), ws, optional(seq(oneOf("a", "the"), ws)), words("prefix")),
+);
+
+/** What the prefix pass found: the text with the phrase replaced, the label and the phrase. */
+export interface PrefixResult {
+  text: string;
+  label: string | undefined;
+  phrase: string;
+}
+
+function withoutQuotes(text: string): string {
+  const first = text.charAt(0);
+  const last = text.charAt(text.length - 1);
+  if (text.length >= 2 && ((first === '"' && last === '"') || (first === "“" && last === "”"))) {
+    return text.slice(1, -1);
+  }
+  return text;
+}
+
+/** Stage 6: the file name prefix that the instruction gives, with its phrase replaced by " prefix ". */
+export function prefixPhrase(text: string): PrefixResult {
+  const folded = foldCase(text);
+  const match = prefixFormA.find(folded.text) ?? prefixFormB.find(folded.text);
+  const phrase = match?.groups.phrase;
+  const label = match?.groups.label;
+  if (phrase === undefined || label === undefined) return { text, label: undefined, phrase: "" };
+  const start = folded.sourceIndex(phrase.start);
+  const end = folded.sourceIndex(phrase.end);
+  const labelText = withoutQuotes(folded.sourceSlice(label)).trim();
+  if (labelText === "") return { text, label: undefined, phrase: "" };
+  return {
+    text: `${text.slice(0, start)} prefix ${text.slice(end)}`,
+    label: labelText,
+    phrase: lowerCase(text.slice(start, end)),
+  };
+}
+
+/** The prefix is missing: the text asks to add a prefix and none was given. */
+export function prefixRequested(affirmative: string): boolean {
+  return prefixRequest.test(affirmative);
+}
+
+/** Stage 7: the restriction text, and the negated clauses without report scope. */
+export function restrictionTexts(negated: readonly string[]): {
+  restriction: string;
+  namingRestriction: string;
+  locationClauses: string[];
+} {
+  const locationClauses = negated.filter((clause) => !hasReportMetadataScope(clause));
+  return {
+    restriction: negated.join(" "),
+    namingRestriction: locationClauses.join(" "),
+    locationClauses,
+  };
+}
