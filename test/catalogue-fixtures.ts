@@ -77,9 +77,9 @@ export async function pdf(pages: readonly string[]): Promise<Buffer> {
   const document = await PDFDocument.create();
   const font = await document.embedFont(StandardFonts.Helvetica);
   for (const text of pages) {
-    const page = document.addPage([400, 400]);
+    const page = document.addPage([1000, 1000]);
     text.split("\n").forEach((line, index) => {
-      page.drawText(line, { x: 20, y: 360 - index * 20, size: 12, font });
+      page.drawText(line, { x: 20, y: 960 - index * 20, size: 12, font });
     });
   }
   return Buffer.from(await document.save({ useObjectStreams: false }));

@@ -41,13 +41,18 @@ function detailScore(pixels: Buffer, width: number): number {
   return Math.round((10 * edges - 100 * clipped) / pixels.length);
 }
 
+// The unoriented grey picture, fitted inside 120 by 120 (smaller pictures are enlarged), that the score reads.
+export function detailPixels(path: string): Promise<{ data: Buffer; width: number }> {
+  return greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
+}
+
 export async function imageSignature(path: string): Promise<ImageSignature> {
   const reduced = await greyPixels(
     sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
   );
   if (reduced.data.length < 72) throw new Error(pixelsUnreadableMessage);
   const bits = differenceHash(reduced.data);
-  const detail = await greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
+  const detail = await detailPixels(path);
   if (detail.data.length === 0) throw new Error(pixelsUnreadableMessage);
   return { bits, score: detailScore(detail.data, detail.width) };
 }

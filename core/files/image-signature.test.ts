@@ -1,0 +1,139 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import { describe, expect, test } from "vitest";
+import { jpeg, tempFolders } from "../../test/catalogue-fixtures.ts";
+import { detailPixels, imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
+
+const temp = tempFolders();
+
+async function saved(name: string, data: Buffer): Promise<string> {
+  const folder = await temp();
+  await writeFile(join(folder, name), data);
+  return join(folder, name);
+}
+
+function grey(width: number, height: number, value: (x: number, y: number) => number): Sharp {
+  const pixels = Buffer.alloc(width * height);
+  for (let y = 0; y < height; y += 1) for (let x = 0; x < width; x += 1) pixels[y * width + x] = value(x, y);
+  return sharp(pixels, { raw: { width, height, channels: 1 } });
+}
+
+describe("imageSignature", () => {
+  test("the hash has one bit per pixel brighter than its right neighbour, top-left bit first", async () => {
+    // Rows 0-3 fall from left to right, rows 4-7 rise: the top half gives 1 bits, the bottom half 0 bits.
+    const image = grey(9, 8, (x, y) => (y < 4 ? 240 - x * 25 : 20 + x * 25));
+    const { bits } = await imageSignature(await saved("ramp.png", await image.png().toBuffer()));
+    expect(bits).toBe(0xffff_ffff_0000_0000n);
+  });
+
+  test("identical pixels give equal bits and scores, whatever the names and metadata", async () => {
+    const pixels = grey(300, 200, (x, y) => (x * 7 + y * 13) % 256);
+    const first = await saved("first.png", await pixels.clone().png().toBuffer());
+    const second = await saved(
+      "other name.png",
+      await pixels
+        .clone()
+        .withExif({ IFD0: { Make: "Other", Artist: "Someone" } })
+        .png()
+        .toBuffer(),
+    );
+    const third = await saved(
+      "different.png",
+      await grey(300, 200, (x, y) => (x * 5 + y * 3) % 256)
+        .png()
+        .toBuffer(),
+    );
+    const signature = await imageSignature(first);
+    expect(await imageSignature(second)).toEqual(signature);
+    expect((await imageSignature(third)).bits).not.toBe(signature.bits);
+  });
+
+  test("the hash follows the EXIF orientation", async () => {
+    // Upright: nine vertical bands, bright and dark in turn, so every row reads 10101010.
+    const upright = await grey(90, 80, (x) => (Math.floor(x / 10) % 2 === 0 ? 250 : 10))
+      .png()
+      .toBuffer();
+    // Stored turned a quarter left, with the orientation that shows it upright again.
+    const turned = await sharp(upright)
+      .rotate(-90)
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect((await imageSignature(await saved("upright.png", upright))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
+    expect((await imageSignature(await saved("turned.jpg", turned))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
+  });
+
+  test.each([
+    ["uniform mid grey", 128, 0],
+    ["black", 0, -100],
+    ["white", 255, -100],
+  ])("a %s image scores %s", async (_case, value, score) => {
+    const file = await saved(
+      "flat.png",
+      await grey(50, 30, () => value)
+        .png()
+        .toBuffer(),
+    );
+    expect((await imageSignature(file)).score).toBe(score);
+  });
+
+  test("fine detail scores higher than a smooth picture", async () => {
+    const smooth = await saved(
+      "smooth.png",
+      await grey(200, 200, (x) => 40 + Math.floor(x / 2))
+        .png()
+        .toBuffer(),
+    );
+    const detailed = await saved("noise.jpg", await jpeg({ width: 200, height: 200, seed: 3 }));
+    expect((await imageSignature(detailed)).score).toBeGreaterThan((await imageSignature(smooth)).score + 50);
+  });
+
+  test.each([
+    [60, 40, 120, 80],
+    [4000, 3000, 120, 90],
+    [40, 60, 80, 120],
+  ])(
+    "for the score a %sx%s picture is resized to %sx%s",
+    async (width, height, expectedWidth, expectedHeight) => {
+      const file = await saved(
+        "size.png",
+        await grey(width, height, () => 100)
+          .png()
+          .toBuffer(),
+      );
+      const { data, width: reducedWidth } = await detailPixels(file);
+      expect([reducedWidth, data.length / reducedWidth]).toEqual([expectedWidth, expectedHeight]);
+    },
+  );
+
+  test("an image with alpha is reduced to one grey channel", async () => {
+    const file = await saved(
+      "alpha.png",
+      await sharp({
+        create: { width: 30, height: 30, channels: 4, background: { r: 9, g: 9, b: 9, alpha: 0.5 } },
+      })
+        .png()
+        .toBuffer(),
+    );
+    const { data, width } = await detailPixels(file);
+    expect(data.length).toBe(width * width);
+  });
+
+  test.each([
+    ["a file that is not an image", () => Promise.resolve(Buffer.from("plain text, not pixels"))],
+    ["a truncated JPEG", async () => (await jpeg({ width: 400, height: 300 })).subarray(0, 3000)],
+    [
+      "an image over 80,000,000 pixels",
+      () =>
+        grey(10_000, 8_001, () => 50)
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+    ],
+  ])("fails with the image library's failure for %s", async (_case, make) => {
+    const failure = imageSignature(await saved("bad.jpg", await make()));
+    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.not.toThrow(pixelsUnreadableMessage);
+  });
+});
