@@ -98,8 +98,10 @@ describe("opening", () => {
     check.close();
   });
 
-  test("opens an empty file as a new store and close can be called twice", () => {
+  test("opens an empty file as a new store and close can be called twice", async () => {
+    await writeFile(place.file, "");
     const store = open();
+    expect(store.folders()).toEqual([]);
     store.close();
     store.close();
     expect(() => store.history()).toThrow();

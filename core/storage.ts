@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
 import { basename } from "node:path";
-import { DatabaseSync, type SQLInputValue } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import { z } from "zod";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "./files/index.ts";
 import { referencePatternSchema, type ReferencePattern } from "./intent.ts";
@@ -357,6 +357,7 @@ export class Storage {
   readonly #database: DatabaseSync;
   readonly #now: () => number;
   readonly #name: string;
+  readonly #statements = new Map<string, StatementSync>();
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -366,9 +367,11 @@ export class Storage {
     try {
       this.#checkTables();
       this.#database.exec(openScript);
-      this.#database
-        .prepare("UPDATE runs SET state = ? WHERE state IN (?, ?)")
-        .run("interrupted", "running", "undoing");
+      this.#statement("UPDATE runs SET state = ? WHERE state IN (?, ?)").run(
+        "interrupted",
+        "running",
+        "undoing",
+      );
     } catch (error) {
       this.#database.close();
       throw openFailure(error, this.#name);
@@ -398,7 +401,7 @@ export class Storage {
   }
 
   get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
-    const row = this.#database.prepare("SELECT value FROM settings WHERE key = ?").get(key);
+    const row = this.#statement("SELECT value FROM settings WHERE key = ?").get(key);
     if (row === undefined) return fallback;
     const { value } = settingRowSchema.parse(row);
     if (value === "") return fallback;
@@ -408,25 +411,21 @@ export class Storage {
 
   set<Key extends SettingKey>(key: Key, value: Settings[Key]): void {
     const checked = settingSchemas[key].parse(value);
-    this.#database
-      .prepare(
-        "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
-      )
-      .run(key, JSON.stringify(checked));
+    this.#statement(
+      "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    ).run(key, JSON.stringify(checked));
   }
 
   forget(key: SettingKey): void {
-    this.#database.prepare("DELETE FROM settings WHERE key = ?").run(key);
+    this.#statement("DELETE FROM settings WHERE key = ?").run(key);
   }
 
   folders(): IndexedFolder[] {
-    const rows = this.#database
-      .prepare(
-        `SELECT folders.id AS id, path, label, scanned,
+    const rows = this.#statement(
+      `SELECT folders.id AS id, path, label, scanned,
            (SELECT COUNT(*) FROM files WHERE files.folder = folders.id) AS count
          FROM folders ORDER BY label COLLATE BINARY, id`,
-      )
-      .all();
+    ).all();
     return rows.map((row) => folderRowSchema.parse(row));
   }
 
@@ -435,14 +434,12 @@ export class Storage {
     const id = stableId(root);
     const rows = records.map((record) => [record.id, JSON.stringify(record)] as const);
     this.transaction(() => {
-      this.#database
-        .prepare(
-          `INSERT INTO folders (id, path, label, scanned) VALUES (?, ?, ?, ?)
+      this.#statement(
+        `INSERT INTO folders (id, path, label, scanned) VALUES (?, ?, ?, ?)
            ON CONFLICT (id) DO UPDATE SET label = excluded.label, scanned = excluded.scanned`,
-        )
-        .run(id, root, label, this.#now());
-      this.#database.prepare("DELETE FROM files WHERE folder = ?").run(id);
-      const insert = this.#database.prepare("INSERT INTO files (folder, id, json) VALUES (?, ?, ?)");
+      ).run(id, root, label, this.#now());
+      this.#statement("DELETE FROM files WHERE folder = ?").run(id);
+      const insert = this.#statement("INSERT INTO files (folder, id, json) VALUES (?, ?, ?)");
       for (const [fileId, json] of rows) insert.run(id, fileId, json);
     });
     return id;
@@ -453,8 +450,8 @@ export class Storage {
   indexed(folderId?: string): FileRecord[] {
     const rows =
       folderId === undefined
-        ? this.#database.prepare("SELECT json FROM files ORDER BY rowid LIMIT ?").all(indexReadLimit)
-        : this.#database.prepare("SELECT json FROM files WHERE folder = ? ORDER BY rowid").all(folderId);
+        ? this.#statement("SELECT json FROM files ORDER BY rowid LIMIT ?").all(indexReadLimit)
+        : this.#statement("SELECT json FROM files WHERE folder = ? ORDER BY rowid").all(folderId);
     const byId = new Map<string, FileRecord>();
     for (const row of rows) {
       const record = readJson(jsonRowSchema.parse(row).json, fileRecordSchema, "index record");
@@ -464,7 +461,7 @@ export class Storage {
   }
 
   removeFolder(folderId: string): void {
-    this.#database.prepare("DELETE FROM folders WHERE id = ?").run(folderId);
+    this.#statement("DELETE FROM folders WHERE id = ?").run(folderId);
   }
 
   // Empties the index, then gives the freed space back to the file system.
@@ -480,7 +477,7 @@ export class Storage {
   }
 
   workflows(): Workflow[] {
-    const rows = this.#database.prepare("SELECT json FROM workflows ORDER BY rowid").all();
+    const rows = this.#statement("SELECT json FROM workflows ORDER BY rowid").all();
     return rows.map((row) => readJson(jsonRowSchema.parse(row).json, workflowSchema, "workflow"));
   }
 
@@ -493,16 +490,14 @@ export class Storage {
       ...(input.example === undefined ? {} : { example: input.example }),
       localOnly: input.localOnly ?? true,
     });
-    this.#database
-      .prepare(
-        "INSERT INTO workflows (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json",
-      )
-      .run(workflow.id, JSON.stringify(workflow));
+    this.#statement(
+      "INSERT INTO workflows (id, json) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET json = excluded.json",
+    ).run(workflow.id, JSON.stringify(workflow));
     return workflow;
   }
 
   removeWorkflow(workflowId: string): void {
-    this.#database.prepare("DELETE FROM workflows WHERE id = ?").run(workflowId);
+    this.#statement("DELETE FROM workflows WHERE id = ?").run(workflowId);
   }
 
   // Records a new run in state "running" with every entry "pending". Each entry gets its journal id
@@ -511,10 +506,14 @@ export class Storage {
     const runId = randomUUID();
     const journals = entries.map(() => randomUUID());
     this.transaction(() => {
-      this.#database
-        .prepare("INSERT INTO runs (id, created, mode, destination, state) VALUES (?, ?, ?, ?, ?)")
-        .run(runId, this.#now(), mode, destination, "running");
-      const insert = this.#database.prepare(
+      this.#statement("INSERT INTO runs (id, created, mode, destination, state) VALUES (?, ?, ?, ?, ?)").run(
+        runId,
+        this.#now(),
+        mode,
+        destination,
+        "running",
+      );
+      const insert = this.#statement(
         "INSERT INTO operations (id, run, position, state, json) VALUES (?, ?, ?, ?, ?)",
       );
       entries.forEach((entry, position) => {
@@ -531,18 +530,20 @@ export class Storage {
 
   // Commits the entry's new state and its whole record; durable once this returns.
   setOperation(entry: JournalEntry, state: EntryState): void {
-    const result = this.#database
-      .prepare("UPDATE operations SET state = ?, json = ? WHERE id = ?")
-      .run(state, entryJson(entry), entry.journal);
+    const result = this.#statement("UPDATE operations SET state = ?, json = ? WHERE id = ?").run(
+      state,
+      entryJson(entry),
+      entry.journal,
+    );
     if (result.changes === 0) throw new Error("The journal entry is missing from the store.");
     entry.state = state;
   }
 
   // The run's entries, highest position first.
   operations(runId: string): JournalEntry[] {
-    const rows = this.#database
-      .prepare("SELECT state, json FROM operations WHERE run = ? ORDER BY position DESC")
-      .all(runId);
+    const rows = this.#statement(
+      "SELECT state, json FROM operations WHERE run = ? ORDER BY position DESC",
+    ).all(runId);
     return rows.map((row) => {
       const { state, json } = entryRowSchema.parse(row);
       const record = readJson(json, journalRecordSchema, "journal entry");
@@ -551,16 +552,15 @@ export class Storage {
   }
 
   setRun(runId: string, state: RunState): void {
-    const result = this.#database.prepare("UPDATE runs SET state = ? WHERE id = ?").run(state, runId);
+    const result = this.#statement("UPDATE runs SET state = ? WHERE id = ?").run(state, runId);
     if (result.changes === 0) throw new Error("The run is missing from the store.");
   }
 
   // The newest runs, newest first, with the counts the history shows.
   history(): RunSummary[] {
     const issuePlaceholders = issueStates.map(() => "?").join(", ");
-    const rows = this.#database
-      .prepare(
-        `SELECT latest.id AS id, latest.created AS created, latest.mode AS mode,
+    const rows = this.#statement(
+      `SELECT latest.id AS id, latest.created AS created, latest.mode AS mode,
            latest.destination AS destination, latest.state AS state,
            COUNT(operations.id) AS total,
            COALESCE(SUM(operations.state = ?), 0) AS completed,
@@ -569,8 +569,7 @@ export class Storage {
          LEFT JOIN operations ON operations.run = latest.id
          GROUP BY latest.id
          ORDER BY latest.created DESC, latest.sequence DESC`,
-      )
-      .all("done", ...(issueStates as readonly SQLInputValue[]), historyLimit);
+    ).all("done", ...(issueStates as readonly SQLInputValue[]), historyLimit);
     return rows.map((row) => runRowSchema.parse(row));
   }
 
@@ -578,9 +577,19 @@ export class Storage {
     if (this.#database.isOpen) this.#database.close();
   }
 
+  // Each statement is compiled once for the life of the connection.
+  #statement(sql: string): StatementSync {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.#database.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
   // A table of ours that exists with other columns belongs to some other program's database.
   #checkTables(): void {
-    const columns = this.#database.prepare("SELECT name FROM pragma_table_info(?)");
+    const columns = this.#statement("SELECT name FROM pragma_table_info(?)");
     for (const [table, expected] of Object.entries(tableColumns)) {
       const present = new Set(columns.all(table).map((row) => String(row.name)));
       if (present.size > 0 && !expected.every((column) => present.has(column))) {
@@ -614,6 +623,7 @@ function damaged(what: string, cause: unknown): Error {
 // Creates a missing store file readable by its owner only (SQLite gives its side files the same
 // mode), and refuses, before SQLite touches it, an existing file that is not a SQLite database.
 function prepareStoreFile(fileName: string, name: string): void {
+  if (fileName === ":memory:" || fileName === "") return;
   let handle: number;
   try {
     handle = openSync(fileName, "r");
