@@ -1,5 +1,5 @@
 import { basename, join } from "node:path";
-import { classify, extOf, stableId } from "../core/files/index.ts";
+import { classify, extOf, signature, snapshot, stableId } from "../core/files/index.ts";
 import type { FileMetadata, FileRecord } from "../core/files/index.ts";
 
 export interface RecordOptions {
@@ -31,4 +31,20 @@ export function fileRecord(relative: string, options: RecordOptions = {}): FileR
     metadata: options.metadata ?? {},
     text: options.text ?? "",
   };
+}
+
+// The record of a file that exists on disk, with its real size and change signature.
+export async function diskRecord(
+  base: string,
+  relative: string,
+  metadata: FileMetadata = {},
+): Promise<FileRecord> {
+  const status = await snapshot(join(base, relative));
+  return fileRecord(relative, {
+    base,
+    metadata,
+    size: Number(status.size),
+    mtime: Number(status.mtimeMs),
+    signature: signature(status),
+  });
 }

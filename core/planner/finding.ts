@@ -314,7 +314,11 @@ function folded(file: FileRecord): Folded {
   return entry;
 }
 
-function foldedText(file: FileRecord): string {
+export function foldedRelative(file: FileRecord): string {
+  return folded(file).relative;
+}
+
+export function foldedText(file: FileRecord): string {
   const entry = folded(file);
   entry.text ??= measure(file.text);
   return entry.text;

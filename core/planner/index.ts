@@ -31,5 +31,16 @@ export {
 } from "./naming.ts";
 export type { FilterIntent, FindIntent } from "./finding.ts";
 export { canMatch, distance, findFiles, hamming, measure, relatedWords, stopWords } from "./finding.ts";
+export type { MeasuredPhoto } from "./matching.ts";
+export {
+  bestPhotos,
+  exactMatches,
+  largeFileRows,
+  lowDetailRows,
+  maximumPhotos,
+  similarPhotoRows,
+  visualMetrics,
+} from "./matching.ts";
+export { createPlan } from "./builder.ts";
 export type { EvidenceChoice } from "./understanding.ts";
 export { localUnderstanding, questionDocuments } from "./understanding.ts";

@@ -1,0 +1,194 @@
+import { randomBytes } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import type { Sharp } from "sharp";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { sceneImage } from "../../test/planning-images.ts";
+import { diskRecord, fileRecord } from "../../test/planning-records.ts";
+import type { FileRecord } from "../files/index.ts";
+import {
+  bestPhotos,
+  exactMatches,
+  largeFileRows,
+  lowDetailRows,
+  similarPhotoRows,
+  visualMetrics,
+} from "./matching.ts";
+
+let folder = "";
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "morvane-matching-"));
+});
+afterEach(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+async function written(name: string, content: Buffer | string): Promise<FileRecord> {
+  await writeFile(join(folder, name), content);
+  return diskRecord(folder, name);
+}
+
+function reasons(rows: { relative: string; reason: string }[]) {
+  return rows.map((row) => [row.relative, row.reason]);
+}
+
+describe("exactMatches", () => {
+  test("lists identical bytes under different names and hashes same-size files without listing them", async () => {
+    const content = randomBytes(20_000);
+    const lastByte = Buffer.from(content);
+    lastByte[lastByte.length - 1] = (lastByte.at(-1) ?? 0) ^ 1;
+    const firstByte = Buffer.from(content);
+    firstByte[0] = (firstByte[0] ?? 0) ^ 1;
+    const files = [
+      await written("a.bin", content),
+      await written("hello.txt", "hello"),
+      await written("differs at the end.bin", lastByte),
+      await written("b copy.bin", content),
+      await written("differs at the start.bin", firstByte),
+      await written("hello again.txt", "hello"),
+      await written("hellp.txt", "hellp"),
+      await written("unique.bin", randomBytes(300)),
+      await written("c.dat", content),
+    ];
+    expect(reasons(await exactMatches(files))).toEqual([
+      ["a.bin", "Exact match · set 1 · SHA-256"],
+      ["b copy.bin", "Exact match · set 1 · SHA-256"],
+      ["c.dat", "Exact match · set 1 · SHA-256"],
+      ["hello.txt", "Exact match · set 2 · SHA-256"],
+      ["hello again.txt", "Exact match · set 2 · SHA-256"],
+    ]);
+  });
+
+  test("two same-size files with different content are not listed", async () => {
+    const files = [await written("x.bin", randomBytes(9000)), await written("y.bin", randomBytes(9000))];
+    expect(await exactMatches(files)).toEqual([]);
+  });
+
+  test("a file that changed or vanished after discovery is left out without a message", async () => {
+    const content = randomBytes(5000);
+    const files = [
+      await written("one.bin", content),
+      await written("two.bin", content),
+      await written("three.bin", content),
+      await written("gone.bin", content),
+    ];
+    await writeFile(join(folder, "three.bin"), randomBytes(5000));
+    await rm(join(folder, "gone.bin"));
+    expect(reasons(await exactMatches(files))).toEqual([
+      ["one.bin", "Exact match · set 1 · SHA-256"],
+      ["two.bin", "Exact match · set 1 · SHA-256"],
+    ]);
+  });
+
+  test("cancellation is the only failure", async () => {
+    const files = [await written("one.bin", "same"), await written("two.bin", "same")];
+    await expect(exactMatches(files, AbortSignal.abort())).rejects.toMatchObject({
+      name: "AbortError",
+      code: "ABORT_ERR",
+    });
+  });
+});
+
+describe("photo measures", () => {
+  async function photo(name: string, image: Sharp): Promise<FileRecord> {
+    await image.toFile(join(folder, name));
+    return diskRecord(folder, name);
+  }
+
+  test("resized and re-encoded copies of one picture are similar; a different picture is not", async () => {
+    const original = await photo(
+      "original.jpg",
+      sceneImage({ seed: 1, width: 640, height: 480 }).jpeg({ quality: 90 }),
+    );
+    const files = [
+      original,
+      await photo("small.jpg", sharp(original.file).resize(200)),
+      await photo("reencoded.jpg", sharp(original.file).jpeg({ quality: 55 })),
+      await photo("copy.png", sharp(original.file).png()),
+      await photo("other.jpg", sceneImage({ seed: 99, width: 640, height: 480 }).flop().jpeg()),
+      await written("broken.jpg", randomBytes(4000)),
+      await written("notes.txt", "not a picture"),
+    ];
+    const measured = await visualMetrics(files);
+    expect(measured.map((item) => item.file.name)).toEqual([
+      "original.jpg",
+      "small.jpg",
+      "reencoded.jpg",
+      "copy.png",
+      "other.jpg",
+    ]);
+    expect(reasons(similarPhotoRows(measured))).toEqual([
+      ["original.jpg", "Visually similar to small.jpg, reencoded.jpg, copy.png"],
+      ["small.jpg", "Visually similar to original.jpg, reencoded.jpg, copy.png"],
+      ["reencoded.jpg", "Visually similar to original.jpg, small.jpg, copy.png"],
+      ["copy.png", "Visually similar to original.jpg, small.jpg, reencoded.jpg"],
+    ]);
+  });
+
+  test("best of N keeps the highest-scoring measured photos and the review lists the lowest first", async () => {
+    const files: FileRecord[] = [];
+    for (const level of [0, 30, 5, 60, 15, 90, 45, 10, 75, 20]) {
+      files.push(
+        await photo(`noise ${String(level)}.png`, sceneImage({ seed: 3, noise: level, flat: true }).png()),
+      );
+      if (level === 5 || level === 45)
+        files.push(await written(`broken ${String(level)}.jpg`, "not an image"));
+    }
+    const measured = await visualMetrics(files);
+    expect(measured).toHaveLength(10);
+    expect(bestPhotos(measured, 5).map((file) => file.name)).toEqual([
+      "noise 90.png",
+      "noise 75.png",
+      "noise 60.png",
+      "noise 45.png",
+      "noise 30.png",
+    ]);
+    const review = lowDetailRows(measured);
+    expect(review).toHaveLength(10);
+    expect(review[0]?.reason).toBe("Review for low detail or clipped exposure · relative score 0");
+    expect(review.map((row) => row.name).slice(0, 3)).toEqual(["noise 0.png", "noise 5.png", "noise 10.png"]);
+  });
+
+  test("a photo that changed after discovery is left out", async () => {
+    const first = await photo("a.jpg", sceneImage({ seed: 4 }).jpeg());
+    await sceneImage({ seed: 5 }).jpeg().toFile(join(folder, "a.jpg"));
+    expect(await visualMetrics([first])).toEqual([]);
+  });
+
+  test("only the first 450 photos are measured", async () => {
+    const missing = Array.from({ length: 450 }, (_, index) =>
+      fileRecord(`missing ${String(index)}.jpg`, { base: folder }),
+    );
+    const real = await photo("real.jpg", sceneImage({ seed: 6 }).jpeg());
+    expect(await visualMetrics([...missing, real])).toEqual([]);
+    expect((await visualMetrics([...missing.slice(1), real])).map((item) => item.file.name)).toEqual([
+      "real.jpg",
+    ]);
+  });
+
+  test("cancellation stops the measuring", async () => {
+    const real = await photo("real.jpg", sceneImage({ seed: 6 }).jpeg());
+    await expect(visualMetrics([real], AbortSignal.abort())).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+test("large files are those at least the threshold, largest first, in decimal megabytes", () => {
+  const files = [
+    fileRecord("a.mov", { size: 1_500_000_000 }),
+    fileRecord("b.mov", { size: 1_499_999_999 }),
+    fileRecord("c.mov", { size: 2_750_000_000 }),
+    fileRecord("d.mov", { size: 1_500_000_000 }),
+  ];
+  expect(reasons(largeFileRows(files, "Files over 1.5 GB"))).toEqual([
+    ["c.mov", "2750.00 MB"],
+    ["a.mov", "1500.00 MB"],
+    ["d.mov", "1500.00 MB"],
+  ]);
+  expect(largeFileRows(files, "large files over 2750mb").map((row) => row.name)).toEqual(["c.mov"]);
+  expect(largeFileRows(files, "large files")).toHaveLength(4);
+  const many = Array.from({ length: 120 }, (_, index) => fileRecord(`${String(index)}.bin`, { size: index }));
+  expect(largeFileRows(many, "over 1 kb")).toEqual([]);
+  expect(largeFileRows(many, "large files")).toHaveLength(100);
+});
