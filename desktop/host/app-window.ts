@@ -1,0 +1,516 @@
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import puppeteer, { TargetType, type Browser, type CDPSession, type Page } from "puppeteer-core";
+import type { Protocol } from "puppeteer-core";
+import { bridgeWorld, isolatedWorldScript, mainWorldScript, type BridgeNames } from "./bridge-scripts.ts";
+import type { Dialogs } from "./dialogs.ts";
+import { answerRequest, appOrigin, appPageUrl } from "./page-server.ts";
+
+export type Theme = "light" | "dark" | "system";
+
+export const windowTitle = "Morvane";
+export const windowSize = { width: 1440, height: 965 } as const;
+export const minimumWindowSize = { width: 820, height: 650 } as const;
+export const darkBackground = "#16171e";
+export const lightBackground = "#fafafc";
+
+export const unsavedEditsBox = {
+  kind: "warning",
+  title: "Unsaved file edits",
+  message: "Discard unsaved edits and close Morvane?",
+  buttons: ["Keep editing", "Discard edits"],
+  defaultId: 0,
+  cancelId: 0,
+} as const;
+
+// One request from a page's bridge. `fromApp` is the sender check's verdict: the isolated world of the main
+// frame while that frame shows the app's own page.
+export interface BridgeCall {
+  operation: string;
+  args: unknown[];
+  fromApp: boolean;
+}
+
+export type BridgeReply = { ok: true; value?: unknown } | { ok: false; message: string };
+
+export type PageNotice =
+  { kind: "progress"; value: unknown } | { kind: "drop"; value: unknown } | { kind: "drop"; message: string };
+
+export interface AppWindowOptions {
+  browserPath: string;
+  // The browser's own profile; kept inside the data folder.
+  profileFolder: string;
+  // The built page (ui/dist).
+  pageRoot: string;
+  headless: boolean;
+  // The operations the bridge offers to the page.
+  operations: readonly string[];
+  theme: Theme;
+  dialogs: Dialogs;
+  onCall: (call: BridgeCall) => Promise<BridgeReply>;
+  // Called with the file-system paths of a drop on the app's page (at most 300, none empty).
+  onDrop: (paths: string[]) => void;
+  onClosed: () => void;
+}
+
+// The window starts on an empty inline document, which needs no request; this browser ignores --app=about:blank
+// and opens a tabbed window instead.
+const appWindowFlag = `--app=data:text/html,<title>${windowTitle}</title>`;
+
+// The browser's flags: nothing of puppeteer's defaults, only these.
+export function browserFlags(options: {
+  profileFolder: string;
+  headless: boolean;
+  runsAsRoot: boolean;
+}): string[] {
+  return [
+    appWindowFlag,
+    `--user-data-dir=${options.profileFolder}`,
+    `--window-size=${windowSize.width},${windowSize.height}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-quic",
+    ...(options.runsAsRoot ? ["--no-sandbox"] : []),
+    ...(options.headless ? ["--headless"] : []),
+  ];
+}
+
+const permissionNames = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "clipboard-read",
+  "clipboard-write",
+  "persistent-storage",
+  "push",
+  "screen-wake-lock",
+  "system-wake-lock",
+  "background-sync",
+  "background-fetch",
+  "periodic-background-sync",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "payment-handler",
+  "idle-detection",
+  "display-capture",
+  "local-fonts",
+  "window-management",
+  "storage-access",
+  "top-level-storage-access",
+  "nfc",
+  "speaker-selection",
+  "keyboard-lock",
+  "pointer-lock",
+  "captured-surface-control",
+  "web-app-installation",
+  "local-network-access",
+];
+
+interface ContextInfo {
+  uniqueId: string;
+  name: string;
+  frameId: string | undefined;
+}
+
+const bridgeMessageKinds = new Set(["call", "drop", "resize"]);
+
+function hex(colour: string): Protocol.DOM.RGBA {
+  const value = Number.parseInt(colour.slice(1), 16);
+  return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
+}
+
+function ignore(): void {
+  // A command to a target that went away in the meantime has nothing left to do.
+}
+
+export class AppWindow {
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly #session: CDPSession;
+  readonly #browserSession: CDPSession;
+  readonly #options: AppWindowOptions;
+  readonly #names: BridgeNames;
+  readonly #targetId: string;
+  readonly #contexts = new Map<number, ContextInfo>();
+  #mainFrameId = "";
+  #mainFrameUrl = "";
+  #closed = false;
+
+  private constructor(parts: {
+    browser: Browser;
+    page: Page;
+    session: CDPSession;
+    browserSession: CDPSession;
+    options: AppWindowOptions;
+    names: BridgeNames;
+    targetId: string;
+  }) {
+    this.browser = parts.browser;
+    this.page = parts.page;
+    this.#session = parts.session;
+    this.#browserSession = parts.browserSession;
+    this.#options = parts.options;
+    this.#names = parts.names;
+    this.#targetId = parts.targetId;
+  }
+
+  static async open(options: AppWindowOptions): Promise<AppWindow> {
+    const browser = await puppeteer.launch({
+      executablePath: options.browserPath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args: browserFlags({
+        profileFolder: options.profileFolder,
+        headless: options.headless,
+        runsAsRoot: process.getuid?.() === 0,
+      }),
+      headless: options.headless,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      return await AppWindow.#prepare(browser, options);
+    } catch (error) {
+      await browser.close().catch(ignore);
+      throw error;
+    }
+  }
+
+  static async #prepare(browser: Browser, options: AppWindowOptions): Promise<AppWindow> {
+    const browserSession = await browser.target().createCDPSession();
+    // Every request of every page goes through here: the app's files are answered, nothing else leaves.
+    browserSession.on("Fetch.requestPaused", (event) => {
+      void answerRequest(
+        { url: event.request.url, method: event.request.method, resourceType: event.resourceType },
+        options.pageRoot,
+      )
+        .then((verdict) => {
+          if (verdict.kind === "serve") {
+            return browserSession.send("Fetch.fulfillRequest", {
+              requestId: event.requestId,
+              responseCode: verdict.response.status,
+              responseHeaders: verdict.response.headers,
+              body: verdict.response.body.toString("base64"),
+            });
+          }
+          return browserSession.send("Fetch.failRequest", {
+            requestId: event.requestId,
+            errorReason: verdict.kind === "abort" ? "Aborted" : "BlockedByClient",
+          });
+        })
+        .catch(ignore);
+    });
+    await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    await browserSession.send("Browser.grantPermissions", { origin: appOrigin, permissions: [] });
+    for (const name of permissionNames) {
+      await browserSession
+        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: appOrigin })
+        .catch(ignore);
+      await browserSession
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+        .catch(ignore);
+    }
+
+    const page =
+      (await browser.pages())[0] ??
+      (await (
+        await browser.waitForTarget((target) => target.type() === TargetType.PAGE, { timeout: 10_000 })
+      ).page());
+    if (page === null) throw new Error("The browser opened no window.");
+    const session = await page.createCDPSession();
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    const names: BridgeNames = {
+      binding: `morvaneBinding${randomBytes(8).toString("hex")}`,
+      deliver: `morvaneDeliver${randomBytes(8).toString("hex")}`,
+      takeDrop: `morvaneTakeDrop${randomBytes(8).toString("hex")}`,
+      handshake: `morvane-bridge-${randomBytes(16).toString("hex")}`,
+    };
+    const window = new AppWindow({
+      browser,
+      page,
+      session,
+      browserSession,
+      options,
+      names,
+      targetId: targetInfo.targetId,
+    });
+    await window.#attach();
+    return window;
+  }
+
+  async #attach(): Promise<void> {
+    const session = this.#session;
+    const browserSession = this.#browserSession;
+    this.browser.once("disconnected", () => {
+      this.#markClosed();
+    });
+
+    // Refusals: any other window is closed as soon as it appears.
+    browserSession.on("Target.targetCreated", (event) => {
+      const target = event.targetInfo;
+      if (target.targetId === this.#targetId) return;
+      if (target.type === "page" || target.type === "webview" || target.type === "other") {
+        void browserSession.send("Target.closeTarget", { targetId: target.targetId }).catch(ignore);
+      }
+    });
+    browserSession.on("Target.targetDestroyed", (event) => {
+      if (event.targetId === this.#targetId) void this.close();
+    });
+    await browserSession.send("Target.setDiscoverTargets", { discover: true });
+
+    session.on("Runtime.executionContextCreated", (event) => {
+      const aux = event.context.auxData as { frameId?: unknown } | undefined;
+      this.#contexts.set(event.context.id, {
+        uniqueId: event.context.uniqueId,
+        name: event.context.name,
+        frameId: typeof aux?.frameId === "string" ? aux.frameId : undefined,
+      });
+    });
+    session.on("Runtime.executionContextDestroyed", (event) => {
+      for (const [id, context] of this.#contexts) {
+        if (context.uniqueId === event.executionContextUniqueId) this.#contexts.delete(id);
+      }
+    });
+    session.on("Runtime.executionContextsCleared", () => {
+      this.#contexts.clear();
+    });
+    session.on("Page.frameNavigated", (event) => {
+      if (event.frame.parentId !== undefined) return;
+      this.#mainFrameId = event.frame.id;
+      this.#mainFrameUrl = event.frame.url + (event.frame.urlFragment ?? "");
+    });
+    session.on("Page.navigatedWithinDocument", (event) => {
+      if (event.frameId === this.#mainFrameId) this.#mainFrameUrl = event.url;
+    });
+    session.on("Page.javascriptDialogOpening", (event) => {
+      void this.#answerDialog(event.type);
+    });
+    session.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== this.#names.binding) return;
+      void this.#onBinding(event.payload, event.executionContextId).catch(ignore);
+    });
+
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    await session.send("DOM.enable");
+    const { frameTree } = await session.send("Page.getFrameTree");
+    this.#mainFrameId = frameTree.frame.id;
+    this.#mainFrameUrl = frameTree.frame.url;
+
+    await this.setTheme(this.#options.theme);
+    const dark = await this.#prefersDark();
+    await session.send("Emulation.setDefaultBackgroundColorOverride", {
+      color: hex(dark ? darkBackground : lightBackground),
+    });
+
+    await session.send("Runtime.addBinding", {
+      name: this.#names.binding,
+      executionContextName: bridgeWorld,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedWorldScript(this.#names),
+      worldName: bridgeWorld,
+    });
+    await session.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: mainWorldScript(this.#names, this.#options.operations),
+    });
+    const navigation = await session.send("Page.navigate", { url: appPageUrl });
+    if (navigation.errorText !== undefined && navigation.errorText !== "") {
+      throw new Error(`The Morvane page could not be shown (${navigation.errorText}).`);
+    }
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  // The sender check: only the bridge's world in the main frame, while that frame shows the app's page.
+  isAppContext(contextId: number): boolean {
+    const context = this.#contexts.get(contextId);
+    return (
+      !this.#closed &&
+      context !== undefined &&
+      context.name === bridgeWorld &&
+      context.frameId === this.#mainFrameId &&
+      this.#mainFrameUrl === appPageUrl
+    );
+  }
+
+  async #onBinding(payload: string, contextId: number): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    const record = message as Record<string, unknown>;
+    if (typeof record.kind !== "string" || !bridgeMessageKinds.has(record.kind)) return;
+    const fromApp = this.isAppContext(contextId);
+    if (record.kind === "call") {
+      if (typeof record.id !== "number") return;
+      const operation = typeof record.operation === "string" ? record.operation : "";
+      const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
+      const reply: BridgeReply = this.#options.operations.includes(operation)
+        ? await this.#options.onCall({ operation, args, fromApp })
+        : await this.#options.onCall({ operation: "", args, fromApp });
+      await this.#deliver(contextId, { kind: "reply", id: record.id, ...reply });
+      return;
+    }
+    if (!fromApp) return;
+    if (record.kind === "drop" && typeof record.id === "number") {
+      const paths = await this.#droppedPaths(contextId, record.id);
+      this.#options.onDrop(paths);
+      return;
+    }
+    if (record.kind === "resize") await this.#keepMinimumSize();
+  }
+
+  async #droppedPaths(contextId: number, dropId: number): Promise<string[]> {
+    const taken = await this.#session.send("Runtime.callFunctionOn", {
+      functionDeclaration: `function (id) { return globalThis[${JSON.stringify(this.#names.takeDrop)}](id); }`,
+      executionContextId: contextId,
+      arguments: [{ value: dropId }],
+      objectGroup: "morvane-drop",
+    });
+    const listId = taken.result.objectId;
+    if (listId === undefined) return [];
+    try {
+      const { result } = await this.#session.send("Runtime.getProperties", {
+        objectId: listId,
+        ownProperties: true,
+      });
+      const files = result
+        .filter((property) => /^\d+$/.test(property.name) && property.value?.objectId !== undefined)
+        .sort((a, b) => Number(a.name) - Number(b.name))
+        .slice(0, 300);
+      const paths: string[] = [];
+      for (const file of files) {
+        const objectId = file.value?.objectId;
+        if (objectId === undefined) continue;
+        const info = await this.#session.send("DOM.getFileInfo", { objectId }).catch(() => ({ path: "" }));
+        if (info.path !== "" && path.isAbsolute(info.path)) paths.push(info.path);
+      }
+      return paths;
+    } finally {
+      await this.#session.send("Runtime.releaseObjectGroup", { objectGroup: "morvane-drop" }).catch(ignore);
+    }
+  }
+
+  async #deliver(contextId: number, message: unknown): Promise<void> {
+    await this.#session
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.#names.deliver)}](text); }`,
+        executionContextId: contextId,
+        arguments: [{ value: JSON.stringify(message) }],
+      })
+      .catch(ignore);
+  }
+
+  // Sends a notification to the app's page; dropped when the window shows no app page.
+  async send(notice: PageNotice): Promise<void> {
+    if (this.#closed) return;
+    for (const [id] of this.#contexts) {
+      if (this.isAppContext(id)) {
+        await this.#deliver(id, notice);
+        return;
+      }
+    }
+  }
+
+  async #answerDialog(type: string): Promise<void> {
+    let accept = false;
+    if (type === "beforeunload") {
+      const answer = await this.#options.dialogs
+        .messageBox(unsavedEditsBox)
+        .catch(() => unsavedEditsBox.cancelId);
+      accept = answer === 1;
+    }
+    await this.#session.send("Page.handleJavaScriptDialog", { accept }).catch(ignore);
+  }
+
+  async #windowId(): Promise<number> {
+    const { windowId } = await this.#browserSession.send("Browser.getWindowForTarget", {
+      targetId: this.#targetId,
+    });
+    return windowId;
+  }
+
+  async #keepMinimumSize(): Promise<void> {
+    const windowId = await this.#windowId();
+    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", { windowId });
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width ?? minimumWindowSize.width, minimumWindowSize.width);
+    const height = Math.max(bounds.height ?? minimumWindowSize.height, minimumWindowSize.height);
+    if (width !== bounds.width || height !== bounds.height) {
+      await this.#browserSession.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    }
+  }
+
+  async #prefersDark(): Promise<boolean> {
+    const { result } = await this.#session.send("Runtime.evaluate", {
+      expression: "matchMedia('(prefers-color-scheme: dark)').matches",
+      returnByValue: true,
+    });
+    return result.value === true;
+  }
+
+  // "light" and "dark" are imposed on the page; "system" follows the operating system again.
+  async setTheme(theme: Theme): Promise<void> {
+    if (this.#closed) return;
+    await this.#session.send("Emulation.setEmulatedMedia", {
+      features: [{ name: "prefers-color-scheme", value: theme === "system" ? "" : theme }],
+    });
+  }
+
+  // Restores a minimised window and brings it to the front.
+  async focus(): Promise<void> {
+    if (this.#closed) return;
+    const windowId = await this.#windowId();
+    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", { windowId });
+    if (bounds.windowState === "minimized") {
+      await this.#browserSession.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { windowState: "normal" },
+      });
+    }
+    await this.#session.send("Page.bringToFront");
+  }
+
+  async windowState(): Promise<string> {
+    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", {
+      windowId: await this.#windowId(),
+    });
+    return bounds.windowState ?? "normal";
+  }
+
+  async minimize(): Promise<void> {
+    await this.#browserSession.send("Browser.setWindowBounds", {
+      windowId: await this.#windowId(),
+      bounds: { windowState: "minimized" },
+    });
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#options.onClosed();
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.browser.close().catch(ignore);
+    this.#markClosed();
+  }
+}

@@ -1,0 +1,48 @@
+// The window host: everything the service needs from a desktop window, on an installed Chromium-family browser.
+export {
+  AppWindow,
+  browserFlags,
+  darkBackground,
+  lightBackground,
+  minimumWindowSize,
+  unsavedEditsBox,
+  windowSize,
+  windowTitle,
+  type AppWindowOptions,
+  type BridgeCall,
+  type BridgeReply,
+  type PageNotice,
+  type Theme,
+} from "./app-window.ts";
+export { bridgeWorld, maximumDroppedFiles } from "./bridge-scripts.ts";
+export { browserCommands, findBrowser, noBrowserMessage, type BrowserSearch } from "./browser-path.ts";
+export {
+  nativeDialogs,
+  noDialogToolMessage,
+  runCommand,
+  type CommandResult,
+  type CommandRunner,
+  type Dialogs,
+  type MessageBoxOptions,
+  type OpenDialogOptions,
+  type SaveDialogOptions,
+} from "./dialogs.ts";
+export {
+  appName,
+  currentEnvironment,
+  dataFolder,
+  parseUserDirs,
+  placeFolder,
+  platformDataFolder,
+  type FolderEnvironment,
+  type PlaceKind,
+} from "./folders.ts";
+export { lockAddress, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
+export {
+  answerRequest,
+  appOrigin,
+  appPageUrl,
+  contentSecurityPolicy,
+  type RequestVerdict,
+} from "./page-server.ts";
+export { copyToClipboard, fileManagerUri, openWithDefaultApplication, revealInFolder } from "./shell.ts";

@@ -1,0 +1,125 @@
+import { createHash } from "node:crypto";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+// Unix socket paths are limited to about 104 bytes; a longer data folder gets its socket in the temp folder.
+const socketPathLimit = 100;
+const focusRequest = "focus\n";
+const focusAnswer = "ok\n";
+
+export interface InstanceLock {
+  readonly address: string;
+  release(): Promise<void>;
+}
+
+export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 24);
+  if (platform === "win32") return `\\\\.\\pipe\\morvane-${digest}`;
+  const inside = path.join(folder, "instance.sock");
+  if (Buffer.byteLength(inside) <= socketPathLimit) return inside;
+  return path.join(os.tmpdir(), `morvane-${String(process.getuid?.() ?? "user")}-${digest}.sock`);
+}
+
+// Asks the instance listening at the address to bring its window forward; false when none answers.
+function askToFocus(address: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = "";
+    const finish = (reached: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(reached);
+    };
+    const timer = setTimeout(() => {
+      finish(true);
+    }, 3000);
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(focusRequest));
+    socket.on("data", (chunk: string) => {
+      answer += chunk;
+      if (answer.includes(focusAnswer)) finish(true);
+    });
+    socket.on("end", () => {
+      finish(true);
+    });
+    socket.on("error", () => {
+      finish(false);
+    });
+  });
+}
+
+function listen(server: net.Server, address: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      resolve();
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    // The socket is created owner-only, so no other user can reach it between creation and chmod.
+    const previous = process.umask(0o077);
+    try {
+      server.listen(address);
+    } finally {
+      process.umask(previous);
+    }
+  });
+}
+
+async function removeStaleSocket(address: string): Promise<void> {
+  const status = await lstat(address).catch(() => undefined);
+  if (status?.isSocket() === true) await unlink(address);
+}
+
+// Takes the single-instance lock for a data folder. When another instance holds it, that instance is asked to
+// focus its window and undefined is returned.
+export async function requestInstanceLock(
+  folder: string,
+  onSecondLaunch: () => void,
+): Promise<InstanceLock | undefined> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  const address = lockAddress(folder);
+  const server = net.createServer((socket) => {
+    socket.setEncoding("utf8");
+    let received = "";
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      if (received.includes(focusRequest)) {
+        received = "";
+        onSecondLaunch();
+        socket.end(focusAnswer);
+      }
+      if (received.length > 64) socket.destroy();
+    });
+    socket.on("error", () => {
+      socket.destroy();
+    });
+  });
+  server.unref();
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    try {
+      await listen(server, address);
+      if (process.platform !== "win32") await chmod(address, 0o600);
+      return {
+        address,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => {
+              resolve();
+            });
+          }),
+      };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      if (await askToFocus(address)) return undefined;
+      if (process.platform !== "win32") await removeStaleSocket(address);
+    }
+  }
+  throw new Error("Morvane could not take its single-instance lock.");
+}
