@@ -6,5 +6,20 @@ if (problem !== undefined) {
   process.exit(1);
 }
 
-process.stderr.write("Morvane: the window arrives with the service; nothing can be opened yet.\n");
-process.exit(1);
+const { startService } = await import("./start-up.ts");
+
+try {
+  const service = await startService();
+  if (service === undefined) process.exit(0);
+  const quit = (): void => {
+    void service.stop();
+  };
+  process.once("SIGINT", quit);
+  process.once("SIGTERM", quit);
+  process.once("SIGHUP", quit);
+  await service.finished;
+  process.exit(0);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

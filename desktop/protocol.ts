@@ -1,0 +1,175 @@
+// The service operations: their names on the bridge, the schema their arguments must pass before the
+// operation acts, and their results. The page imports the types from here; nothing in this file may
+// reach for Node.
+import { z } from "zod";
+import type { ProgressNotice } from "./job-guard.ts";
+
+// Shared argument limits (lengths count UTF-16 code units).
+export const identifier = z.string().min(1).max(64);
+export const identifierList = z.array(identifier).max(10_000);
+export const instruction = z.string().trim().min(2).max(3000);
+export const mode = z.enum(["copy", "move", "rename", "analysis"]);
+export const provider = z.enum(["offline", "ollama", "openai", "managed"]);
+export const theme = z.enum(["light", "dark", "system"]);
+
+// An absolute path on any platform: "/..." on Unix, "C:\..." or "\\server\..." on Windows.
+export const absolutePath = z
+  .string()
+  .min(1)
+  .max(2048)
+  .refine((value) => /^(\/|[A-Za-z]:[\\/]|\\\\[^\\])/.test(value) && !value.includes("\0"));
+
+export const preferencesRecord = z.strictObject({
+  theme,
+  provider,
+  model: z.string().trim().max(80),
+  cloudText: z.boolean(),
+});
+export type Preferences = z.output<typeof preferencesRecord>;
+
+// A record whose fields the operation that owns it checks in full.
+const operationRecord = z.record(z.string(), z.unknown());
+
+export const serviceOperations = {
+  loadWorkspace: z.tuple([]),
+  addSources: z.tuple([z.enum(["file", "folder"])]),
+  addDroppedPaths: z.tuple([z.array(absolutePath).min(1).max(300)]),
+  addSampleWorkspace: z.tuple([]),
+  readReferenceProject: z.tuple([]),
+  planInstruction: z.tuple([operationRecord]),
+  askCloudAboutExcerpts: z.tuple([identifier]),
+  revisePlan: z.tuple([identifier, operationRecord]),
+  listOperationInputs: z.tuple([identifier, identifier]),
+  chooseDestination: z.tuple([identifier, z.boolean()]),
+  applyPlan: z.tuple([identifier]),
+  exportPlan: z.tuple([identifier]),
+  indexFolder: z.tuple([identifier.optional()]),
+  listIndexedFolders: z.tuple([]),
+  removeIndexedFolder: z.tuple([identifier]),
+  clearIndex: z.tuple([]),
+  browseChosenFolder: z.tuple([]),
+  browsePlace: z.tuple([z.enum(["desktop", "downloads", "documents", "pictures"])]),
+  openEntry: z.tuple([identifier]),
+  previewEntry: z.tuple([identifier, z.int().min(1).max(100_000)]),
+  entryDetails: z.tuple([identifier]),
+  entryThumbnails: z.tuple([z.array(identifier).max(24)]),
+  saveEditedCopy: z.tuple([identifier, z.string().max(240), z.string().max(1_048_576), z.boolean()]),
+  useEntryAsSource: z.tuple([identifier]),
+  searchIndex: z.tuple([instruction]),
+  inspectFile: z.tuple([identifier]),
+  fileAction: z.tuple([identifier, z.enum(["reveal", "open"])]),
+  listWorkflows: z.tuple([]),
+  saveWorkflow: z.tuple([operationRecord]),
+  removeWorkflow: z.tuple([identifier]),
+  exportWorkflow: z.tuple([identifier]),
+  importWorkflow: z.tuple([]),
+  setWatchRule: z.tuple([identifier, identifier.optional()]),
+  listWatches: z.tuple([]),
+  previewWatch: z.tuple([identifier]),
+  listHistory: z.tuple([]),
+  runJournal: z.tuple([identifier]),
+  undoRun: z.tuple([identifier]),
+  revealRunOutput: z.tuple([identifier]),
+  saveSettings: z.tuple([preferencesRecord]),
+  saveCloudKey: z.tuple([z.string().max(1000)]),
+  suggestInstruction: z.tuple([identifierList]),
+  copyText: z.tuple([z.string().max(12_000)]),
+  cancelTask: z.tuple([]),
+} as const;
+
+export type OperationName = keyof typeof serviceOperations;
+export type OperationArgs<Name extends OperationName> = z.output<(typeof serviceOperations)[Name]>;
+export type OperationInput<Name extends OperationName> = z.input<(typeof serviceOperations)[Name]>;
+
+// Only the bridge's own drop handling sends Add dropped paths.
+export type PageOperationName = Exclude<OperationName, "addDroppedPaths">;
+
+export function isOperationName(name: string): name is OperationName {
+  return Object.hasOwn(serviceOperations, name);
+}
+
+export interface IndexedFolderRow {
+  id: string;
+  path: string;
+  label: string;
+  scanned: number | null;
+  count: number;
+}
+
+export interface WorkflowRecord {
+  id: string;
+  name: string;
+  prompt: string;
+  example?: { groups: string[]; naming: string[]; separator: string };
+  localOnly: boolean;
+}
+
+export interface HistoryRow {
+  id: string;
+  created: number;
+  mode: "copy" | "move" | "rename";
+  destination: string | null;
+  state: string;
+  completed: number;
+  issues: number;
+  total: number;
+}
+
+// What Load workspace returns.
+export interface WorkspaceState {
+  preferences: Preferences;
+  hasKey: boolean;
+  folders: IndexedFolderRow[];
+  workflows: WorkflowRecord[];
+  history: HistoryRow[];
+  samplePrompt: string;
+  suggestions: string[];
+}
+
+// Results of the operations whose records are settled; the others are filled in with their records.
+interface KnownResults {
+  loadWorkspace: WorkspaceState;
+  listIndexedFolders: IndexedFolderRow[];
+  clearIndex: [];
+  listWorkflows: WorkflowRecord[];
+  removeWorkflow: undefined;
+  listHistory: HistoryRow[];
+  saveSettings: Preferences;
+  saveCloudKey: boolean;
+  copyText: true;
+  cancelTask: undefined;
+  fileAction: undefined;
+  revealRunOutput: undefined;
+}
+
+export type OperationResult<Name extends OperationName> = Name extends keyof KnownResults
+  ? KnownResults[Name]
+  : unknown;
+
+export type OperationImplementation<Name extends OperationName> = (
+  ...args: OperationArgs<Name>
+) => OperationResult<Name> | Promise<OperationResult<Name>>;
+
+// Wraps an implementation so that its arguments pass the operation's schema (a ZodError otherwise)
+// before it runs.
+export function validated<Name extends OperationName>(
+  name: Name,
+  implementation: OperationImplementation<Name>,
+): (...args: unknown[]) => Promise<OperationResult<Name>> {
+  const schema = serviceOperations[name];
+  return async (...args: unknown[]) => {
+    const parsed = schema.parse(args) as OperationArgs<Name>;
+    return implementation(...parsed);
+  };
+}
+
+// The drop result handed to drop subscribers: the selection view, or the failure's message.
+export type DropCallback = (view: unknown, message?: string) => void;
+
+// The one global the page sees.
+export type MorvaneBridge = {
+  readonly [Name in PageOperationName]: (...args: OperationInput<Name>) => Promise<OperationResult<Name>>;
+} & {
+  onProgress(callback: (notice: ProgressNotice) => void): () => void;
+  onDrop(callback: DropCallback): () => void;
+};

@@ -1,0 +1,129 @@
+import { mkdir } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { defaultPreferences, Storage } from "../core/storage.ts";
+import { Envelope, type OperationFunction } from "./envelope.ts";
+import { dataFolder, findBrowser, nativeDialogs, requestInstanceLock, type Dialogs } from "./host/index.ts";
+import { JobGuard } from "./job-guard.ts";
+import { spineOperations } from "./operations.ts";
+import { ensurePageBuilt, pageRoot } from "./page-build.ts";
+import type { ServiceState } from "./service-state.ts";
+import { focusWindow, openWindow } from "./window.ts";
+
+export const storeFileName = "Morvane.sqlite";
+export const watchPollMs = 35_000;
+
+export interface StartOptions {
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
+  home?: string;
+  // Tests run the browser headless; the app never does.
+  headless?: boolean;
+  dialogs?: Dialogs;
+  browserPath?: string;
+  // Operations added to the spine's (later issues' operations, or a test's probes).
+  operations?: (state: ServiceState) => Record<string, OperationFunction>;
+  // The watch poll run every 35 seconds; its failures are ignored.
+  watchPoll?: (state: ServiceState) => Promise<void>;
+}
+
+export interface Service {
+  readonly state: ServiceState;
+  // Settles once the process should end: the window was closed or stop was called.
+  readonly finished: Promise<void>;
+  stop(): Promise<void>;
+}
+
+// Start-up: lock, store, theme, operations, window, watch poll. Undefined when another instance holds the
+// lock; that instance was asked to focus its window and this one has opened nothing.
+export async function startService(options: StartOptions = {}): Promise<Service | undefined> {
+  const folder = dataFolder({
+    platform: options.platform ?? process.platform,
+    env: options.env ?? process.env,
+    home: options.home ?? os.homedir(),
+  });
+
+  let state: ServiceState | undefined;
+  const lock = await requestInstanceLock(folder, () => {
+    if (state !== undefined) void focusWindow(state).catch(() => undefined);
+  });
+  if (lock === undefined) return undefined;
+
+  let database: Storage | undefined;
+  try {
+    const browserPath = options.browserPath ?? findBrowser();
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    database = new Storage(path.join(folder, storeFileName));
+    const theme = database.get("preferences", defaultPreferences()).theme;
+    const openedState: ServiceState = {
+      dataFolder: folder,
+      lock,
+      database,
+      window: undefined,
+      opening: undefined,
+      theme,
+      envelope: new Envelope({ hasWindow: () => openedState.window !== undefined }),
+      jobs: new JobGuard((notice) => {
+        void openedState.window?.send({ kind: "progress", value: notice });
+      }),
+      windowSettings: {
+        browserPath,
+        profileFolder: path.join(folder, "Browser"),
+        pageRoot,
+        headless: options.headless ?? false,
+        dialogs: options.dialogs ?? nativeDialogs(),
+      },
+      sources: new Map(),
+      selections: new Map(),
+      plans: new Map(),
+      watchers: undefined,
+      watchRunning: false,
+      quitting: false,
+    };
+    state = openedState;
+    const operations = { ...spineOperations(openedState), ...options.operations?.(openedState) };
+    for (const [name, operation] of Object.entries(operations)) openedState.envelope.handle(name, operation);
+
+    let finish = (): void => undefined;
+    const finished = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const stop = async (): Promise<void> => {
+      if (openedState.quitting) return;
+      openedState.quitting = true;
+      if (openedState.watchers !== undefined) clearInterval(openedState.watchers);
+      openedState.watchers = undefined;
+      openedState.jobs.cancel();
+      await openedState.window?.close();
+      openedState.window = undefined;
+      await lock.release();
+      openedState.database.close();
+      finish();
+    };
+
+    await ensurePageBuilt();
+    await openWindow(openedState, () => {
+      void stop();
+    });
+
+    const poll = options.watchPoll;
+    if (poll !== undefined) {
+      openedState.watchers = setInterval(() => {
+        if (openedState.watchRunning) return;
+        openedState.watchRunning = true;
+        poll(openedState)
+          .catch(() => undefined)
+          .finally(() => {
+            openedState.watchRunning = false;
+          });
+      }, watchPollMs);
+      openedState.watchers.unref();
+    }
+    return { state: openedState, finished, stop };
+  } catch (error) {
+    await state?.window?.close();
+    database?.close();
+    await lock.release();
+    throw error;
+  }
+}

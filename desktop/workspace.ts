@@ -1,0 +1,18 @@
+import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
+import { defaultPreferences, type Storage } from "../core/storage.ts";
+import type { WorkspaceState } from "./protocol.ts";
+
+export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "history">;
+
+// Load workspace: everything the page shows at its start, read from the store.
+export function loadWorkspace(store: WorkspaceStore): WorkspaceState {
+  return {
+    preferences: store.get("preferences", defaultPreferences()),
+    hasKey: store.get("cloudKey", "") !== "",
+    folders: store.folders(),
+    workflows: store.workflows(),
+    history: store.history(),
+    samplePrompt: examplePrompt,
+    suggestions: [...exampleSuggestions],
+  };
+}
