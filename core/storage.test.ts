@@ -72,6 +72,10 @@ describe("opening", () => {
     ["a text file", Buffer.from("These are notes, not a database.\n".repeat(40))],
     ["a file shorter than a database header", Buffer.from("SQL")],
     ["a JPEG picture", Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3000, 7)])],
+    [
+      "a SQLite header over pages of noise",
+      Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(8192, 0xab)]),
+    ],
   ])("refuses %s and leaves its bytes and folder unchanged", async (_name, bytes) => {
     await writeFile(place.file, bytes);
     expect(() => open()).toThrow(
@@ -81,11 +85,16 @@ describe("opening", () => {
     expect(await readdirNames(place.folder)).toEqual(["Morvane.sqlite"]);
   });
 
-  test("refuses a database whose header is intact but whose pages are not SQLite's", async () => {
-    const bytes = Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(8192, 0xab)]);
+  test("refuses a store whose schema page is damaged and leaves its bytes unchanged", async () => {
+    const store = open();
+    store.saveWorkflow({ name: "Sort", prompt: "sort by date" });
+    store.close();
+    const bytes = await readFile(place.file);
+    bytes.fill(0x5a, 100, 4096);
     await writeFile(place.file, bytes);
-    expect(() => open()).toThrow(/^“Morvane\.sqlite” is (not a SQLite database|damaged)/);
+    expect(() => open()).toThrow(new Error("“Morvane.sqlite” is damaged and could not be opened."));
     expect(await readFile(place.file)).toEqual(bytes);
+    expect(await readdirNames(place.folder)).toEqual(["Morvane.sqlite"]);
   });
 
   test("refuses another program's SQLite database whose tables have other columns", () => {

@@ -644,8 +644,8 @@ function prepareStoreFile(fileName: string, name: string): void {
   }
 }
 
-function notSqlite(name: string): Error {
-  return new Error(`“${name}” is not a SQLite database. It was left unchanged.`);
+function notSqlite(name: string, cause?: unknown): Error {
+  return new Error(`“${name}” is not a SQLite database. It was left unchanged.`, { cause });
 }
 
 const sqliteNotADatabase = 26;
@@ -653,7 +653,7 @@ const sqliteCorrupt = 11;
 
 function openFailure(error: unknown, name: string): unknown {
   const code = (error as { errcode?: unknown }).errcode;
-  if (code === sqliteNotADatabase) return Object.assign(notSqlite(name), { cause: error });
+  if (code === sqliteNotADatabase) return notSqlite(name, error);
   if (code === sqliteCorrupt) {
     return new Error(`“${name}” is damaged and could not be opened.`, { cause: error });
   }
