@@ -180,6 +180,8 @@ export async function discover(
     }
   }
 
+  // A cancel that arrived while the last file was read still wins over the finished result.
+  throwIfAborted(signal);
   if (count.skipped > 0) note(skippedNote(count.skipped));
   if (count.capped) note(cappedNote(max));
   progress?.(files.length);

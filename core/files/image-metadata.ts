@@ -51,8 +51,11 @@ function isTag(value: unknown): value is { value?: unknown; description?: unknow
   return typeof value === "object" && value !== null && ("description" in value || "value" in value);
 }
 
+// The reader's mark for a value whose offset points outside the data: no value at all for this system.
+const faultyValue = "<faulty value>";
+
 function present(value: unknown): Found | undefined {
-  if (typeof value === "string") return value === "" ? undefined : value;
+  if (typeof value === "string") return value === "" || value === faultyValue ? undefined : value;
   if (typeof value === "number") return Number.isNaN(value) ? undefined : value;
   return undefined;
 }
