@@ -1,0 +1,563 @@
+import { renameSync, symlinkSync } from "node:fs";
+import { link, lstat, mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, test } from "vitest";
+import type { FileRecord } from "../files/index.ts";
+import type { Plan, PlanOperation } from "../planner/index.ts";
+import type { Storage } from "../storage.ts";
+import {
+  operation,
+  photo,
+  planOf,
+  record,
+  recordsOf,
+  sha256,
+  tree,
+  writeFiles,
+} from "../../test/output-files.ts";
+import {
+  faultyFileSystem,
+  stageFiles,
+  systemError,
+  workspace,
+  type Workspace,
+} from "../../test/execution-workspace.ts";
+import {
+  contentIdentity,
+  destinationRecord,
+  dirIdentity,
+  execute,
+  rootBlocked,
+  safeNotice,
+  undo,
+  verifiedRoot,
+  type ExecuteRequest,
+  type ExecutionFileSystem,
+} from "./index.ts";
+
+const opened: Workspace[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((space) => space.close()));
+});
+
+async function space(parent?: string): Promise<Workspace> {
+  const made = await workspace(parent);
+  opened.push(made);
+  return made;
+}
+
+interface Sources {
+  space: Workspace;
+  records: Map<string, FileRecord>;
+  files: FileRecord[];
+}
+
+async function sources(
+  files: Readonly<Record<string, string | Uint8Array>>,
+  parent?: string,
+): Promise<Sources> {
+  const made = await space(parent);
+  await writeFiles(made.sources, files);
+  const records = await recordsOf(made.sources);
+  return { space: made, records, files: [...records.values()] };
+}
+
+type Changes = Omit<Partial<ExecuteRequest>, "plan"> & { plan?: Partial<Plan> };
+
+function apply({ space: made, files }: Sources, operations: PlanOperation[], extra: Changes = {}) {
+  const { plan: planChanges, ...request } = extra;
+  return execute({
+    store: made.store,
+    plan: { ...planOf(files, operations, { scopeRoots: [made.sources] }), ...planChanges },
+    destination: made.record,
+    ...request,
+  });
+}
+
+function states(result: { items: { state: string; reason?: string }[] }) {
+  return result.items.map((item) =>
+    item.reason === undefined ? item.state : `${item.state}: ${item.reason}`,
+  );
+}
+
+describe("a copy run", () => {
+  test("writes verified copies, transforms and reports, then records the run complete", async () => {
+    const work = await sources({
+      "a.txt": "alpha",
+      "trip/b.jpg": await photo({ latitude: 10, longitude: 20 }),
+      "c.md": "some notes",
+    });
+    const [a, b, c] = [
+      record(work.records, "a.txt"),
+      record(work.records, "trip/b.jpg"),
+      record(work.records, "c.md"),
+    ];
+    const progress: [number, number][] = [];
+    const result = await apply(
+      work,
+      [
+        operation("copy", [a], "Docs/a.txt"),
+        operation("copy", [b], "Pictures/2026/b.jpg"),
+        operation("transform", [b], "Pictures/b.webp", {
+          transform: { width: 32, quality: 60, strip: true, preserveLocation: false },
+        }),
+        operation("csv", work.files, "File inventory.csv"),
+        operation("zip", [b], "Selected files.zip", { requiresOutputs: true }),
+        operation("extract-text", work.files, "Extracted text.txt"),
+      ],
+      { progress: (finished, total) => progress.push([finished, total]) },
+    );
+    expect(result.outcome).toBe("complete");
+    expect(result.destination).toBe(work.space.destination);
+    expect(states(result)).toEqual(Array<string>(6).fill("done"));
+    expect(progress).toEqual([1, 2, 3, 4, 5, 6].map((finished) => [finished, 6]));
+    const written = await tree(work.space.destination);
+    expect(written.get("Docs/a.txt")).toBe(sha256(Buffer.from("alpha")));
+    expect(written.get("Pictures/2026/b.jpg")).toBe(sha256(await readFile(b.file)));
+    expect([...written.keys()].sort()).toEqual(
+      [
+        "Docs",
+        "Docs/a.txt",
+        "Extracted text.txt",
+        "File inventory.csv",
+        "Pictures",
+        "Pictures/2026",
+        "Pictures/2026/b.jpg",
+        "Pictures/b.webp",
+        "Selected files.zip",
+      ].sort(),
+    );
+    expect(await stageFiles(work.space.root)).toEqual([]);
+    const copy = await lstat(join(work.space.destination, "Docs/a.txt"));
+    expect(copy.mode & 0o777).toBe((await lstat(a.file)).mode & 0o777);
+    expect(Math.floor(copy.mtimeMs)).toBe(Math.floor((await lstat(a.file)).mtimeMs));
+    expect(copy.nlink).toBe(1);
+    const entries = work.space.store.operations(result.run);
+    expect(entries.map((entry) => entry.state)).toEqual(Array<string>(6).fill("done"));
+    const first = entries.at(-1);
+    expect(first?.made).toEqual([join(work.space.destination, "Docs")]);
+    expect(first?.hash).toBe(sha256(Buffer.from("alpha")));
+    expect(work.space.store.history()[0]).toMatchObject({ id: result.run, state: "complete", completed: 6 });
+    expect(c.text).toBe("some notes");
+  });
+
+  test.each<[string, (work: Sources) => Changes | Promise<Changes>, string]>([
+    [
+      "every row is switched off",
+      (work) => ({
+        plan: { operations: [operation("copy", work.files, "a.txt", { enabled: false })] },
+      }),
+      "Select at least one proposed change.",
+    ],
+    [
+      "the destination lies inside a source folder",
+      async (work) => ({
+        destination: await destinationRecord(join(work.space.sources)),
+        plan: { scopeRoots: [work.space.root] },
+      }),
+      "Choose a destination outside every selected source folder.",
+    ],
+    ["no destination is chosen", () => ({ destination: undefined }), "Choose a destination folder."],
+    [
+      "the chosen folder was replaced",
+      (work) => ({ destination: { ...work.space.record, identity: "1/2/3" } }),
+      "The approved folder changed. Choose it again.",
+    ],
+    [
+      "two destinations differ only in letter case",
+      (work) => ({
+        plan: {
+          operations: [
+            operation("copy", work.files, "Photos/a.txt"),
+            operation("csv", work.files, "photos/A.TXT"),
+          ],
+        },
+      }),
+      "The approved plan contains a repeated or unchanged destination.",
+    ],
+    [
+      "a destination climbs out of the folder",
+      (work) => ({ plan: { operations: [operation("copy", work.files, "../a.txt")] } }),
+      "A destination contains an unsupported filename or folder.",
+    ],
+    [
+      "the disk has too little space",
+      () => ({ fileSystem: { ...faultyFileSystem({}), freeSpace: () => Promise.resolve(2) } }),
+      "The destination has less space than the approved plan requires.",
+    ],
+    [
+      "the ZIP has no approved copy",
+      (work) => ({
+        plan: {
+          operations: [
+            operation("copy", work.files, "a.txt", { enabled: false }),
+            operation("zip", work.files, "Selected files.zip", { requiresOutputs: true }),
+          ],
+        },
+      }),
+      "The ZIP needs at least one approved copy. Include an input or uncheck the ZIP.",
+    ],
+  ])("fails as a whole and records nothing when %s", async (_case, change, message) => {
+    const work = await sources({ "a.txt": "alpha" });
+    const operations = [operation("copy", work.files, "a.txt")];
+    await expect(apply(work, operations, await change(work))).rejects.toThrow(message);
+    expect(work.space.store.history()).toEqual([]);
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test.each([
+    ["the same name", "a.txt"],
+    ["a name that differs in letter case", "A.TXT"],
+    ["a name in another Unicode form", "cafe\u0301.txt"],
+  ])("an entry whose name is taken by %s fails and leaves the file alone", async (_case, existing) => {
+    const work = await sources({ "a.txt": "alpha", "café.txt": "coffee", "b.txt": "beta" });
+    await writeFile(join(work.space.destination, existing), "mine");
+    const target = existing.startsWith("cafe") ? "café.txt" : "a.txt";
+    const result = await apply(work, [
+      operation("copy", [record(work.records, target)], target),
+      operation("copy", [record(work.records, "b.txt")], "b.txt"),
+    ]);
+    expect(states(result)).toEqual(["failed: A file or folder already uses this destination name.", "done"]);
+    expect(result.outcome).toBe("partial");
+    expect(await readFile(join(work.space.destination, existing), "utf8")).toBe("mine");
+  });
+
+  test("a source edited after the preview is not copied", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    await writeFile(record(work.records, "a.txt").file, "changed");
+    const result = await apply(work, [operation("copy", work.files, "a.txt")]);
+    expect(states(result)).toEqual(["failed: The source changed after preview. Make a new plan."]);
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("a ZIP whose planned input copy failed is skipped", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    await writeFile(join(work.space.destination, "a.txt"), "taken");
+    const result = await apply(work, [
+      operation("copy", work.files, "a.txt"),
+      operation("zip", work.files, "Selected files.zip", { requiresOutputs: true }),
+    ]);
+    expect(states(result)).toEqual([
+      "failed: A file or folder already uses this destination name.",
+      "failed: A planned input copy failed. The ZIP was skipped.",
+    ]);
+    expect(await stageFiles(work.space.destination)).toEqual([]);
+  });
+});
+
+describe("faults during a run", () => {
+  test.each([
+    ["the same name", "a.txt", "A file or folder already uses this destination name."],
+    ["a name that differs in letter case", "A.txt", "A file or folder already uses this destination name."],
+    ["a name in another Unicode form", "a\u0301.txt", "A file or folder already uses this destination name."],
+  ])(
+    "a destination name that appears as %s before publishing fails the entry",
+    async (_case, name, message) => {
+      const work = await sources({ "á.txt": "alpha", "a.txt": "plain" });
+      const appearing = name.startsWith("a\u0301") ? "á.txt" : "a.txt";
+      const folder = work.space.destination;
+      const fileSystem = faultyFileSystem({
+        flushFile: async () => writeFile(join(folder, name), "theirs", { flag: "wx" }).catch(() => undefined),
+      });
+      const result = await apply(work, [operation("copy", [record(work.records, appearing)], appearing)], {
+        fileSystem,
+      });
+      expect(states(result)).toEqual([`failed: ${message}`]);
+      expect(await readFile(join(folder, name), "utf8")).toBe("theirs");
+      expect(await stageFiles(folder)).toEqual([]);
+    },
+  );
+
+  test("a name created at the moment of publishing is never replaced", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const output = join(work.space.destination, "a.txt");
+    const fileSystem = faultyFileSystem({
+      link: async (_existing, target) => {
+        if (target === output) await writeFile(output, "theirs");
+      },
+    });
+    const result = await apply(work, [operation("copy", work.files, "a.txt")], { fileSystem });
+    expect(states(result)).toEqual(["failed: A file or folder already uses that name."]);
+    expect(await readFile(output, "utf8")).toBe("theirs");
+    expect(await stageFiles(work.space.destination)).toEqual([]);
+  });
+
+  test("a group folder replaced by a symbolic link between entries is not written through", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const elsewhere = join(work.space.root, "elsewhere");
+    await mkdir(elsewhere);
+    const group = join(work.space.destination, "Group");
+    const result = await apply(
+      work,
+      ["a.txt", "b.txt"].map((name) => operation("copy", [record(work.records, name)], `Group/${name}`)),
+      {
+        progress: (finished) => {
+          if (finished === 1) renameSync(group, join(work.space.destination, "Moved away"));
+          if (finished === 1) symlinkSync(elsewhere, group);
+        },
+      },
+    );
+    expect(states(result)).toEqual(["done", "failed: The path contains a link or an unexpected parent."]);
+    expect(await tree(elsewhere)).toEqual(new Map());
+  });
+
+  test("a parent folder replaced by a symbolic link inside an entry stops it before publishing", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const elsewhere = join(work.space.root, "elsewhere");
+    await mkdir(elsewhere);
+    const group = join(work.space.destination, "Group");
+    const fileSystem = faultyFileSystem({
+      flushFile: async () => {
+        await rename(group, join(work.space.destination, "Moved away"));
+        await symlink(elsewhere, group);
+      },
+    });
+    const result = await apply(work, [operation("copy", work.files, "Group/a.txt")], { fileSystem });
+    expect(result.items[0]?.state).toBe("failed");
+    expect(await tree(elsewhere)).toEqual(new Map());
+    await expect(lstat(join(work.space.destination, "Moved away/a.txt"))).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+
+  test("a file system that refuses hard links publishes by exclusive copy", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const fileSystem = faultyFileSystem({
+      link: () => {
+        throw systemError("EPERM");
+      },
+    });
+    const result = await apply(
+      work,
+      [
+        operation("copy", [record(work.records, "a.txt")], "x/a.txt"),
+        operation("csv", work.files, "File inventory.csv"),
+      ],
+      { fileSystem },
+    );
+    expect(result.outcome).toBe("complete");
+    expect(await readFile(join(work.space.destination, "x/a.txt"), "utf8")).toBe("alpha");
+    expect((await lstat(join(work.space.destination, "x/a.txt"))).nlink).toBe(1);
+    expect(await stageFiles(work.space.destination)).toEqual([]);
+    const undone = await undo({ store: work.space.store, run: result.run, fileSystem });
+    expect(undone.outcome).toBe("undone");
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("running out of space fails that entry with its message and removes its stage", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const fileSystem: ExecutionFileSystem = {
+      ...faultyFileSystem({}),
+      async createExclusive(path, mode) {
+        const file = await faultyFileSystem({}).createExclusive(path, mode);
+        return path.includes("/full/")
+          ? { ...file, write: () => Promise.reject(systemError("ENOSPC")) }
+          : file;
+      },
+    };
+    const result = await apply(
+      work,
+      [
+        operation("copy", [record(work.records, "a.txt")], "full/a.txt"),
+        operation("copy", [record(work.records, "b.txt")], "b.txt"),
+      ],
+      { fileSystem },
+    );
+    expect(states(result)).toEqual(["failed: The destination ran out of space.", "done"]);
+    expect(await stageFiles(work.space.destination)).toEqual([]);
+    expect(await tree(work.space.destination)).toEqual(
+      new Map([
+        ["b.txt", sha256(Buffer.from("beta"))],
+        ["full", "/"],
+      ]),
+    );
+  });
+
+  test("cancelling between entries ends every later entry cancelled", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta", "c.txt": "gamma" });
+    const controller = new AbortController();
+    const result = await apply(
+      work,
+      ["a.txt", "b.txt", "c.txt"].map((name) => operation("copy", [record(work.records, name)], name)),
+      {
+        signal: controller.signal,
+        progress: () => {
+          controller.abort();
+        },
+      },
+    );
+    expect(result.outcome).toBe("cancelled");
+    expect(states(result)).toEqual([
+      "done",
+      "cancelled: Cancelled before saving.",
+      "cancelled: Cancelled before saving.",
+    ]);
+    expect([...(await tree(work.space.destination)).keys()]).toEqual(["a.txt"]);
+  });
+
+  test("cancelling inside an entry before publishing removes its stage", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const controller = new AbortController();
+    const fileSystem = faultyFileSystem({
+      flushFile: () => {
+        controller.abort();
+      },
+    });
+    const result = await apply(work, [operation("copy", work.files, "a.txt")], {
+      fileSystem,
+      signal: controller.signal,
+    });
+    expect(states(result)).toEqual(["cancelled: Cancelled before saving."]);
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("cancelling after publishing lets the entry finish", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const controller = new AbortController();
+    const fileSystem = faultyFileSystem({
+      link: () => {
+        controller.abort();
+      },
+    });
+    const result = await apply(
+      work,
+      ["a.txt", "b.txt"].map((name) => operation("copy", [record(work.records, name)], name)),
+      { fileSystem, signal: controller.signal },
+    );
+    expect(states(result)).toEqual(["done", "cancelled: Cancelled before saving."]);
+    expect(result.outcome).toBe("cancelled");
+  });
+
+  test("a store failure ends the apply and leaves the run running until the next start", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    let writes = 0;
+    const store = work.space.store;
+    const failing = {
+      beginRun: store.beginRun.bind(store),
+      setRun: store.setRun.bind(store),
+      operations: store.operations.bind(store),
+      setOperation: (...args: Parameters<Storage["setOperation"]>) => {
+        writes += 1;
+        if (writes === 3) throw new Error("disk I/O error");
+        store.setOperation(...args);
+      },
+    };
+    await expect(apply(work, [operation("copy", work.files, "a.txt")], { store: failing })).rejects.toThrow(
+      "disk I/O error",
+    );
+    expect(store.history()[0]?.state).toBe("running");
+  });
+});
+
+describe("moves and renames", () => {
+  test("a move relocates the very file and removes its old name", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const before = await lstat(record(work.records, "a.txt").file, { bigint: true });
+    const result = await apply(
+      work,
+      [
+        operation("move", [record(work.records, "a.txt")], "Moved/a.txt"),
+        operation("csv", work.files, "File inventory.csv"),
+      ],
+      { plan: { mode: "move" } },
+    );
+    expect(states(result)).toEqual(["done", "done"]);
+    const moved = await lstat(join(work.space.destination, "Moved/a.txt"), { bigint: true });
+    expect([moved.ino, moved.nlink]).toEqual([before.ino, 1n]);
+    await expect(lstat(record(work.records, "a.txt").file)).rejects.toMatchObject({ code: "ENOENT" });
+    const csv = await readFile(join(work.space.destination, "File inventory.csv"), "utf8");
+    expect(csv).toContain("\r\na.txt,Documents,5,");
+  });
+
+  test("a hard-linked source is not moved", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    await link(record(work.records, "a.txt").file, join(work.space.root, "second name"));
+    const result = await apply(work, [operation("move", work.files, "a.txt")], { plan: { mode: "move" } });
+    expect(states(result)).toEqual(["failed: The source is unavailable or is a hard-linked file."]);
+  });
+
+  test("a rename stays in the source's folder", async () => {
+    const work = await sources({ "trip/a.txt": "alpha" });
+    const result = await apply(work, [operation("rename", work.files, "2026 a.txt")], {
+      plan: { mode: "rename" },
+      destination: undefined,
+    });
+    expect(result).toMatchObject({ outcome: "complete" });
+    expect(result.destination).toBeUndefined();
+    expect(await tree(work.space.sources)).toEqual(
+      new Map([
+        ["trip", "/"],
+        ["trip/2026 a.txt", sha256(Buffer.from("alpha"))],
+      ]),
+    );
+  });
+
+  test("a move to another file system needs review and leaves the source untouched", async () => {
+    const work = await sources({ "a.txt": "alpha" }, "/dev/shm");
+    const elsewhere = await space();
+    const result = await execute({
+      store: work.space.store,
+      plan: planOf(work.files, [operation("move", work.files, "a.txt")], { mode: "move" }),
+      destination: elsewhere.record,
+    });
+    expect(states(result)).toEqual([
+      "needs-review: Check this path in History. Moving originals requires the same filesystem. Use organized copies.",
+    ]);
+    expect(await readFile(record(work.records, "a.txt").file, "utf8")).toBe("alpha");
+    expect(await tree(elsewhere.destination)).toEqual(new Map());
+    const undone = await undo({ store: work.space.store, run: result.run });
+    expect(undone.items).toEqual([
+      { state: "skipped", destination: "a.txt", reason: "The source or destination is unavailable." },
+    ]);
+    expect(await readFile(record(work.records, "a.txt").file, "utf8")).toBe("alpha");
+  });
+});
+
+describe("destination checks", () => {
+  test.each([
+    ["/", true],
+    ["/usr/local/share", true],
+    ["/etc", true],
+    ["/tmp/work", false],
+    ["/home/someone/usrdata", false],
+  ])("rootBlocked(%j) is %j", (folder, blocked) => {
+    expect(rootBlocked(folder)).toBe(blocked);
+  });
+
+  test("a destination must be a plain folder that stays the same", async () => {
+    const work = await space();
+    await writeFile(join(work.root, "file"), "x");
+    await symlink(work.destination, join(work.root, "link"));
+    await expect(destinationRecord(join(work.root, "file"))).rejects.toThrow(
+      "The destination is not a folder.",
+    );
+    await expect(destinationRecord(join(work.root, "link"))).rejects.toThrow(
+      "The path contains a link or an unexpected parent.",
+    );
+    await expect(destinationRecord("/usr")).rejects.toThrow(
+      "Choose a working folder outside the operating system directories.",
+    );
+    expect(await verifiedRoot(work.record)).toBe(work.destination);
+    const status = await lstat(work.destination, { bigint: true });
+    expect(work.record.identity).toBe(dirIdentity(status));
+    expect(contentIdentity(status).split("/")).toHaveLength(8);
+  });
+
+  test.each([
+    [systemError("ENOSPC"), "The destination ran out of space."],
+    [systemError("EACCES"), "Permission denied or the file is in use."],
+    [systemError("EPERM"), "Permission denied or the file is in use."],
+    [systemError("ENOENT"), "The source or destination is unavailable."],
+    [systemError("EEXIST"), "A file or folder already uses that name."],
+    [systemError("EXDEV"), "Moving originals requires the same filesystem. Use organized copies."],
+    [
+      systemError("ESOMETHINGVERYLONGANDUNUSUAL"),
+      "The operating system could not finish the action (ESOMETHINGVERYLONGANDUNU).",
+    ],
+    [new Error("x".repeat(300)), "x".repeat(220)],
+    [new Error(""), "Unable to complete this file."],
+    ["not an error", "Unable to complete this file."],
+  ])("safeNotice of %s", (failure, message) => {
+    expect(safeNotice(failure)).toBe(message);
+  });
+});

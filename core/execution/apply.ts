@@ -1,0 +1,445 @@
+import { Buffer } from "node:buffer";
+import type { BigIntStats } from "node:fs";
+import { constants } from "node:fs";
+import { open } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { plannedArchiveBlock } from "../archive-policy.ts";
+import { isAbortError, throwIfAborted } from "../cancel.ts";
+import { digest, isUnder, pathKey, signature, snapshot, type FileRecord } from "../files/index.ts";
+import { renderOutput, type PriorOutput } from "../outputs/index.ts";
+import { checkedRelative, type Plan, type PlanOperation } from "../planner/index.ts";
+import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage.ts";
+import { destinationRecord, rootBlocked, verifiedRoot } from "./destination.ts";
+import { nodeFileSystem, type ExecutionFileSystem, type WritableFile } from "./file-system.ts";
+import { folderIdentity, freeName, prepareFolders } from "./folders.ts";
+import { contentIdentity, dirIdentity } from "./identity.ts";
+import { JournalFailure, journalWriter, type JournalWriter } from "./journal.ts";
+import { safeNotice } from "./notice.ts";
+import { removeEntryStage, removeStage, stagePath } from "./stage.ts";
+import type { ApplyItem, ApplyResult, ExecuteRequest } from "./types.ts";
+
+export const moveKinds: ReadonlySet<string> = new Set(["move", "rename"]);
+export const byteCopy: ReadonlySet<string> = new Set(["copy", "move", "rename"]);
+
+// Codes with which a file system refuses hard links; publishing then copies the stage file instead.
+const linkRefusals: ReadonlySet<string> = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "ENOSYS", "EXDEV"]);
+
+// Windows has neither flag; a link there is refused by the plain-path checks instead.
+const platformFlags = constants as Partial<typeof constants>;
+const sourceReadFlags =
+  constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
+const copyChunk = 1 << 20;
+
+interface MovedOriginal {
+  file: string;
+  signature: string;
+}
+
+interface RunContext {
+  plan: Plan;
+  chosen: readonly PlanOperation[];
+  signal: AbortSignal | undefined;
+  fileSystem: ExecutionFileSystem;
+  journal: JournalWriter;
+  excluded: ReadonlySet<string>;
+  outputs: PriorOutput[];
+  moved: Map<string, MovedOriginal>;
+}
+
+// What an entry reached before it failed: a published output is never taken back.
+interface EntryProgress {
+  published: boolean;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function sameKey(left: string, right: string): boolean {
+  return pathKey(left) === pathKey(right);
+}
+
+// The output path of an operation under its base, after validating its destination again.
+function fullOutput(base: DestinationRecord, destination: string): string {
+  const relative = checkedRelative(destination);
+  const output = resolve(base.path, ...relative.split("/"));
+  if (!isUnder(base.path, output) || sameKey(output, base.path))
+    fail("The output leaves the approved folder.");
+  if (process.platform === "win32" && output.length > 250) {
+    fail("This Windows path is too long. Select a shorter destination.");
+  }
+  return output;
+}
+
+async function freeSpace(fileSystem: ExecutionFileSystem, root: string): Promise<number | undefined> {
+  try {
+    return await fileSystem.freeSpace(root);
+  } catch {
+    return undefined;
+  }
+}
+
+// Everything that can fail Apply plan as a whole is checked here, before anything is recorded.
+async function plannedEntries(request: ExecuteRequest, fileSystem: ExecutionFileSystem) {
+  const { plan } = request;
+  const chosen = plan.operations.filter((operation) => operation.enabled);
+  if (chosen.length === 0) fail("Select at least one proposed change.");
+  const block = plannedArchiveBlock(plan);
+  if (block !== "") fail(block);
+  if (plan.mode === "analysis") fail("This preview is analysis only.");
+  const mode: RunMode = plan.mode;
+  const root = mode === "rename" ? undefined : await verifiedRoot(request.destination);
+  if (root !== undefined && plan.scopeRoots.some((scopeRoot) => isUnder(scopeRoot, root))) {
+    fail("Choose a destination outside every selected source folder.");
+  }
+  const entries: JournalEntry[] = [];
+  const outputs = new Set<string>();
+  for (const operation of chosen) {
+    const source = plan.files[operation.sourceIds[0] ?? ""]?.file;
+    if (source === undefined && (mode === "rename" || byteCopy.has(operation.kind))) {
+      fail("The source changed after preview. Make a new plan.");
+    }
+    const base =
+      mode === "rename" || request.destination === undefined
+        ? await destinationRecord(dirname(source ?? ""))
+        : request.destination;
+    const output = fullOutput(base, operation.destination);
+    if ((source !== undefined && sameKey(output, source)) || outputs.has(pathKey(output))) {
+      fail("The approved plan contains a repeated or unchanged destination.");
+    }
+    outputs.add(pathKey(output));
+    entries.push({
+      journal: "",
+      state: "pending",
+      op: operation,
+      ...(byteCopy.has(operation.kind) && source !== undefined ? { source } : {}),
+      output,
+      base,
+      made: [],
+    });
+  }
+  if (root !== undefined) {
+    const needed = Math.ceil(
+      chosen.filter((operation) => !moveKinds.has(operation.kind)).reduce((sum, op) => sum + op.size, 0),
+    );
+    const available = await freeSpace(fileSystem, root);
+    if (available !== undefined && available < needed) {
+      fail("The destination has less space than the approved plan requires.");
+    }
+  }
+  return { mode, root, chosen, entries };
+}
+
+// The records of the operation's sources as they must be now; moved originals at their new paths.
+async function verifySources(context: RunContext, operation: PlanOperation): Promise<FileRecord[]> {
+  const verified: FileRecord[] = [];
+  const singleLink = moveKinds.has(operation.kind);
+  for (const id of operation.sourceIds) {
+    throwIfAborted(context.signal);
+    const record = context.plan.files[id];
+    const moved = context.moved.get(id);
+    if (moved !== undefined) {
+      const current = await snapshot(moved.file).catch(() => undefined);
+      if (current === undefined || signature(current) !== moved.signature) {
+        fail("A prior output changed during this run.");
+      }
+      if (record !== undefined) verified.push({ ...record, file: moved.file });
+      continue;
+    }
+    if (context.excluded.has(id) && !byteCopy.has(operation.kind)) continue;
+    if (record === undefined) fail("The source changed after preview. Make a new plan.");
+    const status = await snapshot(record.file, { singleLink });
+    if (signature(status) !== record.signature) fail("The source changed after preview. Make a new plan.");
+    verified.push(record);
+  }
+  return verified;
+}
+
+async function checkParent(entry: JournalEntry): Promise<void> {
+  await verifiedRoot(entry.base);
+  if ((await folderIdentity(dirname(entry.output))) !== entry.parentIdentity) {
+    fail("The destination parent changed during the run.");
+  }
+}
+
+// Steps shared by every kind: the sources, the output's folders, a free name and the parent's identity.
+async function prepareEntry(context: RunContext, entry: JournalEntry): Promise<FileRecord[]> {
+  throwIfAborted(context.signal);
+  await verifiedRoot(entry.base);
+  const inputs = await verifySources(context, entry.op);
+  await prepareFolders({
+    fileSystem: context.fileSystem,
+    entry,
+    announce: () => {
+      context.journal.update(entry, entry.state);
+    },
+  });
+  await freeName(context.fileSystem, entry.output);
+  const parent = await folderIdentity(dirname(entry.output));
+  if (parent === undefined) fail("The output folder is blocked by an existing file.");
+  entry.parentIdentity = parent;
+  return inputs;
+}
+
+// A move or rename: the output becomes a second name of the verified original, then the old name goes.
+async function relocate(context: RunContext, entry: JournalEntry, progress: EntryProgress): Promise<void> {
+  const { journal, fileSystem, signal } = context;
+  await prepareEntry(context, entry);
+  const source = entry.source ?? fail("The source changed after preview. Make a new plan.");
+  const record = context.plan.files[entry.op.sourceIds[0] ?? ""];
+  if (record === undefined) fail("The source changed after preview. Make a new plan.");
+  if (rootBlocked(dirname(source))) fail("Moving originals from a system folder is disabled.");
+  entry.sourceBase = await destinationRecord(dirname(source));
+  const first = await snapshot(source, { singleLink: true });
+  if (signature(first) !== record.signature) fail("The source changed after preview. Make a new plan.");
+  entry.hash = await digest(source, signal);
+  const checked = await snapshot(source, { singleLink: true });
+  if (signature(checked) !== record.signature) fail("The source changed while it was checked.");
+  entry.sourceInode = String(checked.ino);
+  entry.sourceDevice = String(checked.dev);
+  journal.update(entry, "prepared");
+  await checkParent(entry);
+  await freeName(fileSystem, entry.output);
+  throwIfAborted(signal);
+  await fileSystem.link(source, entry.output);
+  progress.published = true;
+  entry.signature = signature(await snapshot(entry.output));
+  journal.update(entry, "linked");
+  await verifiedRoot(entry.sourceBase);
+  const linked = await snapshot(source);
+  if (
+    linked.ino !== checked.ino ||
+    linked.dev !== checked.dev ||
+    linked.nlink !== 2n ||
+    linked.size !== checked.size ||
+    linked.mtimeNs !== checked.mtimeNs
+  ) {
+    fail("The original changed while relocating. Both paths are retained for review.");
+  }
+  await fileSystem.unlink(source);
+  await fileSystem.flushFolder(dirname(source));
+  entry.signature = signature(await snapshot(entry.output, { singleLink: true }));
+  context.moved.set(entry.op.sourceIds[0] ?? "", { file: entry.output, signature: entry.signature });
+}
+
+// Stage files are owner-only while they are written; published files get ordinary permissions.
+const reportMode = 0o644;
+function permissionBits(mode: number): number {
+  return mode & 0o777;
+}
+
+async function copyInto(
+  target: WritableFile,
+  source: string,
+  signal: AbortSignal | undefined,
+): Promise<void> {
+  const handle = await open(source, sourceReadFlags);
+  try {
+    const buffer = Buffer.allocUnsafe(copyChunk);
+    for (;;) {
+      throwIfAborted(signal);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      await target.write(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function seconds(nanoseconds: bigint): number {
+  return Number(nanoseconds) / 1e9;
+}
+
+async function copyContent(context: RunContext, stage: WritableFile, source: FileRecord): Promise<void> {
+  const original: BigIntStats = await snapshot(source.file);
+  await copyInto(stage, source.file, context.signal);
+  await stage.setTimes(seconds(original.atimeNs), seconds(original.mtimeNs));
+  await stage.setMode(permissionBits(Number(original.mode)));
+}
+
+// The verified copies that a report may use, after proving that each is still as written.
+async function priorOutputs(context: RunContext, operation: PlanOperation): Promise<PriorOutput[]> {
+  const sources = new Set(operation.sourceIds);
+  const prior = context.outputs.filter((output) => sources.has(output.sourceId));
+  if (operation.kind !== "zip") return prior;
+  const planned = context.chosen.filter(
+    (chosen) =>
+      (chosen.kind === "copy" || chosen.kind === "transform") && sources.has(chosen.sourceIds[0] ?? ""),
+  );
+  if (prior.length < planned.length) fail("A planned input copy failed. The ZIP was skipped.");
+  for (const output of prior) {
+    const current = await snapshot(output.file).catch(() => undefined);
+    if (current === undefined || signature(current) !== output.signature) {
+      fail("A prepared ZIP input changed during the run.");
+    }
+  }
+  return prior;
+}
+
+async function renderContent(
+  context: RunContext,
+  entry: JournalEntry,
+  inputs: readonly FileRecord[],
+): Promise<void> {
+  const { fileSystem } = context;
+  const stage = entry.stage ?? "";
+  await renderOutput({
+    operation: { ...entry.op, sourceIds: inputs.map((input) => input.id) },
+    plan: { ...context.plan, files: Object.fromEntries(inputs.map((input) => [input.id, input])) },
+    target: stage,
+    outputs: await priorOutputs(context, entry.op),
+    signal: context.signal,
+    write: async (target, data) => {
+      const file = await fileSystem.openExisting(target);
+      try {
+        await file.write(data);
+        await file.setMode(reportMode);
+      } finally {
+        await file.close();
+      }
+    },
+  });
+}
+
+async function publish(fileSystem: ExecutionFileSystem, stage: string, output: string): Promise<void> {
+  try {
+    await fileSystem.link(stage, output);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== "string" || !linkRefusals.has(code)) throw error;
+    await fileSystem.copyExclusive(stage, output);
+    await fileSystem.flushFile(output);
+  }
+  await fileSystem.flushFolder(dirname(output));
+}
+
+// A copy, transform or report: written to a stage file, verified, then published without replacing.
+async function produce(context: RunContext, entry: JournalEntry, progress: EntryProgress): Promise<void> {
+  const { journal, fileSystem, signal } = context;
+  const inputs = await prepareEntry(context, entry);
+  const stage = stagePath(entry.output);
+  entry.stage = stage;
+  journal.update(entry, entry.state);
+  await checkParent(entry);
+  const file = await fileSystem.createExclusive(stage, 0o600);
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await file.close();
+  };
+  try {
+    entry.stageIdentity = dirIdentity(await fileSystem.lstat(stage));
+    journal.update(entry, "prepared");
+    if (entry.op.kind === "copy") {
+      const source = inputs[0] ?? fail("The source changed after preview. Make a new plan.");
+      await copyContent(context, file, source);
+      await close();
+      const sourceDigest = await digest(source.file, signal);
+      if (sourceDigest !== (await digest(stage, signal))) fail("The copied bytes did not match.");
+    } else {
+      await close();
+      await renderContent(context, entry, inputs);
+    }
+  } finally {
+    await close();
+  }
+  throwIfAborted(signal);
+  await verifySources(context, entry.op);
+  await checkParent(entry);
+  await fileSystem.flushFile(stage);
+  entry.hash = await digest(stage, signal);
+  const staged = await snapshot(stage, { singleLink: true });
+  entry.stageSignature = signature(staged);
+  entry.outputIdentity = contentIdentity(staged);
+  journal.update(entry, "staged");
+  await freeName(fileSystem, entry.output);
+  await checkParent(entry);
+  throwIfAborted(signal);
+  await publish(fileSystem, stage, entry.output);
+  progress.published = true;
+  const published = await snapshot(entry.output);
+  entry.signature = signature(published);
+  entry.outputIdentity = contentIdentity(published);
+  journal.update(entry, "linked");
+  await removeStage(fileSystem, entry);
+  const final = await snapshot(entry.output, { singleLink: true });
+  entry.signature = signature(final);
+  if ((await digest(entry.output)) !== entry.hash) fail("Could not verify the new file.");
+  if (entry.op.kind === "copy" || entry.op.kind === "transform") {
+    context.outputs.push({
+      file: entry.output,
+      name: entry.op.destination,
+      size: Number(final.size),
+      sourceId: entry.op.sourceIds[0] ?? "",
+      signature: entry.signature,
+    });
+  }
+}
+
+async function failedItem(
+  context: RunContext,
+  entry: JournalEntry,
+  failure: unknown,
+  progress: EntryProgress,
+): Promise<ApplyItem> {
+  const cancelled = context.signal?.aborted === true || isAbortError(failure);
+  const review =
+    progress.published || (moveKinds.has(entry.op.kind) && entry.state === "prepared" && !cancelled);
+  let state: EntryState & ApplyItem["state"];
+  if (review) {
+    entry.error = `Check this path in History. ${safeNotice(failure)}`;
+    state = "needs-review";
+  } else {
+    entry.error = cancelled ? "Cancelled before saving." : safeNotice(failure);
+    // The stage goes before the state that says nothing was left behind.
+    await removeEntryStage(context.fileSystem, entry).catch(() => undefined);
+    state = cancelled ? "cancelled" : "failed";
+  }
+  context.journal.update(entry, state);
+  return { id: entry.op.id, state, destination: entry.op.destination, reason: entry.error };
+}
+
+async function applyEntry(context: RunContext, entry: JournalEntry): Promise<ApplyItem> {
+  const progress: EntryProgress = { published: false };
+  try {
+    await (moveKinds.has(entry.op.kind) ? relocate : produce)(context, entry, progress);
+    context.journal.update(entry, "done");
+    return { id: entry.op.id, state: "done", destination: entry.op.destination };
+  } catch (error) {
+    if (error instanceof JournalFailure) throw error.cause;
+    return failedItem(context, entry, error, progress);
+  }
+}
+
+// Writes an approved plan to disk through the journal, one entry after the other.
+export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
+  const fileSystem = request.fileSystem ?? nodeFileSystem;
+  const { mode, root, chosen, entries } = await plannedEntries(request, fileSystem);
+  const run = request.store.beginRun(mode, root ?? null, entries);
+  const context: RunContext = {
+    plan: request.plan,
+    chosen,
+    signal: request.signal,
+    fileSystem,
+    journal: journalWriter(request.store),
+    excluded: new Set(request.plan.excludedSources ?? []),
+    outputs: [],
+    moved: new Map(),
+  };
+  const items: ApplyItem[] = [];
+  try {
+    for (const entry of entries) {
+      items.push(await applyEntry(context, entry));
+      request.progress?.(items.length, entries.length);
+    }
+  } catch (error) {
+    throw error instanceof JournalFailure ? error.cause : error;
+  }
+  let outcome: ApplyResult["outcome"] = "partial";
+  if (items.every((item) => item.state === "done")) outcome = "complete";
+  else if (request.signal?.aborted === true) outcome = "cancelled";
+  request.store.setRun(run, outcome);
+  return { run, outcome, ...(root === undefined ? {} : { destination: root }), items };
+}

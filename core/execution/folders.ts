@@ -1,0 +1,93 @@
+import { basename, dirname, join, relative, sep } from "node:path";
+import { assertPlainPath, isUnder, pathKey } from "../files/index.ts";
+import type { JournalEntry } from "../storage.ts";
+import type { ExecutionFileSystem } from "./file-system.ts";
+import { dirIdentity } from "./identity.ts";
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+// Two names that compare alike here are one name to the user on every platform.
+export function nameKey(name: string): string {
+  return name.normalize("NFC").toLocaleLowerCase("en-US");
+}
+
+// Fails when the folder holds any entry that the name would collide with; a missing folder is free.
+export async function freeName(fileSystem: ExecutionFileSystem, path: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fileSystem.readdir(dirname(path));
+  } catch (error) {
+    if (codeOf(error) === "ENOENT") return;
+    throw error;
+  }
+  const key = nameKey(basename(path));
+  if (names.some((name) => nameKey(name) === key)) {
+    throw new Error("A file or folder already uses this destination name.");
+  }
+}
+
+export interface FolderPreparation {
+  fileSystem: ExecutionFileSystem;
+  entry: JournalEntry;
+  // Commits the entry as it stands; called before each folder is created.
+  announce: () => void;
+}
+
+// Creates the folders between the entry's base and its output's folder, recording each one it made.
+export async function prepareFolders({ fileSystem, entry, announce }: FolderPreparation): Promise<void> {
+  const parts = relative(entry.base.path, dirname(entry.output))
+    .split(sep)
+    .filter((part) => part !== "");
+  let current = entry.base.path;
+  for (const part of parts) {
+    const parent = await assertPlainPath(current);
+    if (!parent.isDirectory()) throw new Error("A parent is no longer a folder.");
+    const names = await fileSystem.readdir(current);
+    if (names.some((name) => name !== part && nameKey(name) === nameKey(part))) {
+      throw new Error("A destination folder differs only in letter case or Unicode form.");
+    }
+    const folder = join(current, part);
+    if (!names.includes(part)) await createRecorded({ fileSystem, entry, announce }, folder);
+    const status = await assertPlainPath(folder);
+    if (!status.isDirectory()) throw new Error("The output folder is blocked by an existing file.");
+    current = folder;
+  }
+}
+
+// The folder is recorded before it is created, so an interruption never leaves one the journal misses.
+async function createRecorded(preparation: FolderPreparation, folder: string): Promise<void> {
+  const { fileSystem, entry, announce } = preparation;
+  entry.made.push(folder);
+  announce();
+  try {
+    await fileSystem.mkdir(folder);
+  } catch (error) {
+    entry.made.pop();
+    announce();
+    if (codeOf(error) !== "EEXIST") throw error;
+  }
+}
+
+// The output's folder as it is now; anything but the same plain folder counts as changed.
+export async function folderIdentity(path: string): Promise<string | undefined> {
+  try {
+    const status = await assertPlainPath(path);
+    return status.isDirectory() ? dirIdentity(status) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Removes the folders an entry created, newest first, while they are empty; failures are ignored.
+export async function removeMadeFolders(fileSystem: ExecutionFileSystem, entry: JournalEntry): Promise<void> {
+  for (const folder of [...entry.made].reverse()) {
+    if (!isUnder(entry.base.path, folder) || pathKey(folder) === pathKey(entry.base.path)) continue;
+    try {
+      await fileSystem.rmdir(folder);
+    } catch {
+      // A folder that holds anything, or is gone, stays as it is.
+    }
+  }
+}
