@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,12 +10,13 @@ import { undecryptableMessage, unavailableMessage } from "./secrets.ts";
 
 const run = promisify(execFile);
 const check = fileURLToPath(new URL("../../test/store-secrets-check.ts", import.meta.url));
-const service = "Morvane secrets test";
-
 let home: string;
+// A name of its own per test, so nothing a machine's keyrings kept from elsewhere can answer for it.
+let service: string;
 
 beforeEach(async () => {
   home = await mkdtemp(join(tmpdir(), "morvane-secrets-"));
+  service = `Morvane secrets test ${randomUUID()}`;
 });
 
 afterEach(async () => {
@@ -40,9 +42,18 @@ async function report(command: string[]): Promise<unknown> {
   return JSON.parse(lines.at(-1) ?? "") as unknown;
 }
 
-// A private D-Bus session; `setup` runs in it before node starts.
+// The Secret Service daemon outlives its D-Bus session unless it is ended; the session bus names it.
+const endSecretService = [
+  "daemon=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus",
+  "org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets 2>/dev/null",
+  "| awk '/uint32/ { print $2 }');",
+  'if [ -n "$daemon" ]; then kill "$daemon"; fi;',
+].join(" ");
+
+// A private D-Bus session; `setup` runs in it before node starts, and its Secret Service is ended after.
 function inSession(setup: string): string[] {
-  return ["dbus-run-session", "--", "sh", "-c", `${setup} exec "$0" "$1" "$2"`];
+  const script = `${setup} "$0" "$1" "$2"; status=$?; ${endSecretService} exit $status`;
+  return ["dbus-run-session", "--", "sh", "-c", script];
 }
 
 describe("encrypted strings", () => {
