@@ -18,13 +18,14 @@ async function outcome(action: () => Promise<string>): Promise<string> {
 }
 
 // What the kernel keyring holds under our names: the library's fallback must never have been used.
+// Access refused means a key is there but belongs to another session; a machine whose kernel keyring
+// is shut off (as in many containers) cannot hold one at all.
 function inKernelKeyring(): string {
   try {
-    return new Entry(service, account, { linux: { store: "keyutils" } }).getSecret() === null
-      ? "nothing"
-      : "a key";
+    const stored = new Entry(service, account, { linux: { store: "keyutils" } }).getSecret();
+    return stored === null ? "nothing" : "a key";
   } catch (error) {
-    return `unreachable (${(error as { code?: string }).code ?? "no code"})`;
+    return (error as { code?: string }).code === "NoStorageAccess" ? "a key" : "unreachable";
   }
 }
 

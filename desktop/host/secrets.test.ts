@@ -75,7 +75,7 @@ describe("encrypted strings", () => {
         keptLength: 5,
       },
       storedKeyLength: 32,
-      kernelKeyring: "nothing",
+      kernelKeyring: expect.stringMatching(/^(nothing|unreachable)$/) as string,
     });
   });
 
@@ -88,7 +88,7 @@ describe("encrypted strings", () => {
       encrypt: `error ${unavailableMessage}`,
       decrypt: `error ${unavailableMessage}`,
       storedKeyLength: expect.stringMatching(/^(none|unreachable)$/) as string,
-      kernelKeyring: "nothing",
+      kernelKeyring: expect.stringMatching(/^(nothing|unreachable)$/) as string,
     });
   });
 });
