@@ -222,6 +222,15 @@ describe("damaged rows", () => {
       read: (store) => store.operations(store.history()[0]!.id),
       message: "A stored journal entry is damaged and could not be read.",
     },
+    {
+      name: "a journal entry that names another row",
+      prepare: (store) => {
+        store.setRun(store.beginRun("copy", "/work/out", [newEntry("a.jpg"), newEntry("b.jpg")]), "complete");
+      },
+      damage: "UPDATE operations SET json = json_set(json, '$.journal', 'elsewhere') WHERE position = 1",
+      read: (store) => store.operations(store.history()[0]!.id),
+      message: "A stored journal entry is damaged and could not be read.",
+    },
   ];
 
   test.each(cases)("$name fails the read with a clear message and changes nothing", (example) => {
@@ -322,6 +331,17 @@ describe("index", () => {
       { id, path: "/work/Photos", label: "Holiday", scanned: 1_786_000_000_001, count: 2 },
     ]);
     expect(store.indexed(id)).toEqual(newer);
+  });
+
+  test("an indexing that fails keeps the folder's earlier index", () => {
+    const store = open();
+    const earlier = [indexRecord("/work/Photos", "a.jpg")];
+    const id = store.indexFolder("/work/Photos", "Photos", earlier);
+    const before = dumpTables(place.file);
+    const repeated = indexRecord("/work/Photos", "b.jpg");
+    expect(() => store.indexFolder("/work/Photos", "Renamed", [repeated, repeated])).toThrow(/UNIQUE/);
+    expect(dumpTables(place.file)).toEqual(before);
+    expect(store.indexed(id)).toEqual(earlier);
   });
 
   test("a path differing only in letter case or Unicode form updates the same folder and keeps its first path", () => {

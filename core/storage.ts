@@ -273,7 +273,7 @@ const folderRowSchema = z.object({
   count: z.number(),
 });
 const jsonRowSchema = z.object({ json: z.string() });
-const entryRowSchema = z.object({ state: z.enum(entryStates), json: z.string() });
+const entryRowSchema = z.object({ id: z.string(), state: z.enum(entryStates), json: z.string() });
 const runRowSchema = z.object({
   id: z.string(),
   created: z.number(),
@@ -542,11 +542,13 @@ export class Storage {
   // The run's entries, highest position first.
   operations(runId: string): JournalEntry[] {
     const rows = this.#statement(
-      "SELECT state, json FROM operations WHERE run = ? ORDER BY position DESC",
+      "SELECT id, state, json FROM operations WHERE run = ? ORDER BY position DESC",
     ).all(runId);
     return rows.map((row) => {
-      const { state, json } = entryRowSchema.parse(row);
+      const { id, state, json } = entryRowSchema.parse(row);
       const record = readJson(json, journalRecordSchema, "journal entry");
+      // Later changes find the row by the record's `journal`, so it must name this very row.
+      if (record.journal !== id) throw damaged("journal entry", undefined);
       return { ...record, state };
     });
   }
