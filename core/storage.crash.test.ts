@@ -13,7 +13,7 @@ import {
 import { Storage, type JournalEntry, type RunState } from "./storage.ts";
 
 const writer = fileURLToPath(new URL("../test/store-journal-writer.ts", import.meta.url));
-const sequenceLength = 8000;
+const sequenceLength = 30_000;
 
 interface StoredRun {
   id: string;
