@@ -10,9 +10,9 @@ import {
   isQuoteMark,
   isSentencePunctuation,
   isWhiteSpace,
+  isWordChar,
   lowerCase,
   maskQuoted,
-  notChars,
   oneOf,
   optional,
   optionalWs,
@@ -21,7 +21,6 @@ import {
   seq,
   splitText,
   startingWord,
-  textEnd,
   textStart,
   unique,
   whiteSpaceChar,
@@ -308,7 +307,6 @@ const scopePhrase = compile(
   ),
 );
 
-const fieldTextEnding = compile(seq(" ", oneOf("column", "columns", "field", "fields"), textEnd));
 const pieceSeparator = compile(
   oneOf(
     seq(optionalWs, ",", optionalWs),
@@ -316,9 +314,38 @@ const pieceSeparator = compile(
     seq(optionalWs, "&", optionalWs),
   ),
 );
-const pieceLead = compile(seq(textStart, oneOf("the ", "any ", "these ")));
-const pieceEnding = compile(seq(" ", oneOf("column(s)", "field(s)"), textEnd));
-const parenthesisedEnding = compile(seq(optionalWs, "(", repeat(notChars("()")), ")", textEnd));
+
+function withoutEnding(text: string, endings: readonly string[]): string {
+  const ending = endings.find((candidate) => text.endsWith(candidate));
+  return ending === undefined ? text : text.slice(0, text.length - ending.length);
+}
+
+function withoutLead(text: string, leads: readonly string[]): string {
+  const lead = leads.find((candidate) => text.startsWith(candidate));
+  return lead === undefined ? text : text.slice(lead.length);
+}
+
+// A final parenthesised part, with the white space before it: "size (bytes)" gives "size".
+function withoutParenthesisedEnding(text: string): string {
+  if (!text.endsWith(")")) return text;
+  const open = text.lastIndexOf("(");
+  if (open === -1 || text.slice(open + 1, -1).includes(")")) return text;
+  return text.slice(0, open).trimEnd();
+}
+
+// A final "and", "then", "but" or "also", optionally after a comma, with the white space around.
+function withoutTrailingConjunction(text: string): string {
+  const trimmed = text.trimEnd();
+  for (const word of ["and", "then", "but", "also"]) {
+    if (!trimmed.endsWith(word)) continue;
+    const before = trimmed.length - word.length;
+    if (before > 0 && isWordChar(trimmed.charCodeAt(before - 1))) continue;
+    const rest = trimmed.slice(0, before).trimEnd();
+    return rest.endsWith(",") ? rest.slice(0, -1) : rest;
+  }
+  return text;
+}
+
 const openingQuotes = "\"“”'‘’";
 
 /** Where a clause applies its fields: tabular reports, file names, or every output. */
@@ -360,7 +387,7 @@ export function readMetadataClause(clause: string): ClauseReading {
   }
   fieldText = fieldText.trim();
   if (fieldText.endsWith(" out")) fieldText = fieldText.slice(0, -4);
-  fieldText = fieldTextEnding.replaceFirst(fieldText, "");
+  fieldText = withoutEnding(fieldText, [" column", " columns", " field", " fields"]);
   fieldText = fieldText.replace("camera make and model", "camera model");
   const pieces = splitText(fieldText, pieceSeparator)
     .map((piece) => piece.text)
@@ -368,10 +395,10 @@ export function readMetadataClause(clause: string): ClauseReading {
   const fields: MetadataField[] = [];
   let unknown = pieces.length === 0;
   for (const raw of pieces) {
-    let piece = pieceLead.replaceFirst(raw.trim(), "");
+    let piece = withoutLead(raw.trim(), ["the ", "any ", "these "]);
     piece = withoutSurroundingQuote(piece);
-    piece = parenthesisedEnding.replaceFirst(piece, "");
-    piece = pieceEnding.replaceFirst(piece, "").trim();
+    piece = withoutParenthesisedEnding(piece);
+    piece = withoutEnding(piece, [" columns", " column", " fields", " field"]).trim();
     const field = metadataFieldOf(piece);
     if (field === undefined) unknown = true;
     else fields.push(field);
@@ -448,9 +475,6 @@ function cueKind(match: PhraseMatch): CueKind {
   return "leave";
 }
 
-const tailEnding = compile(
-  seq(optional(seq(optionalWs, ",")), optionalWs, words("and", "then", "but", "also"), optionalWs, textEnd),
-);
 const fileNameEnd = seq(".", repeat(charWhere(isAsciiAlphanumeric), { min: 1, max: 10 }));
 const namesFile = compile(
   seq(
@@ -531,7 +555,7 @@ export function readOutputMetadata(
     cues.forEach((match, index) => {
       const spanEnd = cues[index + 1]?.start ?? folded.text.length;
       const cueEnd = match.end - 1;
-      const tail = tailEnding.replaceFirst(folded.text.slice(cueEnd, spanEnd), "").trim();
+      const tail = withoutTrailingConjunction(folded.text.slice(cueEnd, spanEnd)).trim();
       const kind = cueKind(match);
       const reading = readMetadataClause(tail);
       const allowed =

@@ -288,7 +288,7 @@ export function where(test: Assertion): Pattern {
 type Instruction =
   | { op: "char"; code: number }
   | { op: "class"; test: CharTest }
-  | { op: "fork"; targets: number[]; firsts: (Set<number> | null)[] }
+  | { op: "fork"; targets: number[]; firsts: (CharTest | null)[] }
   | { op: "jump"; to: number }
   | { op: "assert"; test: Assertion }
   | { op: "save"; slot: number }
@@ -390,9 +390,11 @@ class Program {
   }
 }
 
-// The characters that can come first from an instruction, or null when any character might.
-function firstCodes(instructions: readonly Instruction[], start: number): Set<number> | null {
+// A test of the characters that can come first from an instruction, or null when any place might match
+// (an empty match is possible). ASCII answers come from a table; other characters ask the classes.
+function firstTest(instructions: readonly Instruction[], start: number): CharTest | null {
   const codes = new Set<number>();
+  const tests: CharTest[] = [];
   const seen = new Set<number>();
   const stack = [start];
   while (stack.length > 0) {
@@ -406,6 +408,8 @@ function firstCodes(instructions: readonly Instruction[], start: number): Set<nu
         codes.add(instruction.code);
         break;
       case "class":
+        tests.push(instruction.test);
+        break;
       case "match":
         return null;
       case "fork":
@@ -424,7 +428,10 @@ function firstCodes(instructions: readonly Instruction[], start: number): Set<nu
       }
     }
   }
-  return codes;
+  const slow = (code: number): boolean => codes.has(code) || tests.some((test) => test(code));
+  const ascii = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1) ascii[code] = slow(code) ? 1 : 0;
+  return (code) => (code < 128 ? ascii[code] === 1 : slow(code));
 }
 
 /** A compiled pattern: every method runs in time linear in the text it reads. */
@@ -443,61 +450,89 @@ export interface Matcher {
   replaceFirst(text: string, replacement: string | ((match: PhraseMatch, text: string) => string)): string;
 }
 
-interface Thread {
-  pc: number;
-  slots: number[];
+// The threads alive at one place, at most one per instruction, in priority order.
+class ThreadList {
+  count = 0;
+  readonly pcs: Int32Array;
+  readonly starts: Int32Array;
+  readonly slots: (number[] | undefined)[];
+
+  constructor(size: number) {
+    this.pcs = new Int32Array(size);
+    this.starts = new Int32Array(size);
+    this.slots = new Array<number[] | undefined>(size);
+  }
+
+  push(pc: number, start: number, slots: number[] | undefined): void {
+    this.pcs[this.count] = pc;
+    this.starts[this.count] = start;
+    this.slots[this.count] = slots;
+    this.count += 1;
+  }
 }
 
 /** Compiles a pattern once into a matcher that can be used on any number of texts. */
 export function compile(pattern: Pattern): Matcher {
   const program = new Program();
-  program.emit({ op: "save", slot: 0 });
   program.add(nodeOf(pattern));
-  program.emit({ op: "save", slot: 1 });
   program.emit({ op: "match" });
   const instructions = program.instructions;
   for (const instruction of instructions) {
-    if (instruction.op === "fork")
-      instruction.firsts = instruction.targets.map((target) => firstCodes(instructions, target));
+    if (instruction.op === "fork") {
+      instruction.firsts = instruction.targets.map((target) => firstTest(instructions, target));
+    }
   }
-  const leading = firstCodes(instructions, 0);
-  const slotCount = 2 + program.slots.size * 2;
+  const leading = firstTest(instructions, 0);
+  const slotCount = program.slots.size * 2 + 2;
   const names = [...program.slots.entries()];
+  const captures = names.length > 0;
   const marks = new Int32Array(instructions.length);
   let generation = 0;
+  let current = new ThreadList(instructions.length);
+  let next = new ThreadList(instructions.length);
 
-  function addThread(list: Thread[], pc: number, position: number, slots: number[], text: string): void {
+  // Follows jumps, forks, assertions and saves from `pc` at `position`, adding the threads that wait
+  // for a character (or have matched) in priority order.
+  function addThread(
+    list: ThreadList,
+    pc: number,
+    position: number,
+    start: number,
+    slots: number[] | undefined,
+    text: string,
+  ): void {
     if (marks[pc] === generation) return;
     marks[pc] = generation;
     const instruction = instructions[pc];
     if (instruction === undefined) return;
     switch (instruction.op) {
       case "jump":
-        addThread(list, instruction.to, position, slots, text);
+        addThread(list, instruction.to, position, start, slots, text);
         return;
       case "fork": {
         const code = position < text.length ? text.charCodeAt(position) : -1;
-        instruction.targets.forEach((target, index) => {
-          const firsts = instruction.firsts[index];
-          if (firsts === null || firsts === undefined || firsts.has(code)) {
-            addThread(list, target, position, slots, text);
+        const { targets, firsts } = instruction;
+        for (let index = 0; index < targets.length; index += 1) {
+          const first = firsts[index];
+          if (first === null || first === undefined || (code >= 0 && first(code))) {
+            addThread(list, targets[index] ?? 0, position, start, slots, text);
           }
-        });
+        }
         return;
       }
       case "save": {
-        const copy = slots.slice();
+        const copy = slots === undefined ? new Array<number>(slotCount).fill(-1) : slots.slice();
         copy[instruction.slot] = position;
-        addThread(list, pc + 1, position, copy, text);
+        addThread(list, pc + 1, position, start, copy, text);
         return;
       }
       case "assert":
-        if (instruction.test(text, position)) addThread(list, pc + 1, position, slots, text);
+        if (instruction.test(text, position)) addThread(list, pc + 1, position, start, slots, text);
         return;
       case "char":
       case "class":
       case "match":
-        list.push({ pc, slots });
+        list.push(pc, start, slots);
         return;
       default: {
         const unreachable: never = instruction;
@@ -506,64 +541,79 @@ export function compile(pattern: Pattern): Matcher {
     }
   }
 
-  function toMatch(slots: readonly number[]): PhraseMatch {
+  function toMatch(start: number, end: number, slots: readonly number[] | undefined): PhraseMatch {
     const groups: Partial<Record<string, Span>> = {};
-    for (const [name, slot] of names) {
-      const start = slots[slot] ?? -1;
-      const end = slots[slot + 1] ?? -1;
-      if (start >= 0 && end >= start) groups[name] = { start, end };
+    if (captures && slots !== undefined) {
+      for (const [name, slot] of names) {
+        const from = slots[slot] ?? -1;
+        const to = slots[slot + 1] ?? -1;
+        if (from >= 0 && to >= from) groups[name] = { start: from, end: to };
+      }
     }
-    return { start: slots[0] ?? 0, end: slots[1] ?? 0, groups };
+    return { start, end, groups };
+  }
+
+  function canStart(text: string, position: number): boolean {
+    return leading === null || (position < text.length && leading(text.charCodeAt(position)));
   }
 
   function run(text: string, from: number, anchored: boolean): PhraseMatch | undefined {
     const length = text.length;
-    const empty = new Array<number>(slotCount).fill(-1);
-    let found: number[] | undefined;
-    let current: Thread[] = [];
     let position = Math.max(0, from);
     if (position > length) return undefined;
-    generation += 1;
-    addThread(current, 0, position, empty, text);
+    let found: PhraseMatch | undefined;
+    current.count = 0;
     for (;;) {
-      if (current.length === 0) {
-        if (found !== undefined || anchored) break;
-        // Nothing alive: jump to the next character that can begin a match.
-        if (leading !== null) {
-          position += 1;
-          while (position < length && !leading.has(text.charCodeAt(position))) position += 1;
+      if (current.count === 0) {
+        if (found !== undefined || (anchored && position > from)) break;
+        // Nothing alive: go straight to the next character that can begin a match.
+        if (!anchored && leading !== null) {
+          while (position < length && !leading(text.charCodeAt(position))) position += 1;
           if (position >= length) break;
-          generation += 1;
-          addThread(current, 0, position, empty, text);
-          continue;
         }
       }
-      if (position > length) break;
+      if (found === undefined && (!anchored || position === from) && canStart(text, position)) {
+        generation += 1;
+        // Threads already alive at this place keep their priority over the new start.
+        for (let index = 0; index < current.count; index += 1) marks[current.pcs[index] ?? 0] = generation;
+        addThread(current, 0, position, position, undefined, text);
+      }
+      if (current.count === 0) {
+        if (anchored || position >= length) break;
+        position += 1;
+        continue;
+      }
       generation += 1;
-      const next: Thread[] = [];
+      next.count = 0;
       const code = position < length ? text.charCodeAt(position) : -1;
-      for (const thread of current) {
-        const instruction = instructions[thread.pc];
+      for (let index = 0; index < current.count; index += 1) {
+        const pc = current.pcs[index] ?? 0;
+        const instruction = instructions[pc];
         if (instruction === undefined) continue;
         if (instruction.op === "match") {
-          found = thread.slots;
+          found = toMatch(current.starts[index] ?? 0, position, current.slots[index]);
           break;
         }
-        if (position >= length) continue;
+        if (code < 0) continue;
         if (
           instruction.op === "char"
             ? instruction.code === code
             : instruction.op === "class" && instruction.test(code)
         ) {
-          addThread(next, thread.pc + 1, position + 1, thread.slots, text);
+          addThread(next, pc + 1, position + 1, current.starts[index] ?? 0, current.slots[index], text);
         }
       }
-      if (position >= length) break;
-      if (found === undefined && !anchored) addThread(next, 0, position + 1, empty, text);
+      const swap = current;
       current = next;
+      next = swap;
+      if (position >= length) {
+        current.count = 0;
+        break;
+      }
       position += 1;
     }
-    return found === undefined ? undefined : toMatch(found);
+    current.count = 0;
+    return found;
   }
 
   function findAll(text: string, from = 0): PhraseMatch[] {
