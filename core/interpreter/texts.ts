@@ -21,6 +21,7 @@ import {
   ws,
   wordStart,
 } from "../phrases.ts";
+import { guarded, wordMatcher } from "./phrase-tools.ts";
 
 /** Longest instruction that the interpreter reads; the rest is cut off. */
 export const maximumInstructionLength = 3000;
@@ -44,13 +45,13 @@ const negationCues = [
   "leave",
 ];
 const negationClauseLength = 100;
-const negationCue = compile(seq(wordStart, oneOf(...negationCues), ws));
+const negationCue = guarded(seq(wordStart, oneOf(...negationCues), ws), negationCues);
 // A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
 const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
 const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
 const leaveCue = compile(seq(wordStart, "leave"));
 // A "leave" clause is negated only with one of these words: "leave the folder structure unchanged".
-const leaveNegatingWords = compile(words("out", "off", "alone", "unchanged", "untouched"));
+const leaveNegatingWords = wordMatcher("out", "off", "alone", "unchanged", "untouched");
 
 /** The text left by the negation pass (as typed) and the negated clauses (lower-cased). */
 export interface NegationResult {
@@ -129,7 +130,7 @@ const quotedPrefix = oneOf(
 );
 const prefixText = capture("label", oneOf(quotedPrefix, unquotedPrefix));
 // Form A: "Use Archive as a prefix", "add “Q3 review” as the prefix".
-const prefixFormA = compile(
+const prefixFormA = guarded(
   capture(
     "phrase",
     seq(
@@ -144,9 +145,10 @@ const prefixFormA = compile(
       words("prefix"),
     ),
   ),
+  ["prefix"],
 );
 // Form B: "Add the prefix Archive", "prefix with Archive", "prefix “Field notes”".
-const prefixFormB = compile(
+const prefixFormB = guarded(
   seq(
     capture(
       "phrase",
@@ -173,9 +175,11 @@ const prefixFormB = compile(
     ),
     oneOf(textEnd, seq(optionalWs, chars(".!?,;")), seq(ws, words("and", "then", "for", "to"))),
   ),
+  ["prefix"],
 );
-const prefixRequest = compile(
+const prefixRequest = guarded(
   seq(words("with", "using", "use", "add"), ws, optional(seq(oneOf("a", "the"), ws)), words("prefix")),
+  ["prefix"],
 );
 
 /** What the prefix pass found: the text with the phrase replaced, the label and the phrase. */

@@ -1,7 +1,6 @@
 // Stages 21 and 22: the report scope, and the finishing decisions of a workflow: copies, the search clause,
 // report-only and duplicate-report plans, and whether the files to write are settled.
 import {
-  anywhere,
   charWhere,
   compile,
   gap,
@@ -22,7 +21,7 @@ import {
   type Pattern,
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { mergeLines } from "../phrase-tools.ts";
+import { anywhereMatcher, guarded, mergeLines, wordMatcher } from "../phrase-tools.ts";
 import { duplicateTerm } from "./task.ts";
 
 /** Stage 21: the lines of the earlier and the new report scope, without repeats. */
@@ -33,13 +32,14 @@ export function readTabularScope(state: Interpretation): void {
 const digit = charWhere((code) => code >= 48 && code <= 57);
 const coordinate = seq(optional("-"), repeat(digit, { min: 1, max: 3 }), ".", repeat(digit, { min: 1 }));
 /** A latitude and longitude pair such as "42.65, -70.61". */
-export const coordinatePair = compile(seq(coordinate, optionalWs, ",", optionalWs, coordinate));
+export const coordinatePair = guarded(seq(coordinate, optionalWs, ",", optionalWs, coordinate), ["."]);
 
 // Step 1, copies.
-const copyWords = compile(words("copy", "copies"));
+const copyWords = wordMatcher("copy", "copies");
 const sentenceStart = oneOf(textStart, seq(sentencePunctuation, ws));
-const moveSentence = compile(
+const moveSentence = guarded(
   seq(sentenceStart, optional(seq("please", ws)), optional(seq(oneOf("only", "just"), ws)), words("move")),
+  ["move"],
 );
 
 // Step 2, search clause.
@@ -63,14 +63,16 @@ const searchClauseCutWords = [
   "and",
 ];
 const searchCue = words(...searchCues);
-const searchClause = compile(
+const searchClause = guarded(
   seq(
     searchCue,
     gap(searchClauseLength, (code) => code !== 33 && code !== 59 && code !== 63 && !isLineBreak(code), true),
   ),
+  ["find", "locate", "search"],
 );
-const searchClauseCut = compile(
+const searchClauseCut = guarded(
   seq(oneOf(seq(",", optionalWs), seq(ws, oneOf("and", "then"), ws)), words(...searchClauseCutWords)),
+  [",", "and", "then"],
 );
 
 // Step 3, file writes asked for.
@@ -104,7 +106,7 @@ const nameAdjectives = ["the", "new", "their", "output", "original"];
 const reportObject = compile(
   seq(ws, optional(seq(oneOf("the", "a", "an", "this"), ws)), words(...reportObjects)),
 );
-const fileWrites = compile(
+const fileWrites = guarded(
   oneOf(
     seq(
       words(...writeVerbs),
@@ -123,6 +125,7 @@ const fileWrites = compile(
       words("file name(s)", "filename(s)"),
     ),
   ),
+  [...writeVerbs, "copies", "file name", "filename"],
 );
 
 // Step 7, what the search clause settles.
@@ -153,12 +156,13 @@ const allOfType = wholeClause(
     "pdfs",
   ),
 );
-const distanceWord = compile(anywhere("within", "radius"));
-const facing = compile(
+const distanceWord = anywhereMatcher("within", "radius");
+const facing = guarded(
   seq(words("facing"), ws, optional(seq("generally", ws)), startingWord("north", "south", "east", "west")),
+  ["facing"],
 );
-const pdfWord = compile(words("pdfs", "pdf"));
-const firstSentenceEnd = compile(seq(".", whiteSpaceChar));
+const pdfWord = wordMatcher("pdfs", "pdf");
+const firstSentenceEnd = guarded(seq(".", whiteSpaceChar), ["."]);
 const maximumQuery = 250;
 
 /** The search clause of the working text: a find, locate or search request up to the next action. */

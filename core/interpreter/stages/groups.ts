@@ -1,8 +1,15 @@
 // Stage 11: destination folder levels, or keeping each source's own folders.
 import type { GroupKind } from "../../intent.ts";
-import { anyChar, anywhere, compile, gap, oneOf, optional, seq, words, type Pattern } from "../../phrases.ts";
+import { anyChar, anywhere, gap, oneOf, optional, seq, words } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique } from "../phrase-tools.ts";
+import {
+  anywhereMatcher,
+  appendUnique,
+  guarded,
+  wordMatcher,
+  type Listed,
+  type LiteralPattern,
+} from "../phrase-tools.ts";
 
 const groupingLeads = [
   "organize",
@@ -16,11 +23,11 @@ const groupingLeads = [
   "file",
 ];
 const groupingPieceLength = 86;
-const byTextEnds = [words("include", "keep", "with", "leave", "using"), words("and put", "and create")];
-const topDown = seq("top", anyChar, "down");
+const byTextEnds = ["include", "keep", "with", "leave", "using", "and put", "and create"];
+const topDown: LiteralPattern = { pattern: seq("top", anyChar, "down"), literal: "top" };
 
 /** The groups and the words in the by-text that add them, in the order the groups come out. */
-export const groupWords: readonly (readonly [GroupKind, readonly Pattern[]])[] = [
+export const groupWords: readonly (readonly [GroupKind, readonly Listed[]])[] = [
   ["project", ["project", "property", "client", "event"]],
   ["company", ["company", "vendor", "merchant"]],
   ["year", ["year", "annual"]],
@@ -36,20 +43,27 @@ export const groupWords: readonly (readonly [GroupKind, readonly Pattern[]])[] =
       "by format",
       "by file format",
       "by extension",
-      seq(oneOf("photo", "photograph", "image"), optional("s"), " from video"),
+      {
+        pattern: seq(oneOf("photo", "photograph", "image"), optional("s"), " from video"),
+        literal: " from video",
+      },
     ],
   ],
 ];
 
 const noPieceEnd = (code: number): boolean => code !== 46 && code !== 59 && code !== 33 && code !== 63;
-const groupingPiece = compile(seq(words(...groupingLeads), gap(groupingPieceLength, noPieceEnd, true)));
-const byTextEnd = compile(oneOf(...byTextEnds));
-const groupMatchers = groupWords.map(([group, phrases]) => [group, compile(words(...phrases))] as const);
-const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 63 && code !== 33;
-const separateViews = compile(
-  seq(words("separate", "split"), gap(76, noSentenceEnd), words("nadir", "angled", topDown)),
+const groupingPiece = guarded(
+  seq(words(...groupingLeads), gap(groupingPieceLength, noPieceEnd, true)),
+  groupingLeads,
 );
-const preserveStructure = compile(
+const byTextEnd = wordMatcher(...byTextEnds);
+const groupMatchers = groupWords.map(([group, phrases]) => [group, wordMatcher(...phrases)] as const);
+const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 63 && code !== 33;
+const separateViews = guarded(
+  seq(words("separate", "split"), gap(76, noSentenceEnd), words("nadir", "angled", topDown.pattern)),
+  ["separate", "split"],
+);
+const preserveStructure = guarded(
   oneOf(
     anywhere("folder structure unchanged"),
     anywhere(seq("folder structure as", anyChar, "is")),
@@ -65,9 +79,10 @@ const preserveStructure = compile(
     anywhere("in place"),
     anywhere("same folder"),
   ),
+  ["folder structure", "in place", "same folder"],
 );
-const defaultGroupingVerbs = compile(words("organize", "organise", "sort"));
-const followsExample = compile(anywhere("like ", "example"));
+const defaultGroupingVerbs = wordMatcher("organize", "organise", "sort");
+const followsExample = anywhereMatcher("like ", "example");
 
 /** The by-text: the grouping pieces of the affirmative text, up to the first word that ends it. */
 export function byText(affirmative: string): string {

@@ -20,7 +20,7 @@ import {
   ws,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique } from "../phrase-tools.ts";
+import { anywhereMatcher, appendUnique, guarded, wordMatcher } from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -40,7 +40,7 @@ const avoidingLeads = ["no", "skip", "omit", "exclude", "without"];
 const webWidth = 1600;
 const maximumWidth = 8192;
 
-const widthNumber = compile(
+const widthNumber = guarded(
   seq(
     anywhere(...widthLeads),
     gap(45, noSentenceEnd),
@@ -48,17 +48,19 @@ const widthNumber = compile(
     capture("width", repeat(digit, { min: 2, max: 5 })),
     notBeforeDigit,
   ),
+  widthLeads,
 );
-const resize = compile(anywhere("resize"));
-const forWeb = compile(words(...webWords));
-const noResize = compile(words(...noResizeWords));
-const targetFormat = compile(
+const resize = anywhereMatcher("resize");
+const forWeb = wordMatcher(...webWords);
+const noResize = wordMatcher(...noResizeWords);
+const targetFormat = guarded(
   seq(startingWord("to", "as", "into", "convert"), ws, capture("format", words(...formatWords))),
+  formatWords,
 );
-const formatWord = compile(words(...formatWords));
-const avoidingVerb = compile(words(...avoidingVerbs));
+const formatWord = wordMatcher(...formatWords);
+const avoidingVerb = wordMatcher(...avoidingVerbs);
 const avoidingLead = compile(seq(words(...avoidingLeads), " "));
-const convertWord = compile(words("convert"));
+const convertWord = wordMatcher("convert");
 
 function imageFormat(word: string): ImageFormat {
   return word === "jpeg" ? "jpg" : (word as ImageFormat);
@@ -93,23 +95,25 @@ export function readImageOptions(state: Interpretation): void {
 
 // Stage 18, location data.
 const locationWords = ["gps", "geotag(s)", "metadata", "location data"];
-const locationWord = compile(words(...locationWords));
+const locationWord = wordMatcher(...locationWords);
 const removingLead = compile(words("skip", "omit", "exclude"));
-const keepingWord = compile(words("include", "retain", "share", "embed", "export", "keep"));
+const keepingWord = wordMatcher("include", "retain", "share", "embed", "export", "keep");
 const leaveOut = compile(seq(words("leave"), repeat(anyChar), words("out")));
-const strippingWord = compile(words("remove", "strip", "clear", "lose"));
-const keepLocation = compile(
+const strippingWord = wordMatcher("remove", "strip", "clear", "lose");
+const keepLocation = guarded(
   seq(words("keep", "preserve", "retain"), " ", optional("the "), words("gps", "geotag(s)", "location data")),
+  ["gps", "geotag", "location data"],
 );
-const stripAnywhere = compile(anywhere("strip", "remove", "clear"));
+const stripAnywhere = anywhereMatcher("strip", "remove", "clear");
 const removalAfter = compile(seq(ws, words("removal", "stripping")));
-const withoutLocation = compile(
+const withoutLocation = guarded(
   seq(
     words("without", "except", "no"),
     " ",
     words("gps", "geotag(s)", "location data"),
     where((text, position) => removalAfter.matchAt(text, position) === undefined),
   ),
+  ["gps", "geotag", "location data"],
 );
 
 /** The removable text of stage 18: the affirmative clauses without report scope. */
@@ -159,7 +163,7 @@ export function readLocation(state: Interpretation): void {
 
 // Stage 19, quality and best-of count.
 const countWords: Readonly<Record<string, number>> = { five: 5, ten: 10, twenty: 20 };
-const quality = compile(
+const quality = guarded(
   anywhere(
     seq(
       "quality ",
@@ -168,8 +172,9 @@ const quality = compile(
       wordEnd,
     ),
   ),
+  ["quality "],
 );
-const bestOf = compile(
+const bestOf = guarded(
   anywhere(
     seq(
       oneOf("best", "top"),
@@ -178,6 +183,7 @@ const bestOf = compile(
       wordEnd,
     ),
   ),
+  ["best", "top"],
 );
 
 /** Stage 19: `quality` and `top`. */

@@ -16,10 +16,10 @@ import {
   ws,
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { appendUnique } from "../phrase-tools.ts";
+import { appendUnique, guarded } from "../phrase-tools.ts";
 
 // Explicit copy: a sentence that begins with "copy" or "make copies".
-const explicitCopy = compile(
+const explicitCopy = guarded(
   seq(
     oneOf(textStart, seq(sentencePunctuation, ws)),
     optional(seq(words("please"), ws)),
@@ -34,6 +34,7 @@ const explicitCopy = compile(
       ),
     ),
   ),
+  ["cop"],
 );
 
 // Keeping the originals: "keep the originals", "don't move the original files".
@@ -43,7 +44,7 @@ const originals = oneOf(
   seq(words("original", "source"), " ", words("file(s)", "path(s)")),
 );
 const closing = seq(optionalWs, oneOf(chars(".!?,;"), textEnd));
-const keepOriginals = compile(
+const keepOriginals = guarded(
   oneOf(
     seq(
       words("keep", "leave", "preserve"),
@@ -68,6 +69,7 @@ const keepOriginals = compile(
       oneOf(closing, seq(ws, words("in", "at", "from", "and", "then"))),
     ),
   ),
+  ["original", "source"],
 );
 
 // A negated clause that forbids copies, or any writing at all.
@@ -80,13 +82,14 @@ const noCopies = compile(
     words("copies", "copy", "copying"),
   ),
 );
-const noWrites = compile(
+const noWrites = guarded(
   seq(
     words("write", "change", "create", "modify"),
     ws,
     repeat(seq(words("any", "the", "new"), ws)),
     words("files", "anything"),
   ),
+  ["files", "anything"],
 );
 
 /** Stage 23: `WriteLimits` of this instruction merged with the earlier ones, then enforced on the record. */

@@ -19,10 +19,16 @@ import {
   wordStart,
   words,
   ws,
-  type Pattern,
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { appendUnique, followedOnSameLine } from "../phrase-tools.ts";
+import {
+  anywhereMatcher,
+  appendUnique,
+  followedOnSameLine,
+  guarded,
+  wordMatcher,
+  type Listed,
+} from "../phrase-tools.ts";
 
 // Stage 12, naming fields.
 const nameTaskWords = ["rename", "filename(s)", "file name(s)", "naming", "names", "date first"];
@@ -43,7 +49,8 @@ const replacingWords = ["rename", "replace"];
 interface FieldRule {
   field: NamingField;
   reads: "relevant" | "working";
-  recognised: Pattern;
+  match: "words" | "anywhere";
+  recognised: readonly Listed[];
   place: readonly string[];
 }
 
@@ -51,56 +58,67 @@ const fieldRules: readonly FieldRule[] = [
   {
     field: "date",
     reads: "relevant",
-    recognised: words("date", "capture day", "date first"),
+    match: "words",
+    recognised: ["date", "capture day", "date first"],
     place: ["date", "capture day"],
   },
   {
     field: "company",
     reads: "working",
-    recognised: words("company", "vendor"),
+    match: "words",
+    recognised: ["company", "vendor"],
     place: ["company", "vendor"],
   },
   {
     field: "document",
     reads: "working",
-    recognised: words("document number", "receipt number", "invoice number"),
+    match: "words",
+    recognised: ["document number", "receipt number", "invoice number"],
     place: ["document number", "receipt number", "invoice number"],
   },
   {
     field: "subject",
     reads: "working",
-    recognised: words("subject", "descriptive names", seq("content", anyChar, "derived")),
+    match: "words",
+    recognised: [
+      "subject",
+      "descriptive names",
+      { pattern: seq("content", anyChar, "derived"), literal: "content" },
+    ],
     place: ["subject", "descriptive names"],
   },
   {
     field: "heading",
     reads: "working",
-    recognised: anywhere("heading", "bearing", "h055"),
+    match: "anywhere",
+    recognised: ["heading", "bearing", "h055"],
     place: ["heading", "bearing", "h055"],
   },
-  { field: "altitude", reads: "working", recognised: anywhere("altitude"), place: ["altitude"] },
+  { field: "altitude", reads: "working", match: "anywhere", recognised: ["altitude"], place: ["altitude"] },
   {
     field: "sequence",
     reads: "working",
-    recognised: anywhere("sequenc", "numbered", "number files"),
+    match: "anywhere",
+    recognised: ["sequenc", "numbered", "number files"],
     place: ["sequenc", "numbered", "number files"],
   },
 ];
 // A naming that holds none of these gets the original name as well.
 const nameBearingFields: readonly NamingField[] = ["subject", "name", "sequence", "document", "company"];
 
-const nameTask = compile(words(...nameTaskWords));
-const includeWord = compile(words("include"));
-const sentenceBreaks = compile(repeat(chars(".!?"), { min: 1 }));
-const namingSentence = compile(words(...namingSentenceWords));
+const nameTask = wordMatcher(...nameTaskWords);
+const includeWord = wordMatcher("include");
+const sentenceBreaks = guarded(repeat(chars(".!?"), { min: 1 }), [".", "!", "?"]);
+const namingSentence = wordMatcher(...namingSentenceWords);
 const groupingSentence = compile(seq(words(...groupingSentenceLeads), repeat(anyChar), words("by")));
-const adding = compile(words(...addingWords));
-const replacing = compile(words(...replacingWords));
-const dateFirst = compile(anywhere("date first"));
+const adding = wordMatcher(...addingWords);
+const replacing = wordMatcher(...replacingWords);
+const dateFirst = anywhereMatcher("date first");
 const compiledFields = fieldRules.map((rule) => ({
   ...rule,
-  recognisedBy: compile(rule.recognised),
-  placedBy: compile(anywhere(...rule.place)),
+  recognisedBy:
+    rule.match === "words" ? wordMatcher(...rule.recognised) : anywhereMatcher(...rule.recognised),
+  placedBy: anywhereMatcher(...rule.place),
 }));
 
 /** The relevant text of stage 12: the naming sentences of the name text, or the whole name text. */
@@ -142,43 +160,44 @@ export function readNamingFields(state: Interpretation): void {
 // Stage 13, naming options, label and reference pattern.
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 const digit = charWhere((code) => code >= 48 && code <= 57);
-const headingOnlyAngled = compile(anywhere("only on angled", "only for angled"));
-const headingOnly = compile(anywhere("heading only"));
-const angled = compile(anywhere("angled"));
-const dateRemovalCues = compile(words("out", "off", "skip", "omit", "exclude", "without", "do not include"));
-const dateWords = compile(words("date(s)", "capture date(s)"));
-const headingWord = compile(words("heading"));
-const altitudeWord = compile(words("altitude"));
-const feet = compile(words("feet", "in ft"));
-const cardinal = compile(words("cardinal", "compass points", "compass directions"));
-const degrees = compile(words("degrees", "055deg"));
-const spaceWords = compile(words("space(s)", "blank(s)"));
-const separatOrInstead = compile(anywhere("separat", "instead"));
-const separat = compile(anywhere("separat"));
-const spaceWord = compile(words("space(s)"));
-const hyphen = compile(words("hyphen(s)", "dash", "dashes"));
-const underscore = compile(words("underscore(s)"));
-const compactDate = compile(anywhere("yyyymmdd", "compact date"));
-const usDate = compile(words(seq("mm", anyChar, "dd", anyChar, "yyyy")));
-const euDate = compile(words(seq("dd", anyChar, "mm", anyChar, "yyyy")));
+const headingOnlyAngled = anywhereMatcher("only on angled", "only for angled");
+const headingOnly = anywhereMatcher("heading only");
+const angled = anywhereMatcher("angled");
+const dateRemovalCues = wordMatcher("out", "off", "skip", "omit", "exclude", "without", "do not include");
+const dateWords = wordMatcher("date(s)", "capture date(s)");
+const headingWord = wordMatcher("heading");
+const altitudeWord = wordMatcher("altitude");
+const feet = wordMatcher("feet", "in ft");
+const cardinal = wordMatcher("cardinal", "compass points", "compass directions");
+const degrees = wordMatcher("degrees", "055deg");
+const spaceWords = wordMatcher("space(s)", "blank(s)");
+const separatOrInstead = anywhereMatcher("separat", "instead");
+const separat = anywhereMatcher("separat");
+const spaceWord = wordMatcher("space(s)");
+const hyphen = wordMatcher("hyphen(s)", "dash", "dashes");
+const underscore = wordMatcher("underscore(s)");
+const compactDate = anywhereMatcher("yyyymmdd", "compact date");
+const usDate = wordMatcher({ pattern: seq("mm", anyChar, "dd", anyChar, "yyyy"), literal: "yyyy" });
+const euDate = wordMatcher({ pattern: seq("dd", anyChar, "mm", anyChar, "yyyy"), literal: "yyyy" });
 const oneSpaceAtMost = repeat(whiteSpaceChar, { max: 1 });
-const lowerCase = compile(anywhere(seq("lower", oneSpaceAtMost, "case")));
-const upperCase = compile(anywhere(seq("upper", oneSpaceAtMost, "case")));
-const characterCount = compile(
+const lowerCase = anywhereMatcher({ pattern: seq("lower", oneSpaceAtMost, "case"), literal: "lower" });
+const upperCase = anywhereMatcher({ pattern: seq("upper", oneSpaceAtMost, "case"), literal: "upper" });
+const characterCount = guarded(
   seq(wordStart, capture("count", repeat(digit, { min: 2, max: 3 })), " ", words("character", "characters")),
+  ["character"],
 );
-const shorterNames = compile(
-  anywhere(seq(oneOf("shorten", "shorter"), " ", optional(oneOf("file ", "file")), "names")),
+const shorterNames = guarded(
+  seq(oneOf("shorten", "shorter"), " ", optional(oneOf("file ", "file")), "names"),
+  ["shorte"],
 );
-const minimumGroupCount = compile(
-  anywhere(
-    seq(
-      oneOf("fewer than", "at least", "minimum of"),
-      " ",
-      capture("count", oneOf(repeat(digit, { min: 1 }), "five", "three", "two")),
-      " files",
-    ),
+const minimumGroupCount = guarded(
+  seq(
+    oneOf("fewer than", "at least", "minimum of"),
+    " ",
+    capture("count", oneOf(repeat(digit, { min: 1 }), "five", "three", "two")),
+    " files",
   ),
+  [" files"],
 );
 const countWords: Readonly<Record<string, number>> = { two: 2, three: 3, five: 5 };
 const quotedLabel = seq(
@@ -192,20 +211,22 @@ const quotedLabel = seq(
   ),
   chars('"”'),
 );
-const labelPhrase = compile(
+const labelPhrase = guarded(
   seq(
     anywhere("label", "project named", "property named", "subject"),
     ws,
     optional(seq(oneOf("with", "as"), ws)),
     quotedLabel,
   ),
+  ["label", "named", "subject"],
 );
-const followPattern = compile(
+const followPattern = guarded(
   seq(
     endingWord("like", "same as", "follow"),
     gap(70, noSentenceEnd),
     startingWord("example", "sample", "folder", "project"),
   ),
+  ["like", "same as", "follow"],
 );
 const shorterNameLength = 44;
 

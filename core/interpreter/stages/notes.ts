@@ -1,6 +1,7 @@
 // Stages 20, 26, 27 and 29: notes that tell the user what cannot be done as asked.
-import { anywhere, compile, oneOf, startingWord, words } from "../../phrases.ts";
+import { oneOf, startingWord, words } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
+import { anywhereMatcher, guarded, literalOf, wordMatcher } from "../phrase-tools.ts";
 import { coordinatePair } from "./finishing.ts";
 
 const deletionWords = ["delete", "trash", "remove duplicates", "erase", "overwrite"];
@@ -14,10 +15,13 @@ const externalToolWords = [
   "showing swimming pools",
 ];
 
-const deletion = compile(words(...deletionWords));
-const noDeletion = compile(anywhere(...keepingEverything));
-const externalTool = compile(oneOf(words(...externalToolWords), startingWord("transcrib")));
-const within = compile(anywhere("within"));
+const deletion = wordMatcher(...deletionWords);
+const noDeletion = anywhereMatcher(...keepingEverything);
+const externalTool = guarded(oneOf(words(...externalToolWords), startingWord("transcrib")), [
+  ...externalToolWords.map(literalOf),
+  "transcrib",
+]);
+const within = anywhereMatcher("within");
 
 /** Stage 20: deletion, external tools and a distance search without coordinates. */
 export function addAdvisoryNotes(state: Interpretation): void {

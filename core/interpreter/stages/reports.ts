@@ -2,7 +2,6 @@
 import type { ReportKind } from "../../intent.ts";
 import {
   anywhere,
-  compile,
   endingWord,
   gap,
   oneOf,
@@ -15,19 +14,27 @@ import {
   type Pattern,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique, followedOnSameLine } from "../phrase-tools.ts";
+import { anywhereMatcher, appendUnique, followedOnSameLine, guarded } from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 
 /** The report kinds and the words that ask for them, in the order they are checked and added. */
-export const reportWords: readonly (readonly [ReportKind, Pattern])[] = [
-  ["xlsx", words("xlsx", "spreadsheet")],
-  ["csv", oneOf(words("csv", "inventory"), anywhere("metadata report", "duplicate report"))],
-  ["zip", words("zip", "archive")],
-  ["markdown", oneOf(words("markdown"), anywhere("write summary", "write a summary"))],
-  ["contact-sheet", anywhere("contact sheet(s)")],
-  ["pdf", seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf"))],
-  ["extract-text", seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text"))],
+export const reportWords: readonly (readonly [ReportKind, Pattern, readonly string[]])[] = [
+  ["xlsx", words("xlsx", "spreadsheet"), ["xlsx", "spreadsheet"]],
+  [
+    "csv",
+    oneOf(words("csv", "inventory"), anywhere("metadata report", "duplicate report")),
+    ["csv", "inventory", "metadata report", "duplicate report"],
+  ],
+  ["zip", words("zip", "archive"), ["zip", "archive"]],
+  [
+    "markdown",
+    oneOf(words("markdown"), anywhere("write summary", "write a summary")),
+    ["markdown", "write summary", "write a summary"],
+  ],
+  ["contact-sheet", anywhere("contact sheet(s)"), ["contact sheet"]],
+  ["pdf", seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf")), ["pdf"]],
+  ["extract-text", seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text")), ["extract"]],
 ];
 const maximumReports = 6;
 const tabularWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
@@ -46,13 +53,15 @@ const duplicateListingWords = [
   "just",
 ];
 
-const reportMatchers = reportWords.map(([kind, pattern]) => [kind, compile(pattern)] as const);
-const zipAction = compile(anywhere("create", "package", "zip up", "make", "export"));
-const put = compile(anywhere("put "));
-const into = compile(anywhere(" into"));
-const onlyCopy = compile(seq(words("only", "just"), ws, words("copy")));
+const reportMatchers = reportWords.map(
+  ([kind, pattern, literals]) => [kind, guarded(pattern, literals)] as const,
+);
+const zipAction = anywhereMatcher("create", "package", "zip up", "make", "export");
+const put = anywhereMatcher("put ");
+const into = anywhereMatcher(" into");
+const onlyCopy = guarded(seq(words("only", "just"), ws, words("copy")), ["copy"]);
 // "a CSV listing only the exact duplicates", "a duplicate-only spreadsheet"
-const duplicatesInReport = compile(
+const duplicatesInReport = guarded(
   oneOf(
     seq(
       words(...tabularWords),
@@ -69,6 +78,7 @@ const duplicatesInReport = compile(
       words(...tabularWords),
     ),
   ),
+  ["duplicate", "identical file", "exact matches"],
 );
 
 /** Stage 16: `reports`, the denied report kinds, `alsoDuplicates` and the duplicate-report-only flag. */

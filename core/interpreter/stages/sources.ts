@@ -5,7 +5,6 @@ import {
   anyChar,
   capture,
   charWhere,
-  compile,
   endingWord,
   gap,
   isWhiteSpace,
@@ -20,9 +19,10 @@ import {
   wordEnd,
   words,
   ws,
+  type Matcher,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique } from "../phrase-tools.ts";
+import { appendUnique, guarded, wordMatcher } from "../phrase-tools.ts";
 
 // Stage 14, excluded extensions.
 const exclusionCues = [
@@ -42,7 +42,7 @@ const maximumExclusions = 24;
 
 const isLowerLetterOrDigit = (code: number): boolean =>
   (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
-const exclusionPiece = compile(
+const exclusionPiece = guarded(
   seq(
     endingWord(...exclusionCues),
     repeat(
@@ -58,30 +58,33 @@ const exclusionPiece = compile(
       { max: exclusionPieceLength },
     ),
   ),
+  exclusionCues,
 );
 const tokenNeighbour = /^[\p{L}\p{N}_.-]$/u;
 const notTokenNeighbour = (text: string, position: number): boolean =>
   position < 0 || position >= text.length || !tokenNeighbour.test(text.charAt(position));
-function token(...names: readonly string[]) {
-  return compile(
+function token(...names: readonly string[]): Matcher {
+  return guarded(
     seq(
       where((text, position) => notTokenNeighbour(text, position - 1)),
       oneOf(...names),
       where((text, position) => notTokenNeighbour(text, position)),
     ),
+    names,
   );
 }
 const installerToken = token("installers", "installer");
 const archiveToken = token("zips", "zip", "archives", "archive");
 const extensionLead = (code: number): boolean =>
   isWhiteSpace(code) || code === 44 || code === 34 || code === 39 || code === 0x201c || code === 0x2018;
-const dottedExtension = compile(
+const dottedExtension = guarded(
   seq(
     where((text, position) => position === 0 || extensionLead(text.charCodeAt(position - 1))),
     ".",
     capture("extension", repeat(charWhere(isWordChar), { min: 1, max: 8 })),
     wordEnd,
   ),
+  ["."],
 );
 
 /** The exclusion text of stage 14: the pieces of the working text that begin with an exclusion cue. */
@@ -137,28 +140,36 @@ const kindFilters: Readonly<Record<Exclude<RequestedCategory, "Sidecars">, Sourc
 const financialQueries = ["Find only receipts", "Find only invoices"];
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 
-const kindMatchers = sourceWords.map(([kind, names]) => [kind, compile(words(...names))] as const);
-const anySourceWord = compile(words(...sourceWords.flatMap(([, names]) => names)));
-const clauseCut = compile(seq(ws, oneOf("and", "then"), ws, words(...clauseCutVerbs)));
-const keepSidecars = compile(
+const kindMatchers = sourceWords.map(([kind, names]) => [kind, wordMatcher(...names)] as const);
+const anySourceWord = wordMatcher(...sourceWords.flatMap(([, names]) => names));
+const clauseCut = guarded(seq(ws, oneOf("and", "then"), ws, words(...clauseCutVerbs)), ["and", "then"]);
+const keepSidecars = guarded(
   seq(words("keep", "preserve", "retain"), gap(48, noSentenceEnd), words("sidecar(s)")),
+  ["sidecar"],
 );
-const filesWord = compile(words("files"));
-const broadCopy = compile(
+const filesWord = wordMatcher("files");
+const broadCopy = guarded(
   seq(
     words("copy", "move", "organize", "organise", "sort"),
     ws,
     optional(seq(oneOf("these", "the", "my"), ws)),
     words("files"),
   ),
+  ["files"],
 );
-const allKinds = compile(words("all file types", "all files", seq("mixed", anyChar, "media")));
-const namedDocuments = compile(words("document(s)", "pdf(s)", "contract(s)"));
-const receipts = compile(words("receipt(s)"));
-const invoices = compile(words("invoice(s)"));
+const allKinds = wordMatcher("all file types", "all files", {
+  pattern: seq("mixed", anyChar, "media"),
+  literal: "mixed",
+});
+const namedDocuments = wordMatcher("document(s)", "pdf(s)", "contract(s)");
+const receipts = wordMatcher("receipt(s)");
+const invoices = wordMatcher("invoice(s)");
 const viewLead = oneOf(seq(words("only"), optional(" the")), words("all"));
-const angledView = compile(seq(viewLead, " ", words("angled", "oblique")));
-const topDownView = compile(seq(viewLead, " ", words("nadir", seq("top", anyChar, "down"))));
+const angledView = guarded(seq(viewLead, " ", words("angled", "oblique")), ["angled", "oblique"]);
+const topDownView = guarded(seq(viewLead, " ", words("nadir", seq("top", anyChar, "down"))), [
+  "nadir",
+  "down",
+]);
 
 /** The source clause: the first clause of the source text that names a kind of source. */
 export function sourceClause(sourceText: string): string | undefined {

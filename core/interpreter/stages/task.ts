@@ -3,7 +3,6 @@ import {
   anyChar,
   capture,
   charWhere,
-  compile,
   isLineBreak,
   oneOf,
   repeat,
@@ -14,6 +13,7 @@ import {
   optional,
 } from "../../phrases.ts";
 import type { Findings, Interpretation } from "../context.ts";
+import { guarded, wordMatcher } from "../phrase-tools.ts";
 
 // Stage 9, task. Each finding reads the text named beside it.
 const contentSearchWords = ["find", "search", "locate", "show", "list"]; // working text
@@ -73,16 +73,17 @@ const understandWords = [
 ]; // working text
 const placeWords = ["within", "facing"]; // working text, making a search by place a "find"
 
-const contentSearch = compile(words(...contentSearchWords));
-const makesFiles = compile(words(...makesFilesWords));
+const contentSearch = wordMatcher(...contentSearchWords);
+const makesFiles = wordMatcher(...makesFilesWords);
 /** The duplicate terms as one matcher. */
-export const duplicateTerm = compile(words(...duplicateTerms));
-const similar = compile(
-  oneOf(words(...similarWords), words(seq("look", repeat(anyChar, { max: 1 }), "alike", optional("s")))),
-);
-const cleanup = compile(words(...cleanupWords));
-const understand = compile(words(...understandWords));
-const place = compile(words(...placeWords));
+export const duplicateTerm = wordMatcher(...duplicateTerms);
+const similar = wordMatcher(...similarWords, {
+  pattern: seq("look", repeat(anyChar, { max: 1 }), "alike", optional("s")),
+  literal: "alike",
+});
+const cleanup = wordMatcher(...cleanupWords);
+const understand = wordMatcher(...understandWords);
+const place = wordMatcher(...placeWords);
 
 /** Stage 9, first part: the six findings that the task and later stages rely on. */
 export function taskFindings(state: Interpretation): Findings {
@@ -143,7 +144,7 @@ const reportReferences = [
 ];
 const tabularReportWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
 
-const nounBeforeMatchVerb = compile(seq(words(...matchNouns), ws, words(...matchVerbs)));
+const nounBeforeMatchVerb = guarded(seq(words(...matchNouns), ws, words(...matchVerbs)), matchVerbs);
 const quotedPhrase = oneOf(
   seq(
     '"',
@@ -177,11 +178,12 @@ const unquotedPhrase = capture(
     { min: 2, max: phraseLength },
   ),
 );
-const matchCue = compile(
+const matchCue = guarded(
   seq(capture("cue", startingWord(...matchCues)), ws, oneOf(quotedPhrase, unquotedPhrase)),
+  ["mention", "containing", "with text", "named", "with filename", "matching"],
 );
-const phraseEnding = compile(seq(ws, "and", ws, words(...phraseEndingWords)));
-const tabularReport = compile(words(...tabularReportWords));
+const phraseEnding = guarded(seq(ws, "and", ws, words(...phraseEndingWords)), ["and"]);
+const tabularReport = wordMatcher(...tabularReportWords);
 
 /** Stage 10: `matchText` and `matchField` from a cue such as “containing” or “named”. */
 export function readMatchText(state: Interpretation): void {
