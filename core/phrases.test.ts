@@ -30,6 +30,7 @@ import {
   ws,
 } from "./phrases.ts";
 import type { Pattern } from "./phrases.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 function firstText(pattern: Pattern, text: string): string | undefined {
   const match = compile(pattern).find(text);
@@ -241,17 +242,6 @@ describe("finding", () => {
   });
 });
 
-// Seeded so that a failure can be replayed.
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe("agreement with the regular expression it stands for", () => {
   const before = "(?<![A-Za-z0-9_])";
   const after = "(?![A-Za-z0-9_])";
@@ -304,9 +294,8 @@ describe("agreement with the regular expression it stands for", () => {
     const random = seededRandom(17);
     for (let round = 0; round < 400; round += 1) {
       let text = "";
-      const length = Math.floor(random() * 14);
-      for (let index = 0; index < length; index += 1)
-        text += alphabet[Math.floor(random() * alphabet.length)] ?? "";
+      const length = random.below(14);
+      for (let index = 0; index < length; index += 1) text += random.pick(alphabet);
       const expected = expression.exec(text);
       const match = matcher.find(text);
       const group = expected?.indices?.groups?.x;
