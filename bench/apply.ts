@@ -1,0 +1,101 @@
+// Applies a copy plan over a seeded corpus (1 GB of mixed sizes, or 96 MB with --small) and compares
+// its throughput with `cp -r` followed by `sync` over the same files to the same disk; also times undo.
+import { execFileSync } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { destinationRecord, execute, undo } from "../core/execution/index.ts";
+import { digest } from "../core/files/index.ts";
+import { Storage } from "../core/storage.ts";
+import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
+import { seededBytes, seededRandom } from "../test/crash-harness.ts";
+
+const small = process.argv.includes("--small");
+const target = small ? 96 * 1024 * 1024 : 1024 * 1024 * 1024;
+const seed = 4_242;
+
+// 60% small files (1-64 KB), 30% medium (64 KB-2 MB), 10% large (2-32 MB), until the target is reached.
+function corpusSizes(): number[] {
+  const random = seededRandom(seed);
+  const sizes: number[] = [];
+  for (let total = 0; total < target;) {
+    const pick = random();
+    const [low, high] =
+      pick < 0.6 ? [1024, 65_536] : pick < 0.9 ? [65_536, 2_097_152] : [2_097_152, 33_554_432];
+    const size = Math.min(target - total, Math.floor(low + (high - low) * random()));
+    sizes.push(size);
+    total += size;
+  }
+  return sizes;
+}
+
+function seconds(start: number): number {
+  return (performance.now() - start) / 1000;
+}
+
+function rate(bytes: number, time: number): string {
+  return `${(bytes / 1024 / 1024 / time).toFixed(1)} MB/s`;
+}
+
+const root = await freshFolder("bench-apply", tmpdir());
+try {
+  const corpus = join(root, "corpus");
+  const sizes = corpusSizes();
+  for (const [index, size] of sizes.entries()) {
+    const path = join(corpus, `d${String(index % 16).padStart(2, "0")}`, `file-${String(index)}.bin`);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, seededBytes(size, seed + index));
+  }
+  execFileSync("sync");
+  const bytes = sizes.reduce((sum, size) => sum + size, 0);
+  process.stdout.write(`corpus: ${String(sizes.length)} files, ${(bytes / 1024 / 1024).toFixed(0)} MB\n`);
+
+  const records = [...(await recordsOf(corpus)).values()];
+  const hashStart = performance.now();
+  for (const record of records) await digest(record.file);
+  const hashTime = seconds(hashStart);
+
+  const cpStart = performance.now();
+  execFileSync("cp", ["-r", corpus, join(root, "cp-copy")]);
+  execFileSync("sync");
+  const cpTime = seconds(cpStart);
+  await rm(join(root, "cp-copy"), { recursive: true, force: true });
+  execFileSync("sync");
+
+  const destination = join(root, "destination");
+  await mkdir(destination);
+  const store = new Storage(join(root, "Morvane.sqlite"));
+  try {
+    const plan = planOf(
+      records,
+      records.map((record) =>
+        operation("copy", [record], `Copies/${record.relative.split(/[\\/]/).join("/")}`),
+      ),
+      { scopeRoots: [corpus] },
+    );
+    const applyStart = performance.now();
+    const result = await execute({ store, plan, destination: await destinationRecord(destination) });
+    const applyTime = seconds(applyStart);
+    if (result.outcome !== "complete") throw new Error(`The copy plan ended ${result.outcome}.`);
+    const undoStart = performance.now();
+    const undone = await undo({ store, run: result.run });
+    const undoTime = seconds(undoStart);
+    if (undone.outcome !== "undone") throw new Error(`The undo ended ${undone.outcome}.`);
+
+    process.stdout.write(`cp -r + sync: ${cpTime.toFixed(2)} s, ${rate(bytes, cpTime)}\n`);
+    process.stdout.write(
+      `execute (copy plan, ${String(records.length)} entries): ${applyTime.toFixed(2)} s, ${rate(bytes, applyTime)}\n`,
+    );
+    process.stdout.write(`undo of that run: ${undoTime.toFixed(2)} s, ${rate(bytes, undoTime)}\n`);
+    process.stdout.write(
+      `one SHA-256 pass over the corpus: ${hashTime.toFixed(2)} s; a copy entry makes four ` +
+        `(source, stage check, stage hash, output check): about ${(4 * hashTime).toFixed(2)} s of the apply\n`,
+    );
+    process.stdout.write(`one SHA-256 pass per output in undo: about ${hashTime.toFixed(2)} s of the undo\n`);
+    process.stdout.write(`ratio execute/cp throughput: ${(cpTime / applyTime).toFixed(2)}x (goal >= 0.5x)\n`);
+  } finally {
+    store.close();
+  }
+} finally {
+  await rm(root, { recursive: true, force: true });
+}

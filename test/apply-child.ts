@@ -1,0 +1,22 @@
+// Applies the plans named in a JSON file, one after the other, so that a test can kill this process at
+// any moment. Usage: node test/apply-child.ts <plans.json>
+import { readFile } from "node:fs/promises";
+import { execute } from "../core/execution/index.ts";
+import type { Plan } from "../core/planner/index.ts";
+import { Storage, type DestinationRecord } from "../core/storage.ts";
+
+interface ChildPlans {
+  database: string;
+  plans: { plan: Plan; destination?: DestinationRecord }[];
+}
+
+const file = process.argv[2];
+if (file === undefined) throw new Error("Name the plans file.");
+const { database, plans } = JSON.parse(await readFile(file, "utf8")) as ChildPlans;
+const store = new Storage(database);
+process.stdout.write("ready\n");
+for (const { plan, destination } of plans) {
+  const result = await execute({ store, plan, destination });
+  process.stdout.write(`${result.outcome}\n`);
+}
+store.close();
