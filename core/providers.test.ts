@@ -242,6 +242,21 @@ describe("replies are used only when they validate as a whole", () => {
     await expect(plan("openai", server)).resolves.toEqual(workflowIntent());
   });
 
+  test("entries other than messages are skipped whatever their form", async () => {
+    const envelope = openAIResponse(JSON.stringify(workflowIntent()));
+    const output = envelope.output as unknown[];
+    const reply = {
+      ...envelope,
+      output: [
+        { id: "rs_1", type: "reasoning", summary: [], content: null, encrypted_content: null },
+        { id: "ws_1", type: "web_search_call", status: "completed", content: "none" },
+        ...output.slice(1),
+      ],
+    };
+    const server = await serve("openai", [{ status: 200, json: reply }]);
+    await expect(plan("openai", server)).resolves.toEqual(workflowIntent());
+  });
+
   const invalidReplies: [string, ServiceKind, ReplyScript][] = [
     [
       "an intent with a member outside the record",
@@ -540,7 +555,13 @@ describe("modes and credentials", () => {
     ["managed", key, undefined, "Managed AI is unavailable for this build."],
     ["managed", key, "http://127.0.0.1:9/v1/responses", "Managed AI is unavailable for this build."],
     ["managed", key, "https://managed.example/v1/responses", "Managed AI is unavailable for this build."],
-    ["managed", undefined, undefined, "Managed AI is unavailable for this build."],
+    ["managed", undefined, undefined, "Add credentials in Settings or choose offline mode."],
+    [
+      "managed",
+      undefined,
+      "https://managed.example/v1/responses",
+      "Add credentials in Settings or choose offline mode.",
+    ],
   ])(
     "mode %j with token %j and endpoint %j fails without sending",
     async (mode, token, managedUrl, message) => {

@@ -296,9 +296,9 @@ function endpointFor<T>(call: ProviderCall, transport: ProviderTransport, exchan
     };
   }
   if (call.mode !== "openai" && call.mode !== "managed") throw new Error(messages.noProvider);
+  if (call.token === undefined || call.token === "") throw new Error(messages.noCredentials);
   // No build supplies a managed endpoint, and the user's OpenAI key is never handed to any other service.
   if (call.mode === "managed") throw new Error(messages.managedUnavailable);
-  if (call.token === undefined || call.token === "") throw new Error(messages.noCredentials);
   const model = requestModel("openai", call.model);
   const effort = reasoningEffort("openai", model);
   return {
@@ -346,21 +346,16 @@ function statusFailure(status: number): Error {
 }
 
 const ollamaEnvelope = z.object({ message: z.object({ content: z.string() }) });
-const responsesEnvelope = z.object({
-  output: z.array(
-    z.looseObject({
-      type: z.string(),
-      content: z.array(z.looseObject({ type: z.string(), text: z.unknown() })).optional(),
-    }),
-  ),
-});
+// Only message entries are read; reasoning and tool entries may have any other form.
+const responsesEnvelope = z.object({ output: z.array(z.looseObject({ type: z.string() })) });
+const messageContent = z.array(z.looseObject({ type: z.string(), text: z.unknown() }));
 
 function replyText(kind: Endpoint["kind"], envelope: unknown): string {
   if (kind === "ollama") return ollamaEnvelope.parse(envelope).message.content;
   let text = "";
   for (const entry of responsesEnvelope.parse(envelope).output) {
     if (entry.type !== "message") continue;
-    for (const part of entry.content ?? []) {
+    for (const part of messageContent.parse(entry.content)) {
       if (part.type === "output_text") text += z.string().parse(part.text);
     }
   }
