@@ -26,10 +26,14 @@ export async function digest(path: string, signal?: AbortSignal): Promise<string
 }
 
 // One read of at most `limit` bytes from the start; the handle is closed on every path.
-export async function prefix(path: string, limit: number): Promise<Buffer> {
+export function prefix(path: string, limit: number): Promise<Buffer> {
+  return prefixInto(path, Buffer.allocUnsafe(Math.max(0, limit)));
+}
+
+// The same read into a buffer the caller owns (and may reuse); returns the part that was filled.
+export async function prefixInto(path: string, buffer: Buffer): Promise<Buffer> {
   const handle = await open(path, readFlags);
   try {
-    const buffer = Buffer.allocUnsafe(Math.max(0, limit));
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
   } finally {

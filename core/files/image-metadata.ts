@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import ExifReader from "exifreader";
 import { cleanDate } from "./dates.ts";
 import { cut } from "./limits.ts";
@@ -33,9 +34,31 @@ const djiTag = new RegExp(
   "gi",
 );
 
+type XmpParser = NonNullable<Parameters<typeof ExifReader.load>[1]>["domParser"];
+
+// The XML parser the reader would find for itself, made once rather than looked up again for every photo.
+function xmpParser(): XmpParser {
+  try {
+    const fromReader = createRequire(createRequire(import.meta.url).resolve("exifreader"));
+    const xmldom = fromReader("@xmldom/xmldom") as {
+      DOMParser: new (options: object) => XmpParser;
+      onErrorStopParsing: unknown;
+    };
+    return new xmldom.DOMParser({ locator: false, onError: xmldom.onErrorStopParsing });
+  } catch {
+    return undefined;
+  }
+}
+
+const domParser = xmpParser();
+
 function readGroups(buffer: Buffer): Groups {
   try {
-    return ExifReader.load(buffer, { expanded: true, includeUnknown: true }) as unknown as Groups;
+    const options = { expanded: true, includeUnknown: true } as const;
+    return ExifReader.load(
+      buffer,
+      domParser === undefined ? options : { ...options, domParser },
+    ) as unknown as Groups;
   } catch {
     return {};
   }

@@ -1,7 +1,8 @@
 import type { BigIntStats } from "node:fs";
-import { prefix } from "./bytes.ts";
+import { prefix, prefixInto } from "./bytes.ts";
 import { extOf, imageExt } from "./identity.ts";
 import { parseImageMetadata } from "./image-metadata.ts";
+import type { ImageMetadata } from "./image-metadata.ts";
 import { imagePrefixBytes } from "./limits.ts";
 import { receiptFields } from "./receipt.ts";
 import { signature } from "./status.ts";
@@ -12,6 +13,22 @@ export const readIssueMessage = "Some embedded data could not be read.";
 
 const mentionsReceipt = /invoice|receipt/i;
 
+// Most photos are larger than the metadata bound, so one buffer of that size serves them one after another
+// instead of a fresh 1.6 MB allocation per photo. A caller that finds it taken allocates its own.
+let spareImageBuffer: Buffer | undefined;
+
+async function imageMetadata(path: string, size: number): Promise<ImageMetadata> {
+  if (size < imagePrefixBytes) return parseImageMetadata(await prefix(path, size));
+  const buffer = spareImageBuffer ?? Buffer.allocUnsafe(imagePrefixBytes);
+  spareImageBuffer = undefined;
+  try {
+    // Parsing copies out everything it keeps, so the buffer is free again once it returns.
+    return parseImageMetadata(await prefixInto(path, buffer));
+  } finally {
+    spareImageBuffer = buffer;
+  }
+}
+
 // The content part of a record; unreadable content becomes a read issue, never a failure.
 export async function inspectFile(path: string, status: BigIntStats): Promise<FileContent> {
   const size = Number(status.size);
@@ -19,7 +36,7 @@ export async function inspectFile(path: string, status: BigIntStats): Promise<Fi
   let text = "";
   try {
     if (imageExt.has(extOf(path))) {
-      metadata = { ...metadata, ...parseImageMetadata(await prefix(path, Math.min(size, imagePrefixBytes))) };
+      metadata = { ...metadata, ...(await imageMetadata(path, size)) };
     }
     text = await extract(path, size);
     if (mentionsReceipt.test(text)) metadata = { ...metadata, receipt: receiptFields(text) };
