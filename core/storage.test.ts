@@ -316,6 +316,25 @@ describe("transaction", () => {
     ).toThrow("A store transaction must finish synchronously.");
     expect(store.workflows()).toEqual([]);
   });
+
+  test("an asynchronous action that rejects later is refused without an unhandled rejection", async () => {
+    const store = open();
+    const unhandled: unknown[] = [];
+    const listener = (reason: unknown) => unhandled.push(reason);
+    process.on("unhandledRejection", listener);
+    try {
+      expect(() =>
+        store.transaction(async () => {
+          await Promise.resolve();
+          throw new Error("failed after the transaction ended");
+        }),
+      ).toThrow("A store transaction must finish synchronously.");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    } finally {
+      process.off("unhandledRejection", listener);
+    }
+    expect(unhandled).toEqual([]);
+  });
 });
 
 describe("index", () => {

@@ -388,6 +388,8 @@ export class Storage {
     try {
       result = action();
       if (isPromiseLike(result)) {
+        // Its outcome is no longer anyone's to handle; a later rejection must not end the process.
+        Promise.resolve(result).catch(() => undefined);
         throw new Error("A store transaction must finish synchronously.");
       }
       this.#database.exec(nested ? "RELEASE nested" : "COMMIT");
