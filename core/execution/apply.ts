@@ -203,6 +203,8 @@ async function relocate(context: RunContext, entry: JournalEntry, progress: Entr
   throwIfAborted(signal);
   await fileSystem.link(source, entry.output);
   progress.published = true;
+  // The new name must be durable before the old one can go.
+  await fileSystem.flushFolder(dirname(entry.output));
   entry.signature = signature(await snapshot(entry.output));
   journal.update(entry, "linked");
   await verifiedRoot(entry.sourceBase);
