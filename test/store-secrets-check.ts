@@ -29,6 +29,16 @@ function inKernelKeyring(): string {
   }
 }
 
+// Whether a call answers with a promise (which then rejects) rather than throwing at once.
+function answersWithPromise(action: () => Promise<string>): string {
+  try {
+    void action().catch(() => undefined);
+    return "promise";
+  } catch {
+    return "threw";
+  }
+}
+
 async function storedKeyLength(): Promise<number | string> {
   try {
     const stored = await new AsyncEntry(service, account, { linux: { store: "secret-service" } }).getSecret();
@@ -55,6 +65,7 @@ if (!first.available) {
   report.reopenedDecrypts = await outcome(() => reopened.decrypt(blob));
   report.flippedByte = await outcome(() => reopened.decrypt(flipped.toString("base64")));
   report.notBase64 = await outcome(() => reopened.decrypt("not a blob!"));
+  report.badBlobAnswer = answersWithPromise(() => reopened.decrypt("not a blob!"));
   report.tooShort = await outcome(() => reopened.decrypt(bytes.subarray(0, 20).toString("base64")));
   report.emptyText = await outcome(async () => reopened.decrypt(await reopened.encrypt("")));
   await new AsyncEntry(service, account, { linux: { store: "secret-service" } }).deleteCredential();

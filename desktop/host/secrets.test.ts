@@ -66,6 +66,7 @@ describe("encrypted strings", () => {
       reopenedDecrypts: "value sk-morvaneTestKey_0123456789-abcdefghij",
       flippedByte: `error ${undecryptableMessage}`,
       notBase64: `error ${undecryptableMessage}`,
+      badBlobAnswer: "promise",
       tooShort: `error ${undecryptableMessage}`,
       emptyText: "value ",
       otherMasterKey: `error ${undecryptableMessage}`,

@@ -53,8 +53,15 @@ export async function openSecrets(options: SecretsOptions = {}): Promise<Secrets
   const master = key;
   return {
     available: true,
-    encrypt: (text) => Promise.resolve(encryptText(master, text)),
-    decrypt: (blob) => Promise.resolve(decryptBlob(master, blob)),
+    // A failure always arrives as a rejection, never as a throw from the call itself.
+    encrypt: (text) =>
+      new Promise((resolve) => {
+        resolve(encryptText(master, text));
+      }),
+    decrypt: (blob) =>
+      new Promise((resolve) => {
+        resolve(decryptBlob(master, blob));
+      }),
   };
 }
 
