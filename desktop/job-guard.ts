@@ -23,7 +23,7 @@ export type ProgressNotice = ProgressRecord | null;
 export interface JobContext {
   signal: AbortSignal;
   // Sends a progress record of the job's kind; ignored once the job has ended.
-  report(value: number, total?: number): void;
+  report: (value: number, total?: number) => void;
 }
 
 // At most one job at a time, each with its own cancellation handle and progress notifications.

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import puppeteer, { TargetType, type Browser, type CDPSession, type Page } from "puppeteer-core";
+import { once } from "node:events";
+import puppeteer, { TargetType, type Browser, type CDPSession, type Target } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
 import { bridgeWorld, isolatedWorldScript, mainWorldScript, type BridgeNames } from "./bridge-scripts.ts";
 import type { Dialogs } from "./dialogs.ts";
@@ -133,7 +134,9 @@ function ignore(): void {
 
 export class AppWindow {
   readonly browser: Browser;
-  readonly page: Page;
+  // The window's page target. The host drives it only through its own protocol session, never through a
+  // puppeteer Page, which would add puppeteer's helpers to the page's world.
+  readonly target: Target;
   readonly #session: CDPSession;
   readonly #browserSession: CDPSession;
   readonly #options: AppWindowOptions;
@@ -146,7 +149,7 @@ export class AppWindow {
 
   private constructor(parts: {
     browser: Browser;
-    page: Page;
+    target: Target;
     session: CDPSession;
     browserSession: CDPSession;
     options: AppWindowOptions;
@@ -154,7 +157,7 @@ export class AppWindow {
     targetId: string;
   }) {
     this.browser = parts.browser;
-    this.page = parts.page;
+    this.target = parts.target;
     this.#session = parts.session;
     this.#browserSession = parts.browserSession;
     this.#options = parts.options;
@@ -222,13 +225,10 @@ export class AppWindow {
         .catch(ignore);
     }
 
-    const page =
-      (await browser.pages())[0] ??
-      (await (
-        await browser.waitForTarget((target) => target.type() === TargetType.PAGE, { timeout: 10_000 })
-      ).page());
-    if (page === null) throw new Error("The browser opened no window.");
-    const session = await page.createCDPSession();
+    const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
+      timeout: 10_000,
+    });
+    const session = await target.createCDPSession();
     const { targetInfo } = await session.send("Target.getTargetInfo");
     const names: BridgeNames = {
       binding: `morvaneBinding${randomBytes(8).toString("hex")}`,
@@ -238,7 +238,7 @@ export class AppWindow {
     };
     const window = new AppWindow({
       browser,
-      page,
+      target,
       session,
       browserSession,
       options,
@@ -253,7 +253,9 @@ export class AppWindow {
     const session = this.#session;
     const browserSession = this.#browserSession;
     this.browser.once("disconnected", () => {
-      this.#markClosed();
+      void this.#exited().then(() => {
+        this.#markClosed();
+      });
     });
 
     // Refusals: any other window is closed as soon as it appears.
@@ -502,6 +504,15 @@ export class AppWindow {
     });
   }
 
+  // Waits for the browser's process to end, so that its profile is no longer written to.
+  async #exited(): Promise<void> {
+    const child = this.browser.process();
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+    await once(child, "exit");
+    clearTimeout(timer);
+  }
+
   #markClosed(): void {
     if (this.#closed) return;
     this.#closed = true;
@@ -509,8 +520,8 @@ export class AppWindow {
   }
 
   async close(): Promise<void> {
-    if (this.#closed) return;
-    await this.browser.close().catch(ignore);
+    if (this.browser.connected) await this.browser.close().catch(ignore);
+    await this.#exited();
     this.#markClosed();
   }
 }

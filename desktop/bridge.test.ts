@@ -1,0 +1,511 @@
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import puppeteer, { TargetType, type Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { abortError } from "../core/cancel.ts";
+import { Storage } from "../core/storage.ts";
+import { makeTempFolder, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
+import { appPageUrl, unsavedEditsBox } from "./host/index.ts";
+import { validated } from "./protocol.ts";
+import { storeFileName } from "./start-up.ts";
+import { setWindowTheme } from "./window.ts";
+
+// The page's side of each test is written as page script text: it runs in the browser, not in Node.
+async function inPage(page: Page, script: string): Promise<unknown> {
+  return page.evaluate(script);
+}
+
+// Calls a bridge function in the page's main world and reports its value or its failure's message.
+async function outcome(page: Page, name: string, args: unknown[] = []): Promise<unknown> {
+  return inPage(
+    page,
+    `morvane[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
+      (value) => ({ value }),
+      (error) => ({ message: error.message }),
+    )`,
+  );
+}
+
+async function pause(ms: number): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe("the page and the service through the bridge", () => {
+  const calls = { probe: 0, search: 0, dropped: [] as string[][] };
+  let failDrop = false;
+  let app: RunningApp;
+  let dropFolder: string;
+
+  beforeAll(async () => {
+    const dataFolder = await makeTempFolder("bridge");
+    // The store already holds a workflow and the dark theme, which Load workspace must read back.
+    const store = new Storage(path.join(dataFolder, storeFileName));
+    store.set("preferences", { theme: "dark", provider: "ollama", model: "llama3.2", cloudText: true });
+    store.saveWorkflow({ id: "w1", name: "Sort receipts", prompt: "Sort the receipts by month." });
+    store.close();
+    app = await startApp({
+      dataFolder,
+      operations: (state) => ({
+        probe: () => {
+          calls.probe += 1;
+          return { answer: 42 };
+        },
+        failLong: () => {
+          throw new Error("Too long. ".repeat(40));
+        },
+        failAccess: () => {
+          throw Object.assign(new Error("EACCES: permission denied, open '/home/someone/private.txt'"), {
+            code: "EACCES",
+          });
+        },
+        searchIndex: validated("searchIndex", () => {
+          calls.search += 1;
+          return [];
+        }),
+        slowJob: () =>
+          state.jobs.oneJob("Reading files", async ({ signal, report }) => {
+            report(5);
+            await new Promise((_resolve, reject) => {
+              signal.addEventListener("abort", () => {
+                reject(abortError());
+              });
+            });
+          }),
+        quickJob: () =>
+          state.jobs.oneJob("Applying plan", ({ report }) => {
+            report(1, 2);
+            report(2, 2);
+            return Promise.resolve("applied");
+          }),
+        failingJob: () =>
+          state.jobs.oneJob("Indexing folder", () =>
+            Promise.reject(new Error("Could not read this folder.")),
+          ),
+        addDroppedPaths: validated("addDroppedPaths", (paths) => {
+          calls.dropped.push(paths);
+          if (failDrop) throw new Error("Those files could not be added.");
+          return { count: paths.length };
+        }),
+      }),
+    });
+    dropFolder = await makeTempFolder("drop");
+    for (let index = 0; index < 350; index += 1) {
+      await writeFile(
+        path.join(dropFolder, `file ${String(index).padStart(3, "0")}.txt`),
+        `${String(index)}\n`,
+      );
+    }
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(app.dataFolder, { recursive: true, force: true });
+    await rm(dropFolder, { recursive: true, force: true });
+  });
+
+  test("Load workspace returns the stored state and the page shows it", async () => {
+    expect(await outcome(app.page, "loadWorkspace")).toEqual({
+      value: {
+        preferences: { theme: "dark", provider: "ollama", model: "llama3.2", cloudText: true },
+        hasKey: false,
+        folders: [],
+        workflows: [
+          { id: "w1", name: "Sort receipts", prompt: "Sort the receipts by month.", localOnly: true },
+        ],
+        history: [],
+        samplePrompt:
+          "Group these drone photos by capture date. Include recorded camera heading in the filename and make a CSV.",
+        suggestions: [
+          "Separate top-down photos from angled photos.",
+          "Include relative altitude in feet in the filenames.",
+          "Use shorter filenames and put the date first.",
+        ],
+      },
+    });
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    expect(await inPage(app.page, "document.title")).toBe("Morvane");
+  });
+
+  test.each([
+    ["probe", [], { value: { answer: 42 } }],
+    ["failLong", [], { message: "Too long. ".repeat(34) }],
+    ["failAccess", [], { message: "The action could not complete (EACCES)." }],
+    ["searchIndex", [" a "], { message: "The request contains unsupported fields." }],
+    ["searchIndex", ["harbour photos", "extra"], { message: "The request contains unsupported fields." }],
+    ["cancelTask", [], {}],
+  ])("%s %j replies %j", async (name, args, expected) => {
+    const searches = calls.search;
+    expect(await outcome(app.page, name, args)).toEqual(expected);
+    expect(calls.search).toBe(searches);
+  });
+
+  test("the page cannot reach Add dropped paths itself", async () => {
+    expect(await inPage(app.page, "'addDroppedPaths' in morvane")).toBe(false);
+    expect(calls.dropped).toEqual([]);
+  });
+
+  test("a call from a sub-frame is refused and runs nothing", async () => {
+    const before = calls.probe;
+    const message = await inPage(
+      app.page,
+      `(async () => {
+        const frame = document.createElement("iframe");
+        document.body.append(frame);
+        const api = frame.contentWindow.morvane;
+        try {
+          if (api === undefined) return "no bridge in the frame";
+          await api.probe();
+          return "accepted";
+        } catch (error) {
+          return error.message;
+        } finally {
+          frame.remove();
+        }
+      })()`,
+    );
+    expect(message).toBe("This action requires the Morvane app.");
+    expect(calls.probe).toBe(before);
+  });
+
+  test("a call while the frame shows another address is refused; back on the page it works again", async () => {
+    const before = calls.probe;
+    await inPage(app.page, "history.pushState(null, '', '/elsewhere')");
+    expect(await outcome(app.page, "probe")).toEqual({ message: "This action requires the Morvane app." });
+    expect(calls.probe).toBe(before);
+    await inPage(app.page, "history.pushState(null, '', '/')");
+    expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
+    expect(calls.probe).toBe(before + 1);
+  });
+
+  test("every permission is denied", async () => {
+    const states = await inPage(
+      app.page,
+      `(async () => {
+        const names = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "midi"];
+        const queried = await Promise.all(
+          names.map((name) => navigator.permissions.query({ name }).then((status) => name + ":" + status.state, () => name + ":unsupported")),
+        );
+        const notification = await Notification.requestPermission();
+        const position = await new Promise((resolve) =>
+          navigator.geolocation.getCurrentPosition(() => resolve("granted"), (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : "failed")),
+        );
+        return [...queried, "request notifications:" + notification, "position:" + position];
+      })()`,
+    );
+    expect(states).toEqual([
+      "geolocation:denied",
+      "notifications:denied",
+      "camera:denied",
+      "microphone:denied",
+      "clipboard-read:denied",
+      "midi:denied",
+      "request notifications:denied",
+      "position:denied",
+    ]);
+  });
+
+  test("jobs run one at a time; the empty notification follows each job's last record", async () => {
+    await inPage(
+      app.page,
+      "window.notices = []; morvane.onProgress((notice) => window.notices.push(notice));",
+    );
+    const results = await inPage(
+      app.page,
+      `(async () => {
+        const settle = (promise) => promise.then((value) => ({ value }), (error) => ({ message: error.message }));
+        const slow = settle(morvane.slowJob());
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const second = await settle(morvane.quickJob());
+        const barWhileRunning = document.querySelector(".job-bar")?.textContent ?? "";
+        const cancelled = await settle(morvane.cancelTask());
+        return { second, cancelled, slow: await slow, barWhileRunning };
+      })()`,
+    );
+    expect(results).toEqual({
+      second: { message: "A task is running. Wait for it to finish or cancel it." },
+      cancelled: {},
+      slow: { message: "The action could not complete (ABORT_ERR)." },
+      barWhileRunning: "Reading files…5 so farCancel",
+    });
+    expect(await outcome(app.page, "quickJob")).toEqual({ value: "applied" });
+    expect(await outcome(app.page, "failingJob")).toEqual({ message: "Could not read this folder." });
+    await pause(100);
+    expect(await inPage(app.page, "window.notices")).toEqual([
+      { kind: "Reading files", value: 0 },
+      { kind: "Reading files", value: 5 },
+      null,
+      { kind: "Applying plan", value: 0 },
+      { kind: "Applying plan", value: 1, total: 2 },
+      { kind: "Applying plan", value: 2, total: 2 },
+      null,
+      { kind: "Indexing folder", value: 0 },
+      null,
+    ]);
+    expect(await inPage(app.page, "document.querySelector('.job-bar')")).toBeNull();
+  });
+
+  async function drag(data: {
+    items: { mimeType: string; data: string }[];
+    files?: string[];
+  }): Promise<void> {
+    const session = await app.page.createCDPSession();
+    try {
+      for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+        await session.send("Input.dispatchDragEvent", {
+          type,
+          x: 200,
+          y: 200,
+          data: { ...data, dragOperationsMask: 1 },
+        });
+      }
+    } finally {
+      await session.detach();
+    }
+  }
+
+  // The page records drop results and whether its own handler saw a drop.
+  async function watchDrops(): Promise<void> {
+    await inPage(
+      app.page,
+      `window.drops = [];
+      window.pageSawDrop = 0;
+      if (!window.watchingDrops) {
+        window.watchingDrops = true;
+        morvane.onDrop((view, message) => window.drops.push(message === undefined ? { view } : { message }));
+        document.addEventListener("drop", () => { window.pageSawDrop += 1; });
+      }`,
+    );
+  }
+
+  test("a drop of 350 files sends the first 300 paths, in order, before the page sees it", async () => {
+    await watchDrops();
+    const files = (await readdir(dropFolder)).sort().map((name) => path.join(dropFolder, name));
+    calls.dropped.length = 0;
+    await drag({ items: [], files });
+    await app.page.waitForFunction("window.drops.length > 0");
+    expect(calls.dropped).toEqual([files.slice(0, 300)]);
+    expect(await inPage(app.page, "({ drops: window.drops, pageSawDrop: window.pageSawDrop })")).toEqual({
+      drops: [{ view: { count: 300 } }],
+      pageSawDrop: 0,
+    });
+  });
+
+  test("a failed drop reaches the subscribers as a message", async () => {
+    await watchDrops();
+    failDrop = true;
+    try {
+      await drag({ items: [], files: [path.join(dropFolder, "file 000.txt")] });
+      await app.page.waitForFunction("window.drops.length > 0");
+    } finally {
+      failDrop = false;
+    }
+    expect(await inPage(app.page, "window.drops")).toEqual([{ message: "Those files could not be added." }]);
+  });
+
+  test("drops without file-system paths, and drops the page made up, send nothing", async () => {
+    await watchDrops();
+    calls.dropped.length = 0;
+    await drag({ items: [{ mimeType: "text/plain", data: "just words" }] });
+    await inPage(
+      app.page,
+      `(() => {
+        const transfer = new DataTransfer();
+        transfer.items.add(new File(["made up"], "made-up.txt", { type: "text/plain" }));
+        document.body.dispatchEvent(new DragEvent("drop", { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      })()`,
+    );
+    await pause(500);
+    expect(calls.dropped).toEqual([]);
+    expect(await inPage(app.page, "window.drops")).toEqual([]);
+  });
+
+  test("the stored theme is applied, and a new theme follows at once", async () => {
+    const look = (): Promise<unknown> =>
+      inPage(
+        app.page,
+        "[matchMedia('(prefers-color-scheme: dark)').matches, getComputedStyle(document.documentElement).backgroundColor]",
+      );
+    expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
+    await setWindowTheme(app.state, "light");
+    expect(await look()).toEqual([false, "rgb(250, 250, 252)"]);
+    await setWindowTheme(app.state, "dark");
+    expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
+  });
+});
+
+const waitForPage =
+  "new Promise((resolve) => { const wait = () => document.readyState === 'complete' && 'morvane' in window ? resolve() : setTimeout(wait, 20); wait(); })";
+
+describe("a window driven only through the protocol", () => {
+  test("the page reaches no network, opens no window, stays on its page and downloads nothing", async () => {
+    const hits: string[] = [];
+    const server = http.createServer((request, response) => {
+      hits.push(request.url ?? "");
+      response.end("reached");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    const origin = `127.0.0.1:${String(port)}`;
+    // A download would land in the downloads folder the browser inherits from this process.
+    const home = await makeTempFolder("home");
+    const downloads = path.join(home, "Downloads");
+    await mkdir(downloads);
+    const saved = { HOME: process.env.HOME, XDG_DOWNLOAD_DIR: process.env.XDG_DOWNLOAD_DIR };
+    process.env.HOME = home;
+    process.env.XDG_DOWNLOAD_DIR = downloads;
+    // No puppeteer page is attached here: its helpers stall on windows that are closed as they open.
+    const app = await startApp({ attachPage: false, operations: () => ({ probe: () => ({ answer: 42 }) }) });
+    const probe = await app.state.window!.target.createCDPSession();
+    const evaluate = async (expression: string): Promise<unknown> => {
+      const { result } = await probe.send("Runtime.evaluate", {
+        expression,
+        returnByValue: true,
+        awaitPromise: true,
+      });
+      return result.value;
+    };
+    try {
+      await evaluate(waitForPage);
+      // Without the page's own rules, only the host's interception stands between the page and the server.
+      await probe.send("Page.setBypassCSP", { enabled: true });
+      await evaluate(
+        `(() => {
+          const origin = ${JSON.stringify(origin)};
+          fetch("http://" + origin + "/fetch").catch(() => undefined);
+          navigator.sendBeacon("http://" + origin + "/beacon", "x");
+          new Image().src = "http://" + origin + "/image";
+          const script = document.createElement("script");
+          script.src = "http://" + origin + "/script.js";
+          document.head.append(script);
+          const frame = document.createElement("iframe");
+          frame.src = "http://" + origin + "/frame";
+          document.body.append(frame);
+          try { new WebSocket("ws://" + origin + "/socket"); } catch {}
+          window.open("http://" + origin + "/popup");
+          window.open("https://example.com/");
+          const link = document.createElement("a");
+          link.href = URL.createObjectURL(new Blob(["not for the disk"]));
+          link.download = "download.txt";
+          document.body.append(link);
+          link.click();
+          setTimeout(() => { location.href = "http://" + origin + "/navigate"; }, 100);
+        })()`,
+      );
+      await pause(1500);
+      await probe.send("Page.setBypassCSP", { enabled: false });
+      expect(hits).toEqual([]);
+      expect(await readdir(downloads)).toEqual([]);
+      expect(await evaluate("location.href")).toBe(appPageUrl);
+      const pages = app.state.window?.browser.targets().filter((target) => target.type() === TargetType.PAGE);
+      expect(pages?.length).toBe(1);
+      expect(
+        await evaluate(
+          "morvane.probe().then((value) => ({ value }), (error) => ({ message: error.message }))",
+        ),
+      ).toEqual({
+        value: { answer: 42 },
+      });
+    } finally {
+      await probe.detach();
+      await app.close();
+      await new Promise((resolve) => server.close(resolve));
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) Reflect.deleteProperty(process.env, key);
+        else process.env[key] = value;
+      }
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
+  test("the page's world sees one frozen global of the host and nothing else", async () => {
+    const baseline = await plainPageGlobals();
+    // A fresh window, read through a protocol session only, so no test helper adds globals of its own.
+    const app = await startApp({ attachPage: false });
+    const session = await app.state.window!.target.createCDPSession();
+    try {
+      const evaluate = async (expression: string): Promise<unknown> => {
+        const { result } = await session.send("Runtime.evaluate", {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        return result.value;
+      };
+      await evaluate(waitForPage);
+      const seen = (await evaluate("Object.getOwnPropertyNames(window)")) as string[];
+      expect(seen.filter((name) => !baseline.includes(name)).sort()).toEqual(["morvane"]);
+      expect(
+        await evaluate(
+          "(() => { const api = window.morvane; window.morvane = {}; delete window.morvane; return [Object.isFrozen(api), window.morvane === api, typeof api.loadWorkspace]; })()",
+        ),
+      ).toEqual([true, true, "function"]);
+    } finally {
+      await session.detach();
+      await app.close();
+    }
+  });
+});
+
+describe("closing the window with unsaved edits", () => {
+  test("Keep editing leaves the window and its edits; Discard edits closes it and ends the service", async () => {
+    const app = await startApp();
+    try {
+      await inPage(
+        app.page,
+        `(() => {
+          const editor = document.createElement("textarea");
+          editor.id = "editor";
+          document.body.append(editor);
+          window.addEventListener("beforeunload", (event) => {
+            if (editor.value !== "") event.preventDefault();
+          });
+        })()`,
+      );
+      // The page may only hold its unloading after the user has interacted with it.
+      await app.page.type("#editor", "unsaved words");
+      app.dialogs.answers.push(0);
+      await app.page.close({ runBeforeUnload: true });
+      await pause(800);
+      expect(app.dialogs.boxes).toEqual([unsavedEditsBox]);
+      expect(app.page.isClosed()).toBe(false);
+      expect(await inPage(app.page, "document.getElementById('editor').value")).toBe("unsaved words");
+      expect(await outcome(app.page, "cancelTask")).toEqual({});
+
+      app.dialogs.answers.push(1);
+      await app.page.close({ runBeforeUnload: true });
+      await app.service.finished;
+      expect(app.dialogs.boxes).toHaveLength(2);
+      expect(app.state.window).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+// The globals a plain page of the same origin has, in a browser without the host's scripts.
+async function plainPageGlobals(): Promise<string[]> {
+  const profile = await makeTempFolder("plain");
+  const browser = await puppeteer.launch({
+    executablePath: testBrowser,
+    headless: true,
+    userDataDir: profile,
+    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setRequestInterception(true);
+    page.on("request", (request) => {
+      void request.respond({
+        status: 200,
+        contentType: "text/html",
+        body: "<!doctype html><title>plain</title>",
+      });
+    });
+    await page.goto(appPageUrl);
+    return (await page.evaluate("Object.getOwnPropertyNames(window)")) as string[];
+  } finally {
+    await browser.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}

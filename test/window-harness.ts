@@ -1,0 +1,86 @@
+// Starts the real service with its real window in headless Chromium, on a temporary data folder, with a
+// scripted dialog adapter and any probe operations a test adds.
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import type { OperationFunction } from "../desktop/envelope.ts";
+import type { Dialogs, MessageBoxOptions } from "../desktop/host/index.ts";
+import type { ServiceState } from "../desktop/service-state.ts";
+import { startService, type Service } from "../desktop/start-up.ts";
+
+export const testBrowser = process.env.CHROME_PATH ?? "/usr/bin/chromium";
+
+// Dialog answers given in order; every request is recorded.
+export class ScriptedDialogs implements Dialogs {
+  readonly boxes: MessageBoxOptions[] = [];
+  readonly answers: number[] = [];
+
+  messageBox(options: MessageBoxOptions): Promise<number> {
+    this.boxes.push(options);
+    return Promise.resolve(this.answers.shift() ?? options.cancelId);
+  }
+
+  chooseOpen(): Promise<string[]> {
+    return Promise.resolve([]);
+  }
+
+  chooseSave(): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+}
+
+export interface RunningApp {
+  service: Service;
+  state: ServiceState;
+  // The window's page through puppeteer (which adds helpers of its own to the page's world).
+  page: Page;
+  dialogs: ScriptedDialogs;
+  dataFolder: string;
+  close(): Promise<void>;
+}
+
+export async function makeTempFolder(name: string): Promise<string> {
+  return mkdtemp(path.join(os.tmpdir(), `morvane-${name}-`));
+}
+
+export async function startApp(
+  options: {
+    dataFolder?: string;
+    operations?: (state: ServiceState) => Record<string, OperationFunction>;
+    // False leaves the page untouched by puppeteer; `page` is then unusable.
+    attachPage?: boolean;
+  } = {},
+): Promise<RunningApp> {
+  const owned = options.dataFolder === undefined;
+  const dataFolder = options.dataFolder ?? (await makeTempFolder("app"));
+  const dialogs = new ScriptedDialogs();
+  const service = await startService({
+    env: { MORVANE_QA_PROFILE: dataFolder },
+    headless: true,
+    browserPath: testBrowser,
+    dialogs,
+    ...(options.operations === undefined ? {} : { operations: options.operations }),
+  });
+  if (service === undefined) throw new Error("Another instance holds the test's data folder.");
+  const window = service.state.window;
+  if (window === undefined) throw new Error("The service opened no window.");
+  let page = undefined as unknown as Page;
+  if (options.attachPage !== false) {
+    const attached = await window.target.page();
+    if (attached === null) throw new Error("The window has no page.");
+    page = attached;
+    await page.waitForFunction("document.readyState === 'complete' && 'morvane' in window");
+  }
+  return {
+    service,
+    state: service.state,
+    page,
+    dialogs,
+    dataFolder,
+    close: async () => {
+      await service.stop();
+      if (owned) await rm(dataFolder, { recursive: true, force: true });
+    },
+  };
+}
