@@ -157,6 +157,59 @@ describe("scope", () => {
     expect(result.notes).toEqual(["The requested filter matched 1 file."]);
   });
 
+  test.each([
+    [
+      'Only "notes.txt", "Harbor/DJI_0041.jpg"',
+      ["Harbor/notes.txt", "Harbor/DJI_0041.jpg"],
+      "The requested filter matched 2 files.",
+    ],
+    [
+      'Only formats "txt"',
+      ["Harbor/receipt.txt", "Harbor/notes.txt"],
+      "The requested filter matched 2 files.",
+    ],
+    [
+      'Except "receipt.txt"\nOnly formats "txt"',
+      ["Harbor/notes.txt"],
+      "The requested filter matched 1 file.",
+    ],
+    ['Only "notes.txt', [], "The requested filter matched 0 files."],
+    [
+      'Except folders "Drafts"',
+      [],
+      "Could not find the excluded folder “Drafts” in the selected files. Check its name or add its parent folder, then preview again.",
+    ],
+  ])("the named scope %j narrows the files", async (query, expected, note) => {
+    const result = await plan({ constrainQuery: true, query }, files);
+    expect(
+      result.operations.map((operation) => result.files[operation.sourceIds[0] ?? ""]?.relative),
+    ).toEqual(expected);
+    expect(result.notes[0]).toBe(note);
+  });
+
+  test("excluded folders are looked up among the scope files of a refinement", async () => {
+    const elsewhere = fileRecord("Drafts/old.txt");
+    const result = await plan({ constrainQuery: true, query: 'Except folders "Drafts"' }, files, {
+      scopeFiles: [...files, elsewhere],
+    });
+    expect(result.operations).toHaveLength(3);
+    expect(result.notes).toEqual(["The requested filter matched 3 files."]);
+  });
+
+  test("a report that names its own files lists only those", async () => {
+    const named = await plan(
+      { reports: ["csv", "zip"], copies: false, tabularScope: 'Only "notes.txt"' },
+      files,
+    );
+    expect(named.operations.map((operation) => [operation.kind, operation.sourceIds.length])).toEqual([
+      ["csv", 1],
+      ["zip", 3],
+    ]);
+    const none = await plan({ reports: ["xlsx"], copies: false, tabularScope: 'Only "missing.txt"' }, files);
+    expect(none.operations).toEqual([]);
+    expect(none.notes[0]).toBe("No files matched the requested report inputs.");
+  });
+
   test("stripping a workflow keeps only images", async () => {
     const result = await plan({ strip: true }, files);
     expect(rows(result)).toEqual([["transform", "DJI_0041.jpg", []]]);

@@ -196,14 +196,9 @@ function narrowByQuery(context: Context): void {
   const { intent } = context;
   if (!intent.constrainQuery) return;
   const missing: string[] = [];
-  const predicate = namedScopePredicate(
-    intent.query,
-    [...context.scopeFiles],
-    (names: string | readonly string[]) => {
-      for (const name of typeof names === "string" ? [names] : names)
-        if (!missing.includes(name)) missing.push(name);
-    },
-  );
+  const predicate = namedScopePredicate(intent.query, context.scopeFiles, (folders) => {
+    for (const folder of folders) if (!missing.includes(folder)) missing.push(folder);
+  });
   if (predicate !== undefined) {
     context.scope = context.scope.filter((file) => predicate(file));
   } else if (isNamedScope(intent.query)) {
@@ -487,7 +482,7 @@ function planReports(context: Context, fileOperations: readonly PlanOperation[])
   const tabularFilter =
     intent.tabularScope === undefined
       ? undefined
-      : namedScopePredicate(intent.tabularScope, [...context.scopeFiles]);
+      : namedScopePredicate(intent.tabularScope, context.scopeFiles);
   const reports: PlanOperation[] = [];
   for (const kind of intent.reports) {
     const tabular = kind === "csv" || kind === "xlsx";

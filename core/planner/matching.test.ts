@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
@@ -41,12 +41,15 @@ describe("exactMatches", () => {
     lastByte[lastByte.length - 1] = (lastByte.at(-1) ?? 0) ^ 1;
     const firstByte = Buffer.from(content);
     firstByte[0] = (firstByte[0] ?? 0) ^ 1;
+    const middleByte = Buffer.from(content);
+    middleByte[10_000] = (middleByte[10_000] ?? 0) ^ 1;
     const files = [
       await written("a.bin", content),
       await written("hello.txt", "hello"),
       await written("differs at the end.bin", lastByte),
       await written("b copy.bin", content),
       await written("differs at the start.bin", firstByte),
+      await written("differs in the middle.bin", middleByte),
       await written("hello again.txt", "hello"),
       await written("hellp.txt", "hellp"),
       await written("unique.bin", randomBytes(300)),
@@ -66,16 +69,19 @@ describe("exactMatches", () => {
     expect(await exactMatches(files)).toEqual([]);
   });
 
-  test("a file that changed or vanished after discovery is left out without a message", async () => {
+  test("a file that changed, vanished or became a link after discovery is left out without a message", async () => {
     const content = randomBytes(5000);
     const files = [
       await written("one.bin", content),
       await written("two.bin", content),
       await written("three.bin", content),
       await written("gone.bin", content),
+      await written("linked.bin", content),
     ];
     await writeFile(join(folder, "three.bin"), randomBytes(5000));
     await rm(join(folder, "gone.bin"));
+    await rm(join(folder, "linked.bin"));
+    await symlink(join(folder, "one.bin"), join(folder, "linked.bin"));
     expect(reasons(await exactMatches(files))).toEqual([
       ["one.bin", "Exact match · set 1 · SHA-256"],
       ["two.bin", "Exact match · set 1 · SHA-256"],

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
+import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
-import { digest, imageSignature, prefix, signature, snapshot } from "../files/index.ts";
+import { imageSignature, signature, snapshot } from "../files/index.ts";
 import type { FileRecord } from "../files/index.ts";
 import { hamming } from "./finding.ts";
 import type { Insight } from "./types.ts";
@@ -9,8 +10,7 @@ export const maximumPhotos = 450;
 export const similarBits = 8;
 export const reviewCount = 10;
 export const largeFileCount = 100;
-// Files whose first block differs cannot be equal, so only those that share it are hashed in full.
-const leadingBlock = 4096;
+const edgeBlock = 4096;
 
 function insight(file: FileRecord, reason: string): Insight {
   return { id: file.id, name: file.name, relative: file.relative, reason };
@@ -20,7 +20,12 @@ async function unchanged(file: FileRecord): Promise<boolean> {
   return signature(await snapshot(file.file)) === file.signature;
 }
 
-// Runs one read of a file; a file that changed or cannot be read is left out, and only cancellation fails.
+// Only cancellation fails an analysis; a file that changed or cannot be read is left out.
+function rethrowCancellation(error: unknown, signal: AbortSignal | undefined): void {
+  if (isAbortError(error) || signal?.aborted === true) throw error;
+}
+
+// Reads a file that is proved unchanged before the read and again after it.
 async function readUnchanged<T>(file: FileRecord, signal: AbortSignal | undefined, read: () => Promise<T>) {
   throwIfAborted(signal);
   try {
@@ -29,7 +34,7 @@ async function readUnchanged<T>(file: FileRecord, signal: AbortSignal | undefine
     throwIfAborted(signal);
     return (await unchanged(file)) ? value : undefined;
   } catch (error) {
-    if (isAbortError(error) || signal?.aborted === true) throw error;
+    rethrowCancellation(error, signal);
     return undefined;
   }
 }
@@ -45,23 +50,162 @@ function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   return groups;
 }
 
-async function sameSizeDigests(group: readonly FileRecord[], signal: AbortSignal | undefined) {
-  const leading: { file: FileRecord; block: Buffer }[] = [];
-  for (const file of group) {
-    const block = await readUnchanged(file, signal, () => prefix(file.file, leadingBlock));
-    if (block !== undefined && block.length === Math.min(file.size, leadingBlock))
-      leading.push({ file, block });
+const platformFlags = constants as Partial<Record<"O_NOFOLLOW" | "O_NONBLOCK", number>>;
+const readFlags = constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
+const chunkSize = 1024 * 1024;
+const workSlice = 8;
+
+// Gives other work on the service thread its turn between stretches of synchronous reading.
+function pacer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < workSlice) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
+// Runs `read` on an open descriptor of the file only while the descriptor's own status still carries the
+// recorded signature, before and after: the bytes read are then the recorded, unchanged file.
+async function readVerified<T>(
+  file: FileRecord,
+  signal: AbortSignal | undefined,
+  read: (descriptor: number) => Promise<T> | T,
+): Promise<T | undefined> {
+  throwIfAborted(signal);
+  let descriptor: number;
+  try {
+    descriptor = openSync(file.file, readFlags);
+  } catch {
+    return undefined;
   }
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    if (!before.isFile() || signature(before) !== file.signature) return undefined;
+    const value = await read(descriptor);
+    return signature(fstatSync(descriptor, { bigint: true })) === file.signature ? value : undefined;
+  } catch (error) {
+    rethrowCancellation(error, signal);
+    return undefined;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+function readAt(descriptor: number, length: number, position: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    const count = readSync(descriptor, buffer, filled, length - filled, position + filled);
+    if (count === 0) break;
+    filled += count;
+  }
+  return filled === length ? buffer : buffer.subarray(0, filled);
+}
+
+// Groups of the items whose blocks are byte for byte equal, in order of first appearance.
+function equalBlocks<T>(items: readonly T[], block: (item: T) => Buffer): T[][] {
+  const buckets = new Map<string, { block: Buffer; members: T[] }[]>();
+  const groups: T[][] = [];
+  for (const item of items) {
+    const bytes = block(item);
+    // A short key from both ends keeps the map cheap; equal keys are confirmed on the whole block.
+    const key = `${bytes.subarray(0, 16).toString("latin1")}${bytes.subarray(-16).toString("latin1")}`;
+    const bucket = buckets.get(key) ?? [];
+    if (bucket.length === 0) buckets.set(key, bucket);
+    const same = bucket.find((entry) => entry.block.equals(bytes));
+    if (same !== undefined) same.members.push(item);
+    else {
+      const members = [item];
+      bucket.push({ block: bytes, members });
+      groups.push(members);
+    }
+  }
+  return groups;
+}
+
+interface Edge {
+  file: FileRecord;
+  // The first block; for a file no longer than one block, the whole file.
+  block: Buffer;
+}
+
+function headOf(file: FileRecord, signal: AbortSignal | undefined): Promise<Edge | undefined> {
+  return readVerified(file, signal, (descriptor) => {
+    const block = readAt(descriptor, Math.min(file.size, edgeBlock), 0);
+    return block.length === Math.min(file.size, edgeBlock) ? { file, block } : undefined;
+  });
+}
+
+function tailOf(file: FileRecord, signal: AbortSignal | undefined): Promise<Edge | undefined> {
+  return readVerified(file, signal, (descriptor) => {
+    const block = readAt(descriptor, edgeBlock, file.size - edgeBlock);
+    return block.length === edgeBlock ? { file, block } : undefined;
+  });
+}
+
+// The streamed SHA-256 of a file, read in large chunks; cancellable between chunks.
+function sha256Of(file: FileRecord, reading: Reading): Promise<string | undefined> {
+  return readVerified(file, reading.signal, async (descriptor) => {
+    const hash = createHash("sha256");
+    const chunk = reading.chunk;
+    let position = 0;
+    while (position < file.size) {
+      throwIfAborted(reading.signal);
+      const count = readSync(descriptor, chunk, 0, Math.min(chunk.length, file.size - position), position);
+      if (count === 0) return undefined;
+      hash.update(chunk.subarray(0, count));
+      position += count;
+      await reading.pace();
+    }
+    return hash.digest("hex");
+  });
+}
+
+interface Reading {
+  signal: AbortSignal | undefined;
+  pace: () => Promise<void>;
+  chunk: Buffer;
+}
+
+async function collect<T>(
+  files: readonly FileRecord[],
+  reading: Reading,
+  read: (file: FileRecord) => Promise<T | undefined>,
+) {
+  const found: T[] = [];
+  for (const file of files) {
+    const value = await read(file);
+    if (value !== undefined) found.push(value);
+    await reading.pace();
+  }
+  return found;
+}
+
+// Files whose first or last block differs cannot be equal, so only those that share both are hashed in full.
+async function sameSizeDigests(group: readonly FileRecord[], reading: Reading) {
+  const { signal } = reading;
+  const heads = await collect(group, reading, (file) => headOf(file, signal));
   const digests: { file: FileRecord; hash: string }[] = [];
-  for (const candidates of groupBy(leading, (item) => item.block.toString("latin1")).values()) {
-    if (candidates.length < 2) continue;
-    for (const { file, block } of candidates) {
-      // A file no longer than the block was read whole already.
-      const hash =
-        file.size <= leadingBlock
-          ? createHash("sha256").update(block).digest("hex")
-          : await readUnchanged(file, signal, () => digest(file.file, signal));
-      if (hash !== undefined) digests.push({ file, hash });
+  for (const sharing of equalBlocks(heads, (edge) => edge.block)) {
+    if (sharing.length < 2) continue;
+    const whole = sharing[0]?.file.size !== undefined && sharing[0].file.size <= edgeBlock;
+    if (whole) {
+      for (const { file, block } of sharing)
+        digests.push({ file, hash: createHash("sha256").update(block).digest("hex") });
+      continue;
+    }
+    const tails = await collect(
+      sharing.map((edge) => edge.file),
+      reading,
+      (file) => tailOf(file, signal),
+    );
+    for (const candidates of equalBlocks(tails, (edge) => edge.block)) {
+      if (candidates.length < 2) continue;
+      for (const { file } of candidates) {
+        const hash = await sha256Of(file, reading);
+        if (hash !== undefined) digests.push({ file, hash });
+      }
     }
   }
   // Keep the files' own order within their size group.
@@ -72,10 +216,15 @@ async function sameSizeDigests(group: readonly FileRecord[], signal: AbortSignal
 // Exact-duplicate sets by size and SHA-256; only files that share their size with another are read.
 export async function exactMatches(files: readonly FileRecord[], signal?: AbortSignal): Promise<Insight[]> {
   const rows: Insight[] = [];
+  const reading: Reading = {
+    signal,
+    pace: pacer(),
+    chunk: Buffer.allocUnsafe(chunkSize),
+  };
   let set = 0;
   for (const group of groupBy(files, (file) => file.size).values()) {
     if (group.length < 2) continue;
-    const digests = await sameSizeDigests(group, signal);
+    const digests = await sameSizeDigests(group, reading);
     for (const members of groupBy(digests, (item) => item.hash).values()) {
       if (members.length < 2) continue;
       set += 1;
