@@ -1,9 +1,8 @@
 // Files, formats and folders that an instruction names, the line-based query that carries them, and the
 // test on file records that the query stands for.
 import type { FileRecord } from "./files/index.ts";
-import { isOutputMetadataClause } from "./output-metadata.ts";
+import { metadataClauseIndex } from "./output-metadata.ts";
 import {
-  anyChar,
   capture,
   charWhere,
   chars,
@@ -22,7 +21,6 @@ import {
   sentencePunctuation,
   seq,
   spacesOrTabs,
-  splitText,
   textEnd,
   textStart,
   unique,
@@ -284,9 +282,82 @@ interface Clause {
   offset: number;
 }
 
+// The instruction read once: the lower-cased text (with the way back to the letters as typed), the same
+// with quotes masked, and what several cues need to know about it, found in one pass each.
 interface Reading {
   folded: FoldedText;
   masked: string;
+  lineEnds: Int32Array;
+  quoteEnds: Int32Array;
+  phraseEnds: number[];
+  separators: Span[];
+  separatorEnds: number[];
+  forbidden: Int32Array;
+  doubleSlashes: Int32Array;
+  dotParts: Int32Array;
+  dotDotParts: Int32Array;
+  metadataClause: ((start: number) => boolean) | undefined;
+}
+
+function isSlash(code: number): boolean {
+  return code === 47 || code === 92;
+}
+
+function prefixCounts(length: number, holds: (index: number) => boolean): Int32Array {
+  const counts = new Int32Array(length + 1);
+  for (let index = 0; index < length; index += 1)
+    counts[index + 1] = (counts[index] ?? 0) + (holds(index) ? 1 : 0);
+  return counts;
+}
+
+function readInstruction(prompt: string): Reading {
+  const folded = foldCase(prompt);
+  const text = folded.text;
+  const length = text.length;
+  const masked = maskQuoted(text);
+  const lineEnds = new Int32Array(length + 1).fill(length);
+  for (let index = length - 1; index >= 0; index -= 1) {
+    lineEnds[index] = isLineBreak(text.charCodeAt(index)) ? index : (lineEnds[index + 1] ?? length);
+  }
+  const quoteEnds = new Int32Array(length + 1).fill(-1);
+  for (const span of quotedSpans(text)) quoteEnds[span.start] = span.end;
+  const code = (index: number): number => (index < length ? text.charCodeAt(index) : -1);
+  const separators = exclusionSeparator.findAll(masked);
+  return {
+    folded,
+    masked,
+    lineEnds,
+    quoteEnds,
+    phraseEnds: phraseEnd.findAll(masked).map((match) => match.start),
+    separators,
+    separatorEnds: separators.map((separator) => separator.end),
+    forbidden: prefixCounts(
+      length,
+      (index) => forbiddenInFolder.has(text.charAt(index)) || isLineBreak(code(index)),
+    ),
+    doubleSlashes: prefixCounts(length, (index) => isSlash(code(index)) && isSlash(code(index + 1))),
+    dotParts: prefixCounts(
+      length,
+      (index) => isSlash(code(index)) && code(index + 1) === 46 && isSlash(code(index + 2)),
+    ),
+    dotDotParts: prefixCounts(
+      length,
+      (index) =>
+        isSlash(code(index)) && code(index + 1) === 46 && code(index + 2) === 46 && isSlash(code(index + 3)),
+    ),
+    metadataClause: undefined,
+  };
+}
+
+function firstAtOrAfter(list: readonly number[], position: number): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((list[middle] ?? 0) < position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 function clauseOf(reading: Reading, start: number, end: number): Clause {
@@ -316,10 +387,7 @@ function asTyped(reading: Reading, clause: Clause, span: Span): string {
 
 // The text from the end of a cue to the end of its line, trimmed.
 function tailAfter(reading: Reading, cueEnd: number): Clause {
-  let end = cueEnd;
-  const text = reading.folded.text;
-  while (end < text.length && !isLineBreak(text.charCodeAt(end))) end += 1;
-  return part(clauseOf(reading, cueEnd, end), 0);
+  return part(clauseOf(reading, cueEnd, reading.lineEnds[cueEnd] ?? reading.folded.text.length), 0);
 }
 
 // Drops the anchored match of `lead` from the front of a clause.
@@ -360,22 +428,19 @@ function stripSentencePunctuation(token: string): string {
 /** The literal names a clause lists, as typed; empty when some token is no file name. */
 function literalNames(reading: Reading, clause: Clause): string[] {
   const text = clause.text;
-  const quoted = quotedSpans(text);
   const names: string[] = [];
-  let nextQuote = 0;
   let index = 0;
   for (;;) {
     while (index < text.length && (isWhiteSpace(text.charCodeAt(index)) || text.charCodeAt(index) === 44))
       index += 1;
     if (index >= text.length) return names;
-    while ((quoted[nextQuote]?.start ?? Number.POSITIVE_INFINITY) < index) nextQuote += 1;
-    const span = quoted[nextQuote];
-    if (span?.start === index) {
-      const name = asTyped(reading, clause, { start: span.start + 1, end: span.end - 1 });
+    const quoteEnd = (reading.quoteEnds[clause.offset + index] ?? -1) - clause.offset;
+    if (quoteEnd > index && quoteEnd <= text.length) {
+      const name = asTyped(reading, clause, { start: index + 1, end: quoteEnd - 1 });
       if (name === "") return names;
       if (!writableName(name) || hasQuoteMark(name)) return [];
       names.push(name);
-      index = span.end;
+      index = quoteEnd;
       continue;
     }
     if (isQuoteMark(text.charCodeAt(index))) return [];
@@ -455,20 +520,36 @@ function requestedFormats(clause: Clause): string[] {
 const forbiddenInFolder = new Set(["<", ">", ":", '"', "|", "?", "*"]);
 const openingOrClosingQuote = "\"“”'‘’";
 
-/** The folder name a candidate gives after trimming and one surrounding quote, or nothing. */
-function folderName(candidate: string): string | undefined {
-  let name = candidate.trim();
-  if (name.length > 0 && openingOrClosingQuote.includes(name.charAt(0))) name = name.slice(1);
-  if (name.length > 0 && openingOrClosingQuote.includes(name.charAt(name.length - 1)))
-    name = name.slice(0, -1);
-  name = name.trim();
-  if (name === "") return undefined;
-  for (const character of name) {
-    if (forbiddenInFolder.has(character) || isLineBreak(character.charCodeAt(0))) return undefined;
-  }
-  const parts = normaliseName(name).split("/");
-  if (parts.some((piece) => piece === "" || piece === "." || piece === "..")) return undefined;
-  return name;
+/** The folder name that the span gives after trimming and one surrounding quote, or nothing; answered
+ * from counts made once, so that long candidates cost no more than short ones. */
+function folderNameAt(reading: Reading, from: number, to: number): string | undefined {
+  const text = reading.folded.text;
+  const isSpace = (index: number): boolean => isWhiteSpace(text.charCodeAt(index));
+  let start = from;
+  let end = to;
+  while (start < end && isSpace(start)) start += 1;
+  while (end > start && isSpace(end - 1)) end -= 1;
+  if (start < end && openingOrClosingQuote.includes(text.charAt(start))) start += 1;
+  if (start < end && openingOrClosingQuote.includes(text.charAt(end - 1))) end -= 1;
+  while (start < end && isSpace(start)) start += 1;
+  while (end > start && isSpace(end - 1)) end -= 1;
+  if (start >= end) return undefined;
+  const count = (counts: Int32Array, first: number, last: number): number =>
+    last <= first ? 0 : (counts[last] ?? 0) - (counts[first] ?? 0);
+  if (count(reading.forbidden, start, end) > 0) return undefined;
+  const code = (index: number): number => (index >= start && index < end ? text.charCodeAt(index) : 47);
+  if (isSlash(code(start)) || isSlash(code(end - 1))) return undefined;
+  if (count(reading.doubleSlashes, start, end - 1) > 0) return undefined;
+  // A part of "." or "..": at either end of the name or between two slashes inside it.
+  const dotPartAt = (first: number): boolean =>
+    code(first) === 46 && (isSlash(code(first + 1)) || (code(first + 1) === 46 && isSlash(code(first + 2))));
+  if (dotPartAt(start)) return undefined;
+  const lastPart =
+    code(end - 1) === 46 && (isSlash(code(end - 2)) || (code(end - 2) === 46 && isSlash(code(end - 3))));
+  if (lastPart) return undefined;
+  if (count(reading.dotParts, start, end - 2) > 0 || count(reading.dotDotParts, start, end - 3) > 0)
+    return undefined;
+  return reading.folded.sourceSlice({ start, end });
 }
 
 const folderReference = compile(
@@ -507,24 +588,40 @@ const folderTargetA = compile(
     textEnd,
   ),
 );
-const folderTargetB = compile(
-  seq(
-    optional(seq(words("the"), ws)),
-    capture("name", repeat(anyChar, { min: 1 })),
-    ws,
-    folderNoun,
-    finalLeave,
-    textEnd,
-  ),
-);
+// Where the words of `list` end the text at `end` after white space: the start of that white space, or -1.
+function endingWordStart(text: string, end: number, list: readonly string[]): number {
+  for (const word of list) {
+    const start = end - word.length;
+    if (start < 1 || !text.startsWith(word, start) || !isWhiteSpace(text.charCodeAt(start - 1))) continue;
+    let before = start - 1;
+    while (before > 0 && isWhiteSpace(text.charCodeAt(before - 1))) before -= 1;
+    return before;
+  }
+  return -1;
+}
+
+const leaveWords = ["alone", "untouched", "out"];
+const folderNouns = ["folder", "directory"];
+const groupNouns = ["folders", "directories"];
+
+// Where trailing `nouns` (optionally followed by a leave word) begin, or -1.
+function trailingNounStart(text: string, nouns: readonly string[]): number {
+  const leave = endingWordStart(text, text.length, leaveWords);
+  const withLeave = leave === -1 ? -1 : endingWordStart(text, leave, nouns);
+  return withLeave !== -1 ? withLeave : endingWordStart(text, text.length, nouns);
+}
 
 function folderTarget(reading: Reading, clause: Clause): string | undefined {
   const target = without(clause, folderReference);
-  for (const pattern of [folderTargetA, folderTargetB]) {
-    const span = pattern.matchAt(target.text)?.groups.name;
-    if (span !== undefined) return folderName(asTyped(reading, target, span));
+  const named = folderTargetA.matchAt(target.text)?.groups.name;
+  if (named !== undefined) {
+    return folderNameAt(reading, target.offset + named.start, target.offset + named.end);
   }
-  return undefined;
+  const nounStart = trailingNounStart(target.text, folderNouns);
+  if (nounStart <= 0) return undefined;
+  const the = leadingThe.matchAt(target.text);
+  const nameStart = the !== undefined && the.end < nounStart ? the.end : 0;
+  return folderNameAt(reading, target.offset + nameStart, target.offset + nounStart);
 }
 
 const exclusionSeparator = compile(
@@ -534,10 +631,22 @@ const exclusionSeparator = compile(
   ),
 );
 
-function exclusionSplit(clause: Clause): Clause[] {
-  return splitText(clause.masked, exclusionSeparator)
-    .map((piece) => part(clause, piece.start, piece.end))
-    .filter((piece) => piece.text !== "");
+// The parts of a clause cut at the separators found once over the whole instruction.
+function exclusionSplit(reading: Reading, clause: Clause): Span[] {
+  const from = clause.offset;
+  const to = clause.offset + clause.text.length;
+  const separators = reading.separators;
+  let index = firstAtOrAfter(reading.separatorEnds, from + 1);
+  const parts: Span[] = [];
+  let start = from;
+  for (; index < separators.length; index += 1) {
+    const separator = separators[index];
+    if (separator === undefined || separator.start >= to) break;
+    parts.push({ start, end: Math.max(start, separator.start) });
+    start = Math.min(separator.end, to);
+  }
+  parts.push({ start, end: to });
+  return parts;
 }
 
 const phraseEnd = compile(
@@ -559,8 +668,6 @@ const groupWordsLeading = compile(
     optional(seq(words("called", "named"), ws)),
   ),
 );
-const groupWordsTrailing = compile(seq(ws, words("folders", "directories"), finalLeave, textEnd));
-const trailingLeaveWord = compile(seq(ws, words("alone", "untouched", "out"), textEnd));
 const leadingThe = compile(seq(words("the"), ws));
 
 interface FolderExclusion {
@@ -575,45 +682,79 @@ function trimTrailing(clause: Clause, characters: string): Clause {
   return part(clause, 0, end);
 }
 
-function folderExclusion(reading: Reading, clause: Clause): FolderExclusion | undefined {
-  const cut = phraseEnd.find(clause.masked);
-  let phrase = part(clause, 0, cut === undefined ? clause.text.length : cut.start);
+interface PartReading {
+  folder: string | undefined;
+  names: string[];
+}
+
+function readPart(
+  reading: Reading,
+  span: Span,
+  groupForm: boolean,
+  memo: Map<string, PartReading>,
+): PartReading {
+  const key = `${span.start},${span.end},${groupForm ? "g" : "p"}`;
+  const known = memo.get(key);
+  if (known !== undefined) return known;
+  const piece = part(clauseOf(reading, span.start, span.end), 0);
+  let result: PartReading;
+  if (groupForm) {
+    const bare = without(piece, leadingThe);
+    result = { folder: folderNameAt(reading, bare.offset, bare.offset + bare.text.length), names: [] };
+  } else {
+    const folder = folderTarget(reading, piece);
+    result = { folder, names: folder === undefined ? literalNames(reading, piece) : [] };
+  }
+  memo.set(key, result);
+  return result;
+}
+
+function folderExclusion(
+  reading: Reading,
+  clause: Clause,
+  memo: Map<string, PartReading>,
+): FolderExclusion | undefined {
+  const end = reading.phraseEnds[firstAtOrAfter(reading.phraseEnds, clause.offset)];
+  const clauseEnd = clause.offset + clause.text.length;
+  let phrase = part(clause, 0, (end === undefined || end >= clauseEnd ? clauseEnd : end) - clause.offset);
   phrase = trimTrailing(without(phrase, folderReference), ",;");
   let contents = phrase;
   let groupForm = false;
   const leading = groupWordsLeading.matchAt(phrase.masked);
-  const trailing = leading === undefined ? groupWordsTrailing.find(phrase.masked) : undefined;
   if (leading !== undefined) {
     groupForm = true;
     contents = part(phrase, leading.end);
-    const leave = trailingLeaveWord.find(contents.masked);
-    if (leave !== undefined) contents = part(contents, 0, leave.start);
-  } else if (trailing !== undefined) {
-    groupForm = true;
-    contents = part(phrase, 0, trailing.start);
+    const leave = endingWordStart(contents.text, contents.text.length, leaveWords);
+    if (leave !== -1) contents = part(contents, 0, leave);
+  } else {
+    const trailing = trailingNounStart(phrase.text, groupNouns);
+    if (trailing !== -1) {
+      groupForm = true;
+      contents = part(phrase, 0, trailing);
+    }
   }
   const folders: string[] = [];
   const files: string[] = [];
   let unresolved = false;
-  for (const piece of exclusionSplit(contents)) {
-    if (groupForm) {
-      const bare = without(piece, leadingThe);
-      const name = folderName(asTyped(reading, bare, { start: 0, end: bare.text.length }));
-      if (name === undefined) unresolved = true;
-      else folders.push(name);
-      continue;
+  for (const span of exclusionSplit(reading, contents)) {
+    const reading_ = readPart(reading, span, groupForm, memo);
+    if (reading_.folder !== undefined) folders.push(reading_.folder);
+    else if (groupForm) {
+      if (!isBlank(reading, span)) unresolved = true;
+    } else if (!isBlank(reading, span)) {
+      if (reading_.names.length === 0) unresolved = true;
+      files.push(...reading_.names);
     }
-    const name = folderTarget(reading, piece);
-    if (name !== undefined) {
-      folders.push(name);
-      continue;
-    }
-    const names = literalNames(reading, piece);
-    if (names.length === 0) unresolved = true;
-    files.push(...names);
   }
   if (!groupForm && folders.length === 0) return undefined;
   return { folders, files, unresolved };
+}
+
+function isBlank(reading: Reading, span: Span): boolean {
+  const text = reading.folded.text;
+  for (let index = span.start; index < span.end; index += 1)
+    if (!isWhiteSpace(text.charCodeAt(index))) return false;
+  return true;
 }
 
 // Phrase classes, each matched from the start of a clause
@@ -843,9 +984,9 @@ function readReportRequest(reading: Reading, cueEnd: number): ReportRequest {
 
 /** Finds the files, formats and folders that an instruction (after the output-metadata pass) names. */
 export function fileNameInstruction(prompt: string): NamedFiles {
-  const folded = foldCase(prompt);
-  const reading: Reading = { folded, masked: maskQuoted(folded.text) };
+  const reading = readInstruction(prompt);
   const masked = reading.masked;
+  const memo = new Map<string, PartReading>();
 
   const negatedEnds = new Set(negatedRequestLead.findAll(masked).map((match) => match.end));
   const requestMatches = reportRequest.findAll(masked);
@@ -880,7 +1021,11 @@ export function fileNameInstruction(prompt: string): NamedFiles {
   for (const cue of exclusionCue.findAll(masked)) {
     const clause = tailAfter(reading, cue.end);
     const names = literalNames(reading, clause);
-    const exclusion = folderExclusion(reading, clause);
+    const metadataClause = (): boolean => {
+      reading.metadataClause ??= metadataClauseIndex(reading.folded.text);
+      return reading.metadataClause(clause.offset);
+    };
+    const exclusion = folderExclusion(reading, clause, memo);
     if (exclusion !== undefined) {
       folders.push(...exclusion.folders);
       except.push(...exclusion.files);
@@ -889,10 +1034,11 @@ export function fileNameInstruction(prompt: string): NamedFiles {
     }
     except.push(...names);
     if (
+      !unresolved &&
       names.length === 0 &&
       looseExtensionPhrase.matchAt(clause.text) === undefined &&
       fieldExclusionPhrase.matchAt(clause.text) === undefined &&
-      !isOutputMetadataClause(clause.text) &&
+      !metadataClause() &&
       !(
         masked.slice(cue.start, cue.end).trimEnd().endsWith("copy") &&
         nonFilePhrase.matchAt(clause.text) !== undefined

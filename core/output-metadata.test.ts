@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { seededRandom } from "../test/seeded-random.ts";
 import { emptyIntent } from "./intent.ts";
 import {
   hasReportMetadataScope,
@@ -6,6 +7,7 @@ import {
   inventoryColumns,
   inventoryOmissionNote,
   isOutputMetadataClause,
+  metadataClauseIndex,
   metadataFieldOf,
   outputMetadataRulesSchema,
   readMetadataClause,
@@ -334,5 +336,70 @@ describe("redactImageOutputs", () => {
     const result = redactImageOutputs(input, fields);
     expect(result).toEqual({ ...options(), groups, naming, strip: true, preserveLocation: false });
     expect(input).toEqual(options());
+  });
+});
+
+describe("metadataClauseIndex", () => {
+  const pieces = [
+    "gps",
+    "the",
+    "camera make and model",
+    "columns",
+    "column",
+    "out",
+    "from the csv",
+    "in the file names",
+    "on all outputs",
+    ",",
+    " and ",
+    " or ",
+    "&",
+    "(bytes)",
+    "(",
+    ")",
+    "“",
+    '"',
+    "size",
+    "exif",
+    "metadata",
+    "all",
+    "original",
+    "mood",
+    "dates",
+    ".",
+    "\n",
+    "  ",
+    "except",
+    "omit",
+    "x",
+    "for",
+    "the report",
+    "fields",
+  ];
+
+  test.each([31, 32, 33, 34])("agrees with reading each clause on its own, seed %i", (seed) => {
+    const random = seededRandom(seed);
+    for (let round = 0; round < 60; round += 1) {
+      const text = Array.from({ length: 1 + random.below(30) }, () => random.pick(pieces)).join(
+        random.next() < 0.5 ? " " : "",
+      );
+      const index = metadataClauseIndex(text);
+      for (let start = 0; start <= text.length; start += 1) {
+        if (start > 0 && /[A-Za-z0-9_]/.test(text.charAt(start - 1))) continue;
+        expect({ text, start, answer: index(start) }).toEqual({
+          text,
+          start,
+          answer: isOutputMetadataClause(text.slice(start)),
+        });
+      }
+    }
+  });
+
+  test("reads long runs of qualifiers before metadata", () => {
+    const text = `omit ${"exif ".repeat(300)}metadata, omit all ${"xmp ".repeat(40)}metadata`;
+    const index = metadataClauseIndex(text);
+    const starts = [0, 5, text.indexOf("all ")];
+    expect(starts.map(index)).toEqual([false, true, true]);
+    expect(starts.map((start) => isOutputMetadataClause(text.slice(start)))).toEqual([false, true, true]);
   });
 });

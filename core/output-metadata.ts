@@ -29,7 +29,7 @@ import {
   words,
   capture,
 } from "./phrases.ts";
-import type { PhraseMatch } from "./phrases.ts";
+import type { PhraseMatch, Span } from "./phrases.ts";
 
 /** The metadata fields that an instruction can keep out of outputs, in the order they are tried. */
 export const metadataFieldKeys = [
@@ -348,6 +348,8 @@ function withoutTrailingConjunction(text: string): string {
 
 const openingQuotes = "\"“”'‘’";
 
+const cameraMakeAndModel = "camera make and model";
+
 /** Where a clause applies its fields: tabular reports, file names, or every output. */
 export type MetadataScope = "reports" | "names" | "allOutputs";
 
@@ -388,7 +390,7 @@ export function readMetadataClause(clause: string): ClauseReading {
   fieldText = fieldText.trim();
   if (fieldText.endsWith(" out")) fieldText = fieldText.slice(0, -4);
   fieldText = withoutEnding(fieldText, [" column", " columns", " field", " fields"]);
-  fieldText = fieldText.replace("camera make and model", "camera model");
+  fieldText = fieldText.replaceAll(cameraMakeAndModel, "camera model");
   const pieces = splitText(fieldText, pieceSeparator)
     .map((piece) => piece.text)
     .filter((piece) => piece !== "");
@@ -421,6 +423,164 @@ export function isOutputMetadataClause(clause: string): boolean {
   }
   const reading = readMetadataClause(clause.slice(0, end));
   return reading.scope === "reports" || reading.scope === "allOutputs" || reading.fields.length > 0;
+}
+
+// Many clauses of one text, each from a different start, read in linear time overall.
+
+const longestTerm = Math.max(...[...fieldByTerm.keys()].map((term) => term.length));
+
+/** Answers `isOutputMetadataClause(text.slice(start))` for many starts of one lower-cased text, in time
+ * linear in the text overall. A start must be 0 or follow a character that is not a word character. */
+export function metadataClauseIndex(text: string): (start: number) => boolean {
+  const length = text.length;
+  const stopAt = new Int32Array(length + 1).fill(length);
+  const lastOpen = new Int32Array(length + 1).fill(-1);
+  const lastClose = new Int32Array(length + 1).fill(-1);
+  for (let index = length - 1; index >= 0; index -= 1) {
+    const code = text.charCodeAt(index);
+    stopAt[index] = isSentencePunctuation(code) || isLineBreak(code) ? index : (stopAt[index + 1] ?? length);
+  }
+  for (let index = 0; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    lastOpen[index + 1] = code === 40 ? index : (lastOpen[index] ?? -1);
+    lastClose[index + 1] = code === 41 ? index : (lastClose[index] ?? -1);
+  }
+  const scopes = scopePhrase.findAll(text).map((match) => {
+    const span = match.groups.target;
+    const target = span === undefined ? "" : text.slice(span.start, span.end);
+    return {
+      start: match.start,
+      broad: reportTerm.test(target) || !(target.endsWith("name") || target.endsWith("names")),
+    };
+  });
+  const protectedSpans: Span[] = [];
+  for (
+    let at = text.indexOf(cameraMakeAndModel);
+    at !== -1;
+    at = text.indexOf(cameraMakeAndModel, at + cameraMakeAndModel.length)
+  ) {
+    protectedSpans.push({ start: at, end: at + cameraMakeAndModel.length });
+  }
+  const insideProtected = (position: number): boolean =>
+    protectedSpans.some((span) => position > span.start && position < span.end);
+  const separators = pieceSeparator
+    .findAll(text)
+    .filter(
+      (match) =>
+        match.end > match.start &&
+        !protectedSpans.some((span) => match.start < span.end && match.end > span.start),
+    );
+  const qualifierRuns = new Map<number, number>();
+
+  const isSpaceAt = (position: number): boolean =>
+    position < length && isWhiteSpace(text.charCodeAt(position));
+
+  // The start of the run of qualifier words, each followed by one space, that ends at `position`.
+  function qualifierRunStart(position: number): number {
+    const known = qualifierRuns.get(position);
+    if (known !== undefined) return known;
+    let start = position;
+    for (;;) {
+      if (start < 2 || text.charCodeAt(start - 1) !== 32) break;
+      let wordStart = start - 1;
+      while (wordStart > 0 && isWordChar(text.charCodeAt(wordStart - 1))) wordStart -= 1;
+      if (!metadataQualifiers.has(text.slice(wordStart, start - 1))) break;
+      start = wordStart;
+    }
+    qualifierRuns.set(position, start);
+    return start;
+  }
+
+  // Whether the piece [from, to) of a field text names a field, as the reading of one clause decides it.
+  function pieceNamesField(from: number, to: number): boolean {
+    let start = from;
+    let end = to;
+    while (start < end && isSpaceAt(start)) start += 1;
+    while (end > start && isSpaceAt(end - 1)) end -= 1;
+    if (start >= end) return false;
+    for (const lead of ["the ", "any ", "these "]) {
+      if (end - start >= lead.length && text.startsWith(lead, start)) {
+        start += lead.length;
+        break;
+      }
+    }
+    if (start < end && openingQuotes.includes(text.charAt(start))) start += 1;
+    if (start < end && openingQuotes.includes(text.charAt(end - 1))) end -= 1;
+    if (end > start && text.charCodeAt(end - 1) === 41) {
+      const open = lastOpen[end - 1] ?? -1;
+      if (open >= start && (lastClose[end - 1] ?? -1) < open) {
+        end = open;
+        while (end > start && isSpaceAt(end - 1)) end -= 1;
+      }
+    }
+    for (const ending of [" columns", " column", " fields", " field"]) {
+      if (end - start >= ending.length && text.startsWith(ending, end - ending.length)) {
+        end -= ending.length;
+        break;
+      }
+    }
+    while (start < end && isSpaceAt(start)) start += 1;
+    while (end > start && isSpaceAt(end - 1)) end -= 1;
+    if (end - start <= longestTerm + cameraMakeAndModel.length + 8) {
+      return (
+        metadataFieldOf(text.slice(start, end).replaceAll(cameraMakeAndModel, "camera model")) !== undefined
+      );
+    }
+    if (!text.startsWith("metadata", end - 8)) return false;
+    const words = text.startsWith("all ", start) ? start + 4 : start;
+    const runStart = qualifierRunStart(end - 8);
+    return (
+      words === end - 8 || (words >= runStart && (words === runStart || text.charCodeAt(words - 1) === 32))
+    );
+  }
+
+  const middleNames = new Int32Array(separators.length + 1);
+  for (let index = 0; index + 1 < separators.length; index += 1) {
+    const piece = pieceNamesField(separators[index]?.end ?? 0, separators[index + 1]?.start ?? 0) ? 1 : 0;
+    middleNames[index + 1] = (middleNames[index] ?? 0) + piece;
+  }
+
+  function firstAtOrAfter(list: readonly { start: number }[], position: number): number {
+    let low = 0;
+    let high = list.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((list[middle]?.start ?? 0) < position) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  return (start) => {
+    const stop = stopAt[start] ?? length;
+    const scope = scopes[firstAtOrAfter(scopes, start)];
+    if (scope !== undefined && scope.start < stop && scope.broad) return true;
+    const fieldEnd = scope !== undefined && scope.start < stop ? scope.start : stop;
+    let from = start;
+    let to = fieldEnd;
+    while (from < to && isSpaceAt(from)) from += 1;
+    while (to > from && isSpaceAt(to - 1)) to -= 1;
+    if (to - from >= 4 && text.startsWith(" out", to - 4)) to -= 4;
+    for (const ending of [" column", " columns", " field", " fields"]) {
+      if (to - from >= ending.length && text.startsWith(ending, to - ending.length)) {
+        to -= ending.length;
+        break;
+      }
+    }
+    if (insideProtected(from) || insideProtected(to)) return isOutputMetadataClause(text.slice(start));
+    // A separator that begins before the field text cuts off nothing but its own remainder.
+    let first = firstAtOrAfter(separators, from);
+    const before = separators[first - 1];
+    if (before !== undefined && before.end > from) first -= 1;
+    const last = firstAtOrAfter(separators, to) - 1;
+    if (last < first) return pieceNamesField(from, to);
+    const firstSeparator = separators[first];
+    const lastSeparator = separators[last];
+    if (firstSeparator === undefined || lastSeparator === undefined) return pieceNamesField(from, to);
+    if (pieceNamesField(from, Math.max(from, firstSeparator.start))) return true;
+    if (last > first && (middleNames[last] ?? 0) - (middleNames[first] ?? 0) > 0) return true;
+    return lastSeparator.end < to && pieceNamesField(lastSeparator.end, to);
+  };
 }
 
 // The pass over a whole instruction

@@ -483,6 +483,9 @@ export function compile(pattern: Pattern): Matcher {
     }
   }
   const leading = firstTest(instructions, 0);
+  // A pattern that opens with a test of its place (a word start, say) is only begun where it holds.
+  const opening = instructions[0];
+  const openingTest = opening?.op === "assert" ? opening.test : undefined;
   const slotCount = program.slots.size * 2 + 2;
   const names = [...program.slots.entries()];
   const captures = names.length > 0;
@@ -554,7 +557,8 @@ export function compile(pattern: Pattern): Matcher {
   }
 
   function canStart(text: string, position: number): boolean {
-    return leading === null || (position < text.length && leading(text.charCodeAt(position)));
+    if (leading !== null && !(position < text.length && leading(text.charCodeAt(position)))) return false;
+    return openingTest === undefined || openingTest(text, position);
   }
 
   function run(text: string, from: number, anchored: boolean): PhraseMatch | undefined {
@@ -568,7 +572,7 @@ export function compile(pattern: Pattern): Matcher {
         if (found !== undefined || (anchored && position > from)) break;
         // Nothing alive: go straight to the next character that can begin a match.
         if (!anchored && leading !== null) {
-          while (position < length && !leading(text.charCodeAt(position))) position += 1;
+          while (position < length && !canStart(text, position)) position += 1;
           if (position >= length) break;
         }
       }
