@@ -5,6 +5,7 @@ import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlit
 import { z } from "zod";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "./files/index.ts";
 import { referencePatternSchema, type ReferencePattern } from "./intent.ts";
+import { validModes } from "./models.ts";
 import { fileOperationKinds, reportName, type PlanOperation } from "./planner/index.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -109,12 +110,10 @@ export interface IndexedFolder {
 
 export const themes = ["light", "dark", "system"] as const;
 export type Theme = (typeof themes)[number];
-export const providerNames = ["offline", "ollama", "openai", "managed"] as const;
-export type ProviderName = (typeof providerNames)[number];
 
 export const preferencesSchema = z.strictObject({
   theme: z.enum(themes),
-  provider: z.enum(providerNames),
+  provider: z.enum(validModes),
   model: z.string().max(80),
   cloudText: z.boolean(),
 });
