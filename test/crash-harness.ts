@@ -167,7 +167,8 @@ export interface TrialResult {
   // Every check held: originals back byte for byte, no stage file, nothing unaccounted for, nothing else touched.
   held: boolean;
   problems: string[];
-  // Milliseconds from the child's start of work to its exit or kill.
+  // Milliseconds from the last child's start of work (the undoing child's, when there is one) to its
+  // exit or kill, and whether it was killed.
   elapsed: number;
   killed: boolean;
   // The runs' states after reopening, and the undo outcomes.
@@ -176,11 +177,16 @@ export interface TrialResult {
 }
 
 // Runs the child, killing it `delay` milliseconds after it starts its work (never, when undefined).
-function runChild(plans: string, delay: number | undefined): Promise<{ elapsed: number; killed: boolean }> {
+function runChild(
+  plans: string,
+  delay: number | undefined,
+  task: "apply" | "undo" = "apply",
+): Promise<{ elapsed: number; killed: boolean }> {
   return new Promise((resolve, reject) => {
-    const process_ = spawn(process.execPath, [child, plans], { stdio: ["ignore", "pipe", "pipe"] });
+    const process_ = spawn(process.execPath, [child, plans, task], { stdio: ["ignore", "pipe", "pipe"] });
     let started = 0;
     let killed = false;
+    let timer: NodeJS.Timeout | undefined;
     let errors = "";
     process_.stderr.on("data", (chunk: Buffer) => {
       errors += chunk.toString();
@@ -189,12 +195,13 @@ function runChild(plans: string, delay: number | undefined): Promise<{ elapsed: 
       if (started !== 0 || !chunk.toString().includes("ready")) return;
       started = performance.now();
       if (delay === undefined) return;
-      setTimeout(() => {
+      timer = setTimeout(() => {
         killed = process_.kill("SIGKILL");
       }, delay);
     });
     process_.on("error", reject);
     process_.on("exit", (code, signal) => {
+      clearTimeout(timer);
       const elapsed = started === 0 ? 0 : performance.now() - started;
       if (signal === "SIGKILL" || code === 0) resolve({ elapsed, killed: signal === "SIGKILL" && killed });
       else reject(new Error(`The apply child failed (${String(code)}): ${errors.slice(0, 2000)}`));
@@ -258,6 +265,8 @@ export interface TrialOptions {
   delay?: number | undefined;
   // Rotates the order of the copy, move and rename plans by this many places.
   rotate?: number | undefined;
+  // When set, a second child undoes every run and is killed this many milliseconds after it starts.
+  undoDelay?: number | undefined;
 }
 
 export async function crashTrial(options: TrialOptions = {}): Promise<TrialResult> {
@@ -273,7 +282,11 @@ export async function crashTrial(options: TrialOptions = {}): Promise<TrialResul
       before.set(folder, await tree(folder));
     }
     const destinationBefore = await tree(folders.destination);
-    const { elapsed, killed } = await runChild(planFile, options.delay);
+    const applied = await runChild(planFile, options.delay);
+    const undoing =
+      options.undoDelay === undefined ? undefined : await runChild(planFile, options.undoDelay, "undo");
+    const elapsed = undoing?.elapsed ?? applied.elapsed;
+    const killed = undoing?.killed ?? applied.killed;
     const store = new Storage(folders.database);
     try {
       const runs = store.history();

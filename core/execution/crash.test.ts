@@ -1,25 +1,48 @@
 import { beforeAll, expect, test } from "vitest";
 import { crashTrial, seededRandom } from "../../test/crash-harness.ts";
 
-// How long the whole workload takes here, so that kill moments spread over all of it.
-let duration = 0;
+// How long applying and undoing the whole workload take here, so that kill moments spread over them.
+let applying = 0;
+let undoing = 0;
 beforeAll(async () => {
-  const clean = await crashTrial();
-  expect(clean).toMatchObject({ held: true, killed: false, undone: ["undone", "undone", "undone"] });
-  expect(clean.reopened).toEqual(["complete", "complete", "complete"]);
-  duration = clean.elapsed;
+  const applied = await crashTrial();
+  expect(applied).toMatchObject({
+    held: true,
+    killed: false,
+    reopened: ["complete", "complete", "complete"],
+  });
+  expect(applied.undone).toEqual(["undone", "undone", "undone"]);
+  applying = applied.elapsed;
+  const undone = await crashTrial({ undoDelay: 600_000 });
+  expect(undone).toMatchObject({ held: true, killed: false, reopened: ["undone", "undone", "undone"] });
+  undoing = undone.elapsed;
 }, 60_000);
 
 const random = seededRandom(20261222);
-const moments = Array.from({ length: 5 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
+const applyKills = Array.from({ length: 4 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
+const undoKills = Array.from({ length: 2 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
 
-test.each(moments)(
-  "a kill at $fraction of the run (plans rotated by $rotate) loses nothing after undo",
+test.each(applyKills)(
+  "a kill at $fraction of applying (plans rotated by $rotate) loses nothing after undo",
   async ({ fraction, rotate }) => {
-    const trial = await crashTrial({ delay: duration * fraction, rotate });
+    const trial = await crashTrial({ delay: applying * fraction, rotate });
     expect(trial.problems).toEqual([]);
     expect(trial.held).toBe(true);
-    if (trial.killed) expect(trial.reopened).toContain("interrupted");
+    // The kill leaves at most the run under way interrupted; the runs before it are complete.
+    expect(
+      trial.reopened.filter((state) => state !== "complete").every((state) => state === "interrupted"),
+    ).toBe(true);
+    expect(trial.reopened.filter((state) => state === "interrupted").length).toBeLessThanOrEqual(1);
+  },
+  60_000,
+);
+
+test.each(undoKills)(
+  "a kill at $fraction of undoing (plans rotated by $rotate) is finished by undoing again",
+  async ({ fraction, rotate }) => {
+    const trial = await crashTrial({ undoDelay: undoing * fraction, rotate });
+    expect(trial.problems).toEqual([]);
+    expect(trial.undone).toEqual(["undone", "undone", "undone"]);
   },
   60_000,
 );
