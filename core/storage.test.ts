@@ -138,14 +138,18 @@ describe("settings", () => {
     expect(open().get("watches", [])).toEqual([]);
   });
 
-  test("set refuses a value of the wrong shape and keeps the stored one", () => {
-    const store = open();
-    store.set("cloudKey", "b2xk");
-    expect(() => {
-      store.set("cloudKey", "not base64!");
-    }).toThrow(ZodError);
-    expect(store.get("cloudKey", "")).toBe("b2xk");
-  });
+  // An OpenAI key in clear has a hyphen after its prefix, so it can never pass for a base64 ciphertext.
+  test.each(["not base64!", "sk-proj-Zq8vTESTKEY_abcdefghijklmnop"])(
+    "set refuses the cloud key %j and keeps the stored one",
+    (value) => {
+      const store = open();
+      store.set("cloudKey", "b2xk");
+      expect(() => {
+        store.set("cloudKey", value);
+      }).toThrow(ZodError);
+      expect(store.get("cloudKey", "")).toBe("b2xk");
+    },
+  );
 
   test("replaces an earlier value in its place", () => {
     const store = open();
