@@ -555,12 +555,12 @@ describe("modes and credentials", () => {
     ["managed", key, undefined, "Managed AI is unavailable for this build."],
     ["managed", key, "http://127.0.0.1:9/v1/responses", "Managed AI is unavailable for this build."],
     ["managed", key, "https://managed.example/v1/responses", "Managed AI is unavailable for this build."],
-    ["managed", undefined, undefined, "Add credentials in Settings or choose offline mode."],
+    ["managed", undefined, undefined, "Managed AI is unavailable for this build."],
     [
       "managed",
       undefined,
       "https://managed.example/v1/responses",
-      "Add credentials in Settings or choose offline mode.",
+      "Managed AI is unavailable for this build.",
     ],
   ])(
     "mode %j with token %j and endpoint %j fails without sending",

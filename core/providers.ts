@@ -296,9 +296,10 @@ function endpointFor<T>(call: ProviderCall, transport: ProviderTransport, exchan
     };
   }
   if (call.mode !== "openai" && call.mode !== "managed") throw new Error(messages.noProvider);
-  if (call.token === undefined || call.token === "") throw new Error(messages.noCredentials);
-  // No build supplies a managed endpoint, and the user's OpenAI key is never handed to any other service.
+  // No build supplies a managed endpoint, and the user's OpenAI key is never handed to any other service,
+  // so the mode fails with its own message whether or not a key is saved.
   if (call.mode === "managed") throw new Error(messages.managedUnavailable);
+  if (call.token === undefined || call.token === "") throw new Error(messages.noCredentials);
   const model = requestModel("openai", call.model);
   const effort = reasoningEffort("openai", model);
   return {
