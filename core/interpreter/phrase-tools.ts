@@ -1,5 +1,15 @@
 // Small compositions of the phrase toolkit that several stages share.
-import { anywhere, compile, isLineBreak, words, type Matcher, type Pattern } from "../phrases.ts";
+import {
+  anywhere,
+  compile,
+  isLineBreak,
+  isWordChar,
+  words,
+  type Matcher,
+  type Pattern,
+  type PhraseMatch,
+} from "../phrases.ts";
+import { hasReportMetadataScope } from "../output-metadata.ts";
 
 /** True when, on some line, a match of `first` is followed later on that line by a match of `second`. */
 export function followedOnSameLine(text: string, first: Matcher, second: Matcher): boolean {
@@ -25,16 +35,17 @@ export function mergeLines(...texts: readonly string[]): string {
   return [...new Set(lines)].join("\n");
 }
 
-/** A listed entry that is a pattern rather than a plain phrase, with a text every match of it contains. */
+/** A listed entry that is a pattern rather than a plain phrase, with the text that every match of it
+ * begins with. */
 export interface LiteralPattern {
   pattern: Pattern;
   literal: string;
 }
 
-/** An entry of a phrase list: a plain phrase ("(s)" an optional s) or a pattern with its literal. */
+/** An entry of a phrase list: a plain phrase ("(s)" an optional s) or a pattern with its leading text. */
 export type Listed = string | LiteralPattern;
 
-/** The text that every match of a listed entry contains: a phrase up to its first "(s)". */
+/** The text that every match of a listed entry begins with: a phrase up to its first "(s)". */
 export function literalOf(entry: Listed): string {
   return typeof entry === "string" ? (entry.split("(s)")[0] ?? entry) : entry.literal;
 }
@@ -43,28 +54,185 @@ function patternOf(entry: Listed): Pattern {
   return typeof entry === "string" ? entry : entry.pattern;
 }
 
+type Replacement = string | ((match: PhraseMatch, text: string) => string);
+
+function replaced(text: string, matches: readonly PhraseMatch[], replacement: Replacement): string {
+  let result = "";
+  let last = 0;
+  for (const match of matches) {
+    result +=
+      text.slice(last, match.start) +
+      (typeof replacement === "string" ? replacement : replacement(match, text));
+    last = match.end;
+  }
+  return result + text.slice(last);
+}
+
+function matcherFrom(
+  matchAt: (text: string, position?: number) => PhraseMatch | undefined,
+  find: (text: string, from?: number) => PhraseMatch | undefined,
+  test: (text: string, from?: number) => boolean = (text, from) => find(text, from) !== undefined,
+): Matcher {
+  const findAll = (text: string, from = 0): PhraseMatch[] => {
+    const matches: PhraseMatch[] = [];
+    let position = from;
+    while (position <= text.length) {
+      const match = find(text, position);
+      if (match === undefined) break;
+      matches.push(match);
+      position = match.end > match.start ? match.end : match.end + 1;
+    }
+    return matches;
+  };
+  return {
+    test,
+    find,
+    findAll,
+    matchAt,
+    replaceAll: (text, replacement) => replaced(text, findAll(text), replacement),
+    replaceFirst: (text, replacement) => {
+      const match = find(text);
+      return replaced(text, match === undefined ? [] : [match], replacement);
+    },
+  };
+}
+
 /** A compiled pattern that only runs when the text holds one of `literals`, which every match must
  * contain: most instructions hold few of the listed words, and a substring search is far cheaper. */
 export function guarded(pattern: Pattern, literals: readonly string[]): Matcher {
   const matcher = compile(pattern);
-  const present = (text: string, from = 0): boolean =>
+  const present = (text: string, from: number): boolean =>
     literals.some((literal) => text.includes(literal, from));
-  return {
-    test: (text, from = 0) => present(text, from) && matcher.test(text, from),
-    find: (text, from = 0) => (present(text, from) ? matcher.find(text, from) : undefined),
-    findAll: (text, from = 0) => (present(text, from) ? matcher.findAll(text, from) : []),
-    matchAt: (text, position = 0) => matcher.matchAt(text, position),
-    replaceAll: (text, replacement) => (present(text) ? matcher.replaceAll(text, replacement) : text),
-    replaceFirst: (text, replacement) => (present(text) ? matcher.replaceFirst(text, replacement) : text),
+  return matcherFrom(
+    (text, position = 0) => matcher.matchAt(text, position),
+    (text, from = 0) => (present(text, from) ? matcher.find(text, from) : undefined),
+  );
+}
+
+/** A compiled pattern whose every match begins with one of `leads`: the places where a lead occurs are
+ * found by substring search and only there is the pattern tried, so a text is read in one pass per lead.
+ * With `wordStart`, a lead directly after a word character is passed over; with `requires`, a text that
+ * holds none of those texts (which every match must contain) is not searched at all. */
+export function startingWith(
+  pattern: Pattern,
+  leads: readonly string[],
+  wordStart = false,
+  requires: readonly string[] = [],
+): Matcher {
+  const matcher = compile(pattern);
+  const distinct = [...new Set(leads)];
+  const firstStart = (text: string, from: number): number => {
+    if (requires.length > 0 && !requires.some((part) => text.includes(part, from))) return -1;
+    let best = -1;
+    for (const lead of distinct) {
+      for (
+        let index = text.indexOf(lead, from);
+        index >= 0 && (best < 0 || index < best);
+        index = text.indexOf(lead, index + 1)
+      ) {
+        if (wordStart && index > 0 && isWordChar(text.charCodeAt(index - 1))) continue;
+        if (matcher.matchAt(text, index) !== undefined) {
+          best = index;
+          break;
+        }
+      }
+    }
+    return best;
   };
+  return matcherFrom(
+    (text, position = 0) => matcher.matchAt(text, position),
+    (text, from = 0) => {
+      const start = firstStart(text, Math.max(0, from));
+      return start < 0 ? undefined : matcher.matchAt(text, start);
+    },
+    (text, from = 0) => firstStart(text, Math.max(0, from)) >= 0,
+  );
+}
+
+// The spellings of a listed phrase, most preferred first: each "(s)" is an s, or else nothing.
+function spellings(phrase: string): string[] {
+  const [first = "", ...rest] = phrase.split("(s)");
+  let forms = [first];
+  for (const piece of rest) forms = forms.flatMap((form) => [`${form}s${piece}`, form + piece]);
+  return forms;
+}
+
+/** Plain listed phrases, found by substring search: a phrase matches where one of its spellings stands,
+ * with word boundaries on both sides when `whole`; the leftmost place wins, then the earlier phrase. */
+function phraseList(phrases: readonly string[], whole: boolean): Matcher {
+  const entries = phrases.map((phrase) => ({ lead: literalOf(phrase), forms: spellings(phrase) }));
+  const endAt = (text: string, index: number, forms: readonly string[]): number => {
+    for (const form of forms) {
+      const end = index + form.length;
+      if (
+        text.startsWith(form, index) &&
+        (!whole || end >= text.length || !isWordChar(text.charCodeAt(end)))
+      ) {
+        return end;
+      }
+    }
+    return -1;
+  };
+  const startsWord = (text: string, index: number): boolean =>
+    !whole || index === 0 || !isWordChar(text.charCodeAt(index - 1));
+  const matchAt = (text: string, position = 0): PhraseMatch | undefined => {
+    if (!startsWord(text, position)) return undefined;
+    for (const entry of entries) {
+      const end = endAt(text, position, entry.forms);
+      if (end >= 0) return { start: position, end, groups: {} };
+    }
+    return undefined;
+  };
+  const find = (text: string, from = 0): PhraseMatch | undefined => {
+    let best = -1;
+    for (const entry of entries) {
+      for (
+        let index = text.indexOf(entry.lead, from);
+        index >= 0 && (best < 0 || index < best);
+        index = text.indexOf(entry.lead, index + 1)
+      ) {
+        if (startsWord(text, index) && endAt(text, index, entry.forms) >= 0) {
+          best = index;
+          break;
+        }
+      }
+    }
+    return best < 0 ? undefined : matchAt(text, best);
+  };
+  return matcherFrom(matchAt, find);
 }
 
 /** Listed entries matched as whole words. */
 export function wordMatcher(...entries: readonly Listed[]): Matcher {
-  return guarded(words(...entries.map(patternOf)), entries.map(literalOf));
+  const plain = entries.filter((entry) => typeof entry === "string");
+  if (plain.length === entries.length) return phraseList(plain, true);
+  return startingWith(words(...entries.map(patternOf)), entries.map(literalOf), true);
 }
 
 /** Listed entries matched anywhere, also inside longer words. */
 export function anywhereMatcher(...entries: readonly Listed[]): Matcher {
-  return guarded(anywhere(...entries.map(patternOf)), entries.map(literalOf));
+  const plain = entries.filter((entry) => typeof entry === "string");
+  if (plain.length === entries.length) return phraseList(plain, false);
+  return startingWith(anywhere(...entries.map(patternOf)), entries.map(literalOf));
+}
+
+// Every target with report scope holds one of these report terms (lower-case texts only).
+const reportTermLeads = ["csv", "xlsx", "report", "inventor", "spreadsheet", "workbook", "table"];
+
+/** `hasReportMetadataScope` for a lower-case clause, skipping the reading when no report term occurs. */
+export function hasReportScope(clause: string): boolean {
+  return reportTermLeads.some((term) => clause.includes(term)) && hasReportMetadataScope(clause);
+}
+
+/** The end of the run of at most `max` characters from `from` that `allowed` accepts one by one. */
+export function runEnd(
+  text: string,
+  from: number,
+  max: number,
+  allowed: (text: string, index: number) => boolean,
+): number {
+  const last = Math.min(text.length, from + max);
+  let index = from;
+  while (index < last && allowed(text, index)) index += 1;
+  return index;
 }

@@ -1,6 +1,5 @@
 // Stages 1 and 5 to 7: the texts of an instruction. The negation and prefix passes read the text as typed
 // with letter case ignored, so they match on a folded copy and map what they find back to the typed text.
-import { hasReportMetadataScope } from "../output-metadata.ts";
 import {
   chars,
   charWhere,
@@ -21,7 +20,7 @@ import {
   ws,
   wordStart,
 } from "../phrases.ts";
-import { guarded, wordMatcher } from "./phrase-tools.ts";
+import { hasReportScope, startingWith, wordMatcher } from "./phrase-tools.ts";
 
 /** Longest instruction that the interpreter reads; the rest is cut off. */
 export const maximumInstructionLength = 3000;
@@ -45,7 +44,7 @@ const negationCues = [
   "leave",
 ];
 const negationClauseLength = 100;
-const negationCue = guarded(seq(wordStart, oneOf(...negationCues), ws), negationCues);
+const negationCue = startingWith(seq(wordStart, oneOf(...negationCues), ws), negationCues, true);
 // A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
 const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
 const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
@@ -130,7 +129,7 @@ const quotedPrefix = oneOf(
 );
 const prefixText = capture("label", oneOf(quotedPrefix, unquotedPrefix));
 // Form A: "Use Archive as a prefix", "add “Q3 review” as the prefix".
-const prefixFormA = guarded(
+const prefixFormA = startingWith(
   capture(
     "phrase",
     seq(
@@ -145,10 +144,12 @@ const prefixFormA = guarded(
       words("prefix"),
     ),
   ),
+  ["with", "using", "use", "add", "put"],
+  true,
   ["prefix"],
 );
 // Form B: "Add the prefix Archive", "prefix with Archive", "prefix “Field notes”".
-const prefixFormB = guarded(
+const prefixFormB = startingWith(
   seq(
     capture(
       "phrase",
@@ -175,10 +176,14 @@ const prefixFormB = guarded(
     ),
     oneOf(textEnd, seq(optionalWs, chars(".!?,;")), seq(ws, words("and", "then", "for", "to"))),
   ),
+  ["with", "using", "use", "add", "prefix"],
+  true,
   ["prefix"],
 );
-const prefixRequest = guarded(
+const prefixRequest = startingWith(
   seq(words("with", "using", "use", "add"), ws, optional(seq(oneOf("a", "the"), ws)), words("prefix")),
+  ["with", "using", "use", "add"],
+  true,
   ["prefix"],
 );
 
@@ -227,7 +232,7 @@ export function restrictionTexts(negated: readonly string[]): {
   namingRestriction: string;
   locationClauses: string[];
 } {
-  const locationClauses = negated.filter((clause) => !hasReportMetadataScope(clause));
+  const locationClauses = negated.filter((clause) => !hasReportScope(clause));
   return {
     restriction: negated.join(" "),
     namingRestriction: locationClauses.join(" "),

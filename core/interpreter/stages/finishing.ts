@@ -3,7 +3,6 @@
 import {
   charWhere,
   compile,
-  gap,
   isLineBreak,
   oneOf,
   optional,
@@ -21,7 +20,15 @@ import {
   type Pattern,
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { anywhereMatcher, guarded, mergeLines, wordMatcher } from "../phrase-tools.ts";
+import {
+  anywhereMatcher,
+  guarded,
+  literalOf,
+  mergeLines,
+  runEnd,
+  startingWith,
+  wordMatcher,
+} from "../phrase-tools.ts";
 import { duplicateTerm } from "./task.ts";
 
 /** Stage 21: the lines of the earlier and the new report scope, without repeats. */
@@ -31,8 +38,14 @@ export function readTabularScope(state: Interpretation): void {
 
 const digit = charWhere((code) => code >= 48 && code <= 57);
 const coordinate = seq(optional("-"), repeat(digit, { min: 1, max: 3 }), ".", repeat(digit, { min: 1 }));
+const digits = ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"];
 /** A latitude and longitude pair such as "42.65, -70.61". */
-export const coordinatePair = guarded(seq(coordinate, optionalWs, ",", optionalWs, coordinate), ["."]);
+export const coordinatePair = startingWith(
+  seq(coordinate, optionalWs, ",", optionalWs, coordinate),
+  ["-", ...digits],
+  false,
+  [","],
+);
 
 // Step 1, copies.
 const copyWords = wordMatcher("copy", "copies");
@@ -63,13 +76,11 @@ const searchClauseCutWords = [
   "and",
 ];
 const searchCue = words(...searchCues);
-const searchClause = guarded(
-  seq(
-    searchCue,
-    gap(searchClauseLength, (code) => code !== 33 && code !== 59 && code !== 63 && !isLineBreak(code), true),
-  ),
-  ["find", "locate", "search"],
-);
+const searchCueMatcher = wordMatcher(...searchCues);
+const inSearchClause = (text: string, index: number): boolean => {
+  const code = text.charCodeAt(index);
+  return code !== 33 && code !== 59 && code !== 63 && !isLineBreak(code);
+};
 const searchClauseCut = guarded(
   seq(oneOf(seq(",", optionalWs), seq(ws, oneOf("and", "then"), ws)), words(...searchClauseCutWords)),
   [",", "and", "then"],
@@ -106,27 +117,38 @@ const nameAdjectives = ["the", "new", "their", "output", "original"];
 const reportObject = compile(
   seq(ws, optional(seq(oneOf("the", "a", "an", "this"), ws)), words(...reportObjects)),
 );
-const fileWrites = guarded(
-  oneOf(
+const fileWriteMatchers = [
+  startingWith(
     seq(
       words(...writeVerbs),
       where((text, position) => reportObject.matchAt(text, position) === undefined),
     ),
+    writeVerbs.map(literalOf),
+    true,
+  ),
+  startingWith(
     seq(
       words("make", "create", "save", "write"),
       ws,
       repeat(seq(oneOf(...copyAdjectives), ws), { max: 2 }),
       words("copies"),
     ),
+    ["make", "create", "save", "write"],
+    true,
+    ["copies"],
+  ),
+  startingWith(
     seq(
       words("in", "into"),
       ws,
       repeat(seq(oneOf(...nameAdjectives), ws), { max: 2 }),
       words("file name(s)", "filename(s)"),
     ),
+    ["in"],
+    true,
+    ["file name", "filename"],
   ),
-  [...writeVerbs, "copies", "file name", "filename"],
-);
+];
 
 // Step 7, what the search clause settles.
 const leadingWords = repeat(seq(ws, words("all", "the", "these", "my", "only")));
@@ -157,19 +179,21 @@ const allOfType = wholeClause(
   ),
 );
 const distanceWord = anywhereMatcher("within", "radius");
-const facing = guarded(
+const facing = startingWith(
   seq(words("facing"), ws, optional(seq("generally", ws)), startingWord("north", "south", "east", "west")),
   ["facing"],
+  true,
+  ["north", "south", "east", "west"],
 );
 const pdfWord = wordMatcher("pdfs", "pdf");
-const firstSentenceEnd = guarded(seq(".", whiteSpaceChar), ["."]);
+const firstSentenceEnd = startingWith(seq(".", whiteSpaceChar), ["."]);
 const maximumQuery = 250;
 
 /** The search clause of the working text: a find, locate or search request up to the next action. */
 export function searchClauseOf(working: string): string | undefined {
-  const match = searchClause.find(working);
-  if (match === undefined) return undefined;
-  let clause = working.slice(match.start, match.end);
+  const cue = searchCueMatcher.find(working);
+  if (cue === undefined) return undefined;
+  let clause = working.slice(cue.start, runEnd(working, cue.end, searchClauseLength, inSearchClause));
   const cut = searchClauseCut.find(clause);
   if (cut !== undefined) clause = clause.slice(0, cut.start);
   clause = clause.trimEnd();
@@ -179,7 +203,7 @@ export function searchClauseOf(working: string): string | undefined {
 
 /** The instruction asks for file writes beyond tabular reports. */
 export function asksForFileWrites(affirmative: string): boolean {
-  return fileWrites.test(affirmative);
+  return fileWriteMatchers.some((matcher) => matcher.test(affirmative));
 }
 
 /** Stage 22: copies, report-only and duplicate-report plans, the search clause and `needsScope`. */

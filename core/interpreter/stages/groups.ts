@@ -5,7 +5,8 @@ import type { Interpretation } from "../context.ts";
 import {
   anywhereMatcher,
   appendUnique,
-  guarded,
+  runEnd,
+  startingWith,
   wordMatcher,
   type Listed,
   type LiteralPattern,
@@ -43,27 +44,24 @@ export const groupWords: readonly (readonly [GroupKind, readonly Listed[]])[] = 
       "by format",
       "by file format",
       "by extension",
-      {
-        pattern: seq(oneOf("photo", "photograph", "image"), optional("s"), " from video"),
-        literal: " from video",
-      },
+      { pattern: seq(oneOf("photo", "photograph"), optional("s"), " from video"), literal: "photo" },
+      { pattern: seq("image", optional("s"), " from video"), literal: "image" },
     ],
   ],
 ];
 
 const noPieceEnd = (code: number): boolean => code !== 46 && code !== 59 && code !== 33 && code !== 63;
-const groupingPiece = guarded(
-  seq(words(...groupingLeads), gap(groupingPieceLength, noPieceEnd, true)),
-  groupingLeads,
-);
+const groupingLead = wordMatcher(...groupingLeads);
 const byTextEnd = wordMatcher(...byTextEnds);
 const groupMatchers = groupWords.map(([group, phrases]) => [group, wordMatcher(...phrases)] as const);
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 63 && code !== 33;
-const separateViews = guarded(
+const separateViews = startingWith(
   seq(words("separate", "split"), gap(76, noSentenceEnd), words("nadir", "angled", topDown.pattern)),
   ["separate", "split"],
+  true,
+  ["nadir", "angled", "top"],
 );
-const preserveStructure = guarded(
+const preserveStructure = startingWith(
   oneOf(
     anywhere("folder structure unchanged"),
     anywhere(seq("folder structure as", anyChar, "is")),
@@ -79,17 +77,22 @@ const preserveStructure = guarded(
     anywhere("in place"),
     anywhere("same folder"),
   ),
-  ["folder structure", "in place", "same folder"],
+  ["folder structure", "keep", "preserve", "maintain", "in place", "same folder"],
 );
 const defaultGroupingVerbs = wordMatcher("organize", "organise", "sort");
 const followsExample = anywhereMatcher("like ", "example");
 
 /** The by-text: the grouping pieces of the affirmative text, up to the first word that ends it. */
 export function byText(affirmative: string): string {
-  const grouping = groupingPiece
-    .findAll(affirmative)
-    .map((piece) => affirmative.slice(piece.start, piece.end))
-    .join(" ");
+  const pieces: string[] = [];
+  for (let lead = groupingLead.find(affirmative); lead !== undefined;) {
+    const end = runEnd(affirmative, lead.end, groupingPieceLength, (text, index) =>
+      noPieceEnd(text.charCodeAt(index)),
+    );
+    pieces.push(affirmative.slice(lead.start, end));
+    lead = groupingLead.find(affirmative, end);
+  }
+  const grouping = pieces.join(" ");
   const end = byTextEnd.find(grouping);
   return end === undefined ? grouping : grouping.slice(0, end.start);
 }

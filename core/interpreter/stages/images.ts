@@ -1,6 +1,5 @@
 // Stages 17 to 19: image size and format, location data, encoder quality and the best-of count.
 import type { ImageFormat } from "../../intent.ts";
-import { hasReportMetadataScope } from "../../output-metadata.ts";
 import {
   anyChar,
   anywhere,
@@ -20,7 +19,7 @@ import {
   ws,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { anywhereMatcher, appendUnique, guarded, wordMatcher } from "../phrase-tools.ts";
+import { anywhereMatcher, appendUnique, hasReportScope, startingWith, wordMatcher } from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -40,7 +39,7 @@ const avoidingLeads = ["no", "skip", "omit", "exclude", "without"];
 const webWidth = 1600;
 const maximumWidth = 8192;
 
-const widthNumber = guarded(
+const widthNumber = startingWith(
   seq(
     anywhere(...widthLeads),
     gap(45, noSentenceEnd),
@@ -49,12 +48,16 @@ const widthNumber = guarded(
     notBeforeDigit,
   ),
   widthLeads,
+  false,
+  ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"],
 );
 const resize = anywhereMatcher("resize");
 const forWeb = wordMatcher(...webWords);
 const noResize = wordMatcher(...noResizeWords);
-const targetFormat = guarded(
+const targetFormat = startingWith(
   seq(startingWord("to", "as", "into", "convert"), ws, capture("format", words(...formatWords))),
+  ["to", "as", "into", "convert"],
+  true,
   formatWords,
 );
 const formatWord = wordMatcher(...formatWords);
@@ -100,19 +103,23 @@ const removingLead = compile(words("skip", "omit", "exclude"));
 const keepingWord = wordMatcher("include", "retain", "share", "embed", "export", "keep");
 const leaveOut = compile(seq(words("leave"), repeat(anyChar), words("out")));
 const strippingWord = wordMatcher("remove", "strip", "clear", "lose");
-const keepLocation = guarded(
+const keepLocation = startingWith(
   seq(words("keep", "preserve", "retain"), " ", optional("the "), words("gps", "geotag(s)", "location data")),
+  ["keep", "preserve", "retain"],
+  true,
   ["gps", "geotag", "location data"],
 );
 const stripAnywhere = anywhereMatcher("strip", "remove", "clear");
 const removalAfter = compile(seq(ws, words("removal", "stripping")));
-const withoutLocation = guarded(
+const withoutLocation = startingWith(
   seq(
     words("without", "except", "no"),
     " ",
     words("gps", "geotag(s)", "location data"),
     where((text, position) => removalAfter.matchAt(text, position) === undefined),
   ),
+  ["without", "except", "no"],
+  true,
   ["gps", "geotag", "location data"],
 );
 
@@ -120,7 +127,7 @@ const withoutLocation = guarded(
 export function removableText(affirmative: string): string {
   return splitClauses(affirmative)
     .map((piece) => piece.text)
-    .filter((clause) => !hasReportMetadataScope(clause))
+    .filter((clause) => !hasReportScope(clause))
     .join(" ");
 }
 
@@ -163,7 +170,7 @@ export function readLocation(state: Interpretation): void {
 
 // Stage 19, quality and best-of count.
 const countWords: Readonly<Record<string, number>> = { five: 5, ten: 10, twenty: 20 };
-const quality = guarded(
+const quality = startingWith(
   anywhere(
     seq(
       "quality ",
@@ -174,7 +181,7 @@ const quality = guarded(
   ),
   ["quality "],
 );
-const bestOf = guarded(
+const bestOf = startingWith(
   anywhere(
     seq(
       oneOf("best", "top"),

@@ -16,7 +16,7 @@ import {
   ws,
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { appendUnique, guarded } from "../phrase-tools.ts";
+import { appendUnique, guarded, startingWith } from "../phrase-tools.ts";
 
 // Explicit copy: a sentence that begins with "copy" or "make copies".
 const explicitCopy = guarded(
@@ -44,7 +44,7 @@ const originals = oneOf(
   seq(words("original", "source"), " ", words("file(s)", "path(s)")),
 );
 const closing = seq(optionalWs, oneOf(chars(".!?,;"), textEnd));
-const keepOriginals = guarded(
+const keepOriginals = startingWith(
   oneOf(
     seq(
       words("keep", "leave", "preserve"),
@@ -69,6 +69,8 @@ const keepOriginals = guarded(
       oneOf(closing, seq(ws, words("in", "at", "from", "and", "then"))),
     ),
   ),
+  ["keep", "leave", "preserve", "do not", "don", "never"],
+  true,
   ["original", "source"],
 );
 
@@ -82,13 +84,15 @@ const noCopies = compile(
     words("copies", "copy", "copying"),
   ),
 );
-const noWrites = guarded(
+const noWrites = startingWith(
   seq(
     words("write", "change", "create", "modify"),
     ws,
     repeat(seq(words("any", "the", "new"), ws)),
     words("files", "anything"),
   ),
+  ["write", "change", "create", "modify"],
+  true,
   ["files", "anything"],
 );
 

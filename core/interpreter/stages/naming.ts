@@ -26,6 +26,7 @@ import {
   appendUnique,
   followedOnSameLine,
   guarded,
+  startingWith,
   wordMatcher,
   type Listed,
 } from "../phrase-tools.ts";
@@ -108,7 +109,7 @@ const nameBearingFields: readonly NamingField[] = ["subject", "name", "sequence"
 
 const nameTask = wordMatcher(...nameTaskWords);
 const includeWord = wordMatcher("include");
-const sentenceBreaks = guarded(repeat(chars(".!?"), { min: 1 }), [".", "!", "?"]);
+const sentenceBreaks = startingWith(repeat(chars(".!?"), { min: 1 }), [".", "!", "?"]);
 const namingSentence = wordMatcher(...namingSentenceWords);
 const groupingSentence = compile(seq(words(...groupingSentenceLeads), repeat(anyChar), words("by")));
 const adding = wordMatcher(...addingWords);
@@ -177,8 +178,8 @@ const spaceWord = wordMatcher("space(s)");
 const hyphen = wordMatcher("hyphen(s)", "dash", "dashes");
 const underscore = wordMatcher("underscore(s)");
 const compactDate = anywhereMatcher("yyyymmdd", "compact date");
-const usDate = wordMatcher({ pattern: seq("mm", anyChar, "dd", anyChar, "yyyy"), literal: "yyyy" });
-const euDate = wordMatcher({ pattern: seq("dd", anyChar, "mm", anyChar, "yyyy"), literal: "yyyy" });
+const usDate = wordMatcher({ pattern: seq("mm", anyChar, "dd", anyChar, "yyyy"), literal: "mm" });
+const euDate = wordMatcher({ pattern: seq("dd", anyChar, "mm", anyChar, "yyyy"), literal: "dd" });
 const oneSpaceAtMost = repeat(whiteSpaceChar, { max: 1 });
 const lowerCase = anywhereMatcher({ pattern: seq("lower", oneSpaceAtMost, "case"), literal: "lower" });
 const upperCase = anywhereMatcher({ pattern: seq("upper", oneSpaceAtMost, "case"), literal: "upper" });
@@ -186,17 +187,19 @@ const characterCount = guarded(
   seq(wordStart, capture("count", repeat(digit, { min: 2, max: 3 })), " ", words("character", "characters")),
   ["character"],
 );
-const shorterNames = guarded(
+const shorterNames = startingWith(
   seq(oneOf("shorten", "shorter"), " ", optional(oneOf("file ", "file")), "names"),
   ["shorte"],
 );
-const minimumGroupCount = guarded(
+const minimumGroupCount = startingWith(
   seq(
     oneOf("fewer than", "at least", "minimum of"),
     " ",
     capture("count", oneOf(repeat(digit, { min: 1 }), "five", "three", "two")),
     " files",
   ),
+  ["fewer than", "at least", "minimum of"],
+  false,
   [" files"],
 );
 const countWords: Readonly<Record<string, number>> = { two: 2, three: 3, five: 5 };
@@ -211,22 +214,26 @@ const quotedLabel = seq(
   ),
   chars('"”'),
 );
-const labelPhrase = guarded(
+const labelPhrase = startingWith(
   seq(
     anywhere("label", "project named", "property named", "subject"),
     ws,
     optional(seq(oneOf("with", "as"), ws)),
     quotedLabel,
   ),
-  ["label", "named", "subject"],
+  ["label", "project named", "property named", "subject"],
+  false,
+  ['"', "“"],
 );
-const followPattern = guarded(
+const followPattern = startingWith(
   seq(
     endingWord("like", "same as", "follow"),
     gap(70, noSentenceEnd),
     startingWord("example", "sample", "folder", "project"),
   ),
   ["like", "same as", "follow"],
+  false,
+  ["example", "sample", "folder", "project"],
 );
 const shorterNameLength = 44;
 

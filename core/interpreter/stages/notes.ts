@@ -1,7 +1,7 @@
 // Stages 20, 26, 27 and 29: notes that tell the user what cannot be done as asked.
 import { oneOf, startingWord, words } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
-import { anywhereMatcher, guarded, literalOf, wordMatcher } from "../phrase-tools.ts";
+import { anywhereMatcher, literalOf, startingWith, wordMatcher } from "../phrase-tools.ts";
 import { coordinatePair } from "./finishing.ts";
 
 const deletionWords = ["delete", "trash", "remove duplicates", "erase", "overwrite"];
@@ -17,10 +17,11 @@ const externalToolWords = [
 
 const deletion = wordMatcher(...deletionWords);
 const noDeletion = anywhereMatcher(...keepingEverything);
-const externalTool = guarded(oneOf(words(...externalToolWords), startingWord("transcrib")), [
-  ...externalToolWords.map(literalOf),
-  "transcrib",
-]);
+const externalTool = startingWith(
+  oneOf(words(...externalToolWords), startingWord("transcrib")),
+  [...externalToolWords.map(literalOf), "transcrib"],
+  true,
+);
 const within = anywhereMatcher("within");
 
 /** Stage 20: deletion, external tools and a distance search without coordinates. */

@@ -14,11 +14,12 @@ import {
   type Pattern,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { anywhereMatcher, appendUnique, followedOnSameLine, guarded } from "../phrase-tools.ts";
+import { anywhereMatcher, appendUnique, followedOnSameLine, startingWith } from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 
-/** The report kinds and the words that ask for them, in the order they are checked and added. */
+/** The report kinds, the words that ask for them and the texts those begin with, in the order they are
+ * checked and added. */
 export const reportWords: readonly (readonly [ReportKind, Pattern, readonly string[]])[] = [
   ["xlsx", words("xlsx", "spreadsheet"), ["xlsx", "spreadsheet"]],
   [
@@ -33,7 +34,11 @@ export const reportWords: readonly (readonly [ReportKind, Pattern, readonly stri
     ["markdown", "write summary", "write a summary"],
   ],
   ["contact-sheet", anywhere("contact sheet(s)"), ["contact sheet"]],
-  ["pdf", seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf")), ["pdf"]],
+  [
+    "pdf",
+    seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf")),
+    ["combine", "merge", "join"],
+  ],
   ["extract-text", seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text")), ["extract"]],
 ];
 const maximumReports = 6;
@@ -54,14 +59,16 @@ const duplicateListingWords = [
 ];
 
 const reportMatchers = reportWords.map(
-  ([kind, pattern, literals]) => [kind, guarded(pattern, literals)] as const,
+  ([kind, pattern, leads]) => [kind, startingWith(pattern, leads)] as const,
 );
 const zipAction = anywhereMatcher("create", "package", "zip up", "make", "export");
 const put = anywhereMatcher("put ");
 const into = anywhereMatcher(" into");
-const onlyCopy = guarded(seq(words("only", "just"), ws, words("copy")), ["copy"]);
+const onlyCopy = startingWith(seq(words("only", "just"), ws, words("copy")), ["only", "just"], true, [
+  "copy",
+]);
 // "a CSV listing only the exact duplicates", "a duplicate-only spreadsheet"
-const duplicatesInReport = guarded(
+const duplicatesInReport = startingWith(
   oneOf(
     seq(
       words(...tabularWords),
@@ -78,6 +85,8 @@ const duplicatesInReport = guarded(
       words(...tabularWords),
     ),
   ),
+  [...tabularWords, "exact", "duplicate"],
+  true,
   ["duplicate", "identical file", "exact matches"],
 );
 

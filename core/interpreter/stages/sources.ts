@@ -22,7 +22,7 @@ import {
   type Matcher,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique, guarded, wordMatcher } from "../phrase-tools.ts";
+import { appendUnique, runEnd, startingWith, wordMatcher } from "../phrase-tools.ts";
 
 // Stage 14, excluded extensions.
 const exclusionCues = [
@@ -42,29 +42,18 @@ const maximumExclusions = 24;
 
 const isLowerLetterOrDigit = (code: number): boolean =>
   (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
-const exclusionPiece = guarded(
-  seq(
-    endingWord(...exclusionCues),
-    repeat(
-      oneOf(
-        charWhere((code) => code !== 59 && code !== 33 && code !== 63 && code !== 46),
-        seq(
-          ".",
-          where(
-            (text, position) => position < text.length && isLowerLetterOrDigit(text.charCodeAt(position)),
-          ),
-        ),
-      ),
-      { max: exclusionPieceLength },
-    ),
-  ),
-  exclusionCues,
-);
+const exclusionCue = startingWith(endingWord(...exclusionCues), exclusionCues);
+// A piece runs on over characters other than ";", "!", "?" and ".", but a "." before a letter or digit.
+function inExclusionPiece(text: string, index: number): boolean {
+  const code = text.charCodeAt(index);
+  if (code === 46) return index + 1 < text.length && isLowerLetterOrDigit(text.charCodeAt(index + 1));
+  return code !== 59 && code !== 33 && code !== 63;
+}
 const tokenNeighbour = /^[\p{L}\p{N}_.-]$/u;
 const notTokenNeighbour = (text: string, position: number): boolean =>
   position < 0 || position >= text.length || !tokenNeighbour.test(text.charAt(position));
 function token(...names: readonly string[]): Matcher {
-  return guarded(
+  return startingWith(
     seq(
       where((text, position) => notTokenNeighbour(text, position - 1)),
       oneOf(...names),
@@ -77,7 +66,7 @@ const installerToken = token("installers", "installer");
 const archiveToken = token("zips", "zip", "archives", "archive");
 const extensionLead = (code: number): boolean =>
   isWhiteSpace(code) || code === 44 || code === 34 || code === 39 || code === 0x201c || code === 0x2018;
-const dottedExtension = guarded(
+const dottedExtension = startingWith(
   seq(
     where((text, position) => position === 0 || extensionLead(text.charCodeAt(position - 1))),
     ".",
@@ -89,10 +78,13 @@ const dottedExtension = guarded(
 
 /** The exclusion text of stage 14: the pieces of the working text that begin with an exclusion cue. */
 export function exclusionText(working: string): string {
-  return exclusionPiece
-    .findAll(working)
-    .map((piece) => working.slice(piece.start, piece.end))
-    .join(" ");
+  const pieces: string[] = [];
+  for (let cue = exclusionCue.find(working); cue !== undefined;) {
+    const end = runEnd(working, cue.end, exclusionPieceLength, inExclusionPiece);
+    pieces.push(working.slice(cue.start, end));
+    cue = exclusionCue.find(working, end);
+  }
+  return pieces.join(" ");
 }
 
 /** Stage 14: `exclude` gains the extensions that the instruction leaves out. */
@@ -142,19 +134,34 @@ const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && c
 
 const kindMatchers = sourceWords.map(([kind, names]) => [kind, wordMatcher(...names)] as const);
 const anySourceWord = wordMatcher(...sourceWords.flatMap(([, names]) => names));
-const clauseCut = guarded(seq(ws, oneOf("and", "then"), ws, words(...clauseCutVerbs)), ["and", "then"]);
-const keepSidecars = guarded(
+// The white space before "and" or "then" stays with the clause before it, which holds no source word.
+const clauseCut = startingWith(
+  seq(
+    where((text, position) => position > 0 && isWhiteSpace(text.charCodeAt(position - 1))),
+    oneOf("and", "then"),
+    ws,
+    words(...clauseCutVerbs),
+  ),
+  ["and", "then"],
+  false,
+  clauseCutVerbs,
+);
+const keepSidecars = startingWith(
   seq(words("keep", "preserve", "retain"), gap(48, noSentenceEnd), words("sidecar(s)")),
+  ["keep", "preserve", "retain"],
+  true,
   ["sidecar"],
 );
 const filesWord = wordMatcher("files");
-const broadCopy = guarded(
+const broadCopy = startingWith(
   seq(
     words("copy", "move", "organize", "organise", "sort"),
     ws,
     optional(seq(oneOf("these", "the", "my"), ws)),
     words("files"),
   ),
+  ["copy", "move", "organize", "organise", "sort"],
+  true,
   ["files"],
 );
 const allKinds = wordMatcher("all file types", "all files", {
@@ -165,11 +172,16 @@ const namedDocuments = wordMatcher("document(s)", "pdf(s)", "contract(s)");
 const receipts = wordMatcher("receipt(s)");
 const invoices = wordMatcher("invoice(s)");
 const viewLead = oneOf(seq(words("only"), optional(" the")), words("all"));
-const angledView = guarded(seq(viewLead, " ", words("angled", "oblique")), ["angled", "oblique"]);
-const topDownView = guarded(seq(viewLead, " ", words("nadir", seq("top", anyChar, "down"))), [
-  "nadir",
-  "down",
+const angledView = startingWith(seq(viewLead, " ", words("angled", "oblique")), ["only", "all"], true, [
+  "angled",
+  "oblique",
 ]);
+const topDownView = startingWith(
+  seq(viewLead, " ", words("nadir", seq("top", anyChar, "down"))),
+  ["only", "all"],
+  true,
+  ["nadir", "down"],
+);
 
 /** The source clause: the first clause of the source text that names a kind of source. */
 export function sourceClause(sourceText: string): string | undefined {

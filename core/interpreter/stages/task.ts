@@ -13,7 +13,7 @@ import {
   optional,
 } from "../../phrases.ts";
 import type { Findings, Interpretation } from "../context.ts";
-import { guarded, wordMatcher } from "../phrase-tools.ts";
+import { guarded, startingWith, wordMatcher } from "../phrase-tools.ts";
 
 // Stage 9, task. Each finding reads the text named beside it.
 const contentSearchWords = ["find", "search", "locate", "show", "list"]; // working text
@@ -79,7 +79,7 @@ const makesFiles = wordMatcher(...makesFilesWords);
 export const duplicateTerm = wordMatcher(...duplicateTerms);
 const similar = wordMatcher(...similarWords, {
   pattern: seq("look", repeat(anyChar, { max: 1 }), "alike", optional("s")),
-  literal: "alike",
+  literal: "look",
 });
 const cleanup = wordMatcher(...cleanupWords);
 const understand = wordMatcher(...understandWords);
@@ -144,7 +144,12 @@ const reportReferences = [
 ];
 const tabularReportWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
 
-const nounBeforeMatchVerb = guarded(seq(words(...matchNouns), ws, words(...matchVerbs)), matchVerbs);
+const nounBeforeMatchVerb = startingWith(
+  seq(words(...matchNouns), ws, words(...matchVerbs)),
+  matchNouns,
+  true,
+  matchVerbs,
+);
 const quotedPhrase = oneOf(
   seq(
     '"',
@@ -178,9 +183,10 @@ const unquotedPhrase = capture(
     { min: 2, max: phraseLength },
   ),
 );
-const matchCue = guarded(
+const matchCue = startingWith(
   seq(capture("cue", startingWord(...matchCues)), ws, oneOf(quotedPhrase, unquotedPhrase)),
   ["mention", "containing", "with text", "named", "with filename", "matching"],
+  true,
 );
 const phraseEnding = guarded(seq(ws, "and", ws, words(...phraseEndingWords)), ["and"]);
 const tabularReport = wordMatcher(...tabularReportWords);
