@@ -230,6 +230,19 @@ describe("a copy run", () => {
     expect(await tree(work.space.destination)).toEqual(new Map());
   });
 
+  test("a transform that cannot keep the recorded GPS position fails and leaves no file", async () => {
+    const work = await sources({ "a.jpg": await photo({ latitude: 42.6581, longitude: -70.6136 }) });
+    const result = await apply(work, [
+      operation("transform", work.files, "Small/a.webp", {
+        transform: { width: 40, quality: 70, strip: true, preserveLocation: true },
+      }),
+    ]);
+    expect(states(result)).toEqual([
+      "failed: The output could not preserve the recorded GPS values. No new file was written.",
+    ]);
+    expect(await tree(work.space.destination)).toEqual(new Map([["Small", "/"]]));
+  });
+
   test("a ZIP whose planned input copy failed is skipped", async () => {
     const work = await sources({ "a.txt": "alpha" });
     await writeFile(join(work.space.destination, "a.txt"), "taken");

@@ -14,7 +14,7 @@ import { nodeFileSystem, type ExecutionFileSystem, type WritableFile } from "./f
 import { folderIdentity, freeName, prepareFolders } from "./folders.ts";
 import { contentIdentity, dirIdentity } from "./identity.ts";
 import { JournalFailure, journalWriter, type JournalWriter } from "./journal.ts";
-import { safeNotice } from "./notice.ts";
+import { errorCode, safeNotice } from "./notice.ts";
 import { removeEntryStage, removeStage, stagePath } from "./stage.ts";
 import type { ApplyItem, ApplyResult, ExecuteRequest } from "./types.ts";
 
@@ -308,8 +308,7 @@ async function publish(fileSystem: ExecutionFileSystem, stage: string, output: s
   try {
     await fileSystem.link(stage, output);
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code !== "string" || !linkRefusals.has(code)) throw error;
+    if (!linkRefusals.has(errorCode(error) ?? "")) throw error;
     await fileSystem.copyExclusive(stage, output);
     await fileSystem.flushFile(output);
   }

@@ -3,10 +3,7 @@ import { assertPlainPath, isUnder, pathKey } from "../files/index.ts";
 import type { JournalEntry } from "../storage.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 import { dirIdentity } from "./identity.ts";
-
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
+import { errorCode } from "./notice.ts";
 
 // Two names that compare alike here are one name to the user on every platform.
 export function nameKey(name: string): string {
@@ -19,7 +16,7 @@ export async function freeName(fileSystem: ExecutionFileSystem, path: string): P
   try {
     names = await fileSystem.readdir(dirname(path));
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return;
+    if (errorCode(error) === "ENOENT") return;
     throw error;
   }
   const key = nameKey(basename(path));
@@ -66,7 +63,7 @@ async function createRecorded(preparation: FolderPreparation, folder: string): P
   } catch (error) {
     entry.made.pop();
     announce();
-    if (codeOf(error) !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
   }
 }
 

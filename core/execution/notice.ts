@@ -1,4 +1,5 @@
-function codeOf(failure: unknown): string | undefined {
+// The system error code a failure carries, if any.
+export function errorCode(failure: unknown): string | undefined {
   if (typeof failure !== "object" || failure === null) return undefined;
   const code = (failure as { code?: unknown }).code;
   return typeof code === "string" && code !== "" ? code : undefined;
@@ -15,7 +16,7 @@ const codeMessages: Readonly<Record<string, string>> = {
 
 // The short message a journal entry keeps for a failure.
 export function safeNotice(failure: unknown): string {
-  const code = codeOf(failure);
+  const code = errorCode(failure);
   if (code !== undefined) {
     return codeMessages[code] ?? `The operating system could not finish the action (${code.slice(0, 24)}).`;
   }
@@ -25,6 +26,6 @@ export function safeNotice(failure: unknown): string {
 
 // The reply text of a failure that carries a code, such as a cancellation.
 export function codedMessage(failure: unknown): string {
-  const code = codeOf(failure) ?? "ABORT_ERR";
+  const code = errorCode(failure) ?? "ABORT_ERR";
   return `The action could not complete (${code.slice(0, 24)}).`;
 }

@@ -4,6 +4,7 @@ import type { JournalEntry } from "../storage.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 import { folderIdentity } from "./folders.ts";
 import { dirIdentity } from "./identity.ts";
+import { errorCode } from "./notice.ts";
 
 const stagePattern = /^\.morvane-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
@@ -15,15 +16,11 @@ export function isStageName(name: string): boolean {
   return stagePattern.test(name);
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 async function statusOrNothing(fileSystem: ExecutionFileSystem, path: string) {
   try {
     return await fileSystem.lstat(path);
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return undefined;
+    if (errorCode(error) === "ENOENT") return undefined;
     throw error;
   }
 }
@@ -60,6 +57,6 @@ async function unlinkIfPresent(fileSystem: ExecutionFileSystem, path: string): P
   try {
     await fileSystem.unlink(path);
   } catch (error) {
-    if (codeOf(error) !== "ENOENT") throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
   }
 }

@@ -9,7 +9,7 @@ import { nodeFileSystem, type ExecutionFileSystem } from "./file-system.ts";
 import { folderIdentity, freeName, removeMadeFolders } from "./folders.ts";
 import { contentIdentity, relocatedIdentity } from "./identity.ts";
 import { JournalFailure, journalWriter, type JournalWriter } from "./journal.ts";
-import { codedMessage, safeNotice } from "./notice.ts";
+import { codedMessage, errorCode, safeNotice } from "./notice.ts";
 import { removeEntryStage } from "./stage.ts";
 import type { UndoItem, UndoRequest, UndoResult } from "./types.ts";
 
@@ -28,16 +28,12 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
-function codeOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 // The output's status, or the failure that says it is missing.
 async function existing(path: string): Promise<{ status: BigIntStats } | { missing: unknown }> {
   try {
     return { status: await snapshot(path) };
   } catch (error) {
-    if (codeOf(error) === "ENOENT") return { missing: error };
+    if (errorCode(error) === "ENOENT") return { missing: error };
     throw error;
   }
 }
