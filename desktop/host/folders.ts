@@ -71,10 +71,9 @@ export function parseUserDirs(text: string, key: string, home: string): string |
     const raw = (match[2] ?? "").replace(/\\(.)/g, "$1");
     const value = raw.startsWith("$HOME") ? home + raw.slice("$HOME".length) : raw;
     if (!path.posix.isAbsolute(value)) return undefined;
+    const folder = withoutTrailingSlash(path.posix.normalize(value));
     // A user-dirs entry equal to the home folder means the folder was switched off.
-    return path.posix.normalize(value) === path.posix.normalize(home)
-      ? undefined
-      : path.posix.normalize(value);
+    return folder === withoutTrailingSlash(path.posix.normalize(home)) ? undefined : folder;
   }
   return undefined;
 }
@@ -102,4 +101,8 @@ export async function placeFolder(
 
 function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.trim() === "" ? undefined : value;
+}
+
+function withoutTrailingSlash(folder: string): string {
+  return folder.length > 1 ? folder.replace(/\/+$/, "") : folder;
 }
