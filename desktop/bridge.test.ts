@@ -329,8 +329,31 @@ describe("the page and the service through the bridge", () => {
     expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
     await setWindowTheme(app.state, "light");
     expect(await look()).toEqual([false, "rgb(250, 250, 252)"]);
+    await setWindowTheme(app.state, "system");
+    // The headless browser's own preference is light.
+    expect(await look()).toEqual([false, "rgb(250, 250, 252)"]);
     await setWindowTheme(app.state, "dark");
     expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
+  });
+
+  test("the window opens at 1440 × 965 and is not left smaller than 820 × 650", async () => {
+    const session = await app.state.window!.browser.target().createCDPSession();
+    const targetId = await app.page.createCDPSession().then(async (own) => {
+      const { targetInfo } = await own.send("Target.getTargetInfo");
+      await own.detach();
+      return targetInfo.targetId;
+    });
+    const { windowId, bounds } = await session.send("Browser.getWindowForTarget", { targetId });
+    expect([bounds.width, bounds.height]).toEqual([1440, 965]);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 600, height: 500 } });
+    const size = async (): Promise<number[]> => {
+      const current = await session.send("Browser.getWindowBounds", { windowId });
+      return [current.bounds.width ?? 0, current.bounds.height ?? 0];
+    };
+    for (let attempt = 0; attempt < 40 && (await size())[0] !== 820; attempt += 1) await pause(50);
+    expect(await size()).toEqual([820, 650]);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1440, height: 965 } });
+    await session.detach();
   });
 });
 
