@@ -47,7 +47,8 @@ const undoKills = plan.filter((trial) => trial.undoDelay !== undefined).length;
 const interrupted = results.filter((result) => result.reopened.includes("interrupted")).length;
 const partial = results.filter((result) => result.undone.includes("undo-partial")).length;
 process.stdout.write(
-  `seed: ${String(seed)}, clean workload: ${clean.elapsed.toFixed(0)} ms, ${String(parallel)} at a time\n`,
+  `seed: ${String(seed)}, clean apply: ${clean.elapsed.toFixed(0)} ms, ` +
+    `clean undo: ${cleanUndo.elapsed.toFixed(0)} ms, ${String(parallel)} at a time\n`,
 );
 process.stdout.write(
   `trials: ${String(results.length)} in ${((performance.now() - started) / 1000).toFixed(1)} s\n`,

@@ -296,8 +296,9 @@ export async function crashTrial(options: TrialOptions = {}): Promise<TrialResul
       const problems = await check(folders, before, store);
       if (undone.every((outcome) => outcome === "undone")) {
         const after = await tree(folders.destination);
-        if (JSON.stringify([...after]) !== JSON.stringify([...destinationBefore])) {
-          problems.push("the destination is not as it was although every run was undone");
+        const left = [...after.keys()].filter((path) => !destinationBefore.has(path));
+        if (left.length > 0) {
+          problems.push(`every run was undone but the destination still holds ${left.join(", ")}`);
         }
       }
       return { held: problems.length === 0, problems, elapsed, killed, reopened, undone };

@@ -1,4 +1,4 @@
-import { link, lstat, mkdir, readFile, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileRecord } from "../files/index.ts";
@@ -140,6 +140,34 @@ describe("undoing a copy run", () => {
     expect(undone).toEqual({ outcome: "undone", items });
     expect(await tree(work.space.destination)).toEqual(before);
     expect(await stageFiles(work.space.root)).toEqual([]);
+  });
+
+  test("an undo interrupted after removing a copy finishes as undone when repeated", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const result = await apply(work, names(work, "a.txt", "b.txt"));
+    await expect(undo({ store: crashingAt(work.space.store, "undone"), run: result.run })).rejects.toThrow(
+      "power lost",
+    );
+    expect((await tree(work.space.destination)).has("Group/b.txt")).toBe(false);
+    const again = await undo({ store: work.space.store, run: result.run });
+    expect(again).toEqual({
+      outcome: "undone",
+      items: [
+        { state: "undone", destination: "Group/b.txt" },
+        { state: "undone", destination: "Group/a.txt" },
+      ],
+    });
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("an output the user removed after the run is reported, not counted as undone", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const result = await apply(work, names(work, "a.txt"));
+    await rm(join(work.space.destination, "Group/a.txt"));
+    const undone = await undo({ store: work.space.store, run: result.run });
+    expect(undone.items).toEqual([
+      { state: "skipped", destination: "Group/a.txt", reason: "The source or destination is unavailable." },
+    ]);
   });
 
   test("an unknown run has no history entry", async () => {

@@ -38,9 +38,10 @@ async function existing(path: string): Promise<{ status: BigIntStats } | { missi
   }
 }
 
-// An entry that published nothing may still have left its stage file and empty folders behind.
+// An entry that published nothing, or one whose undo was interrupted after it was committed, may still
+// have left its stage file and empty folders behind.
 async function tidy(context: UndoContext, entry: JournalEntry): Promise<void> {
-  if (entry.state === "undone" || context.signal?.aborted === true) return;
+  if (context.signal?.aborted === true) return;
   try {
     await verifiedRoot(entry.base);
     await removeEntryStage(context.fileSystem, entry);
@@ -134,7 +135,11 @@ async function undoEntry(context: UndoContext, entry: JournalEntry): Promise<voi
   const found = await existing(entry.output);
   if ("missing" in found) {
     if (move && entry.state === "undo-linked") await verifyRestored(context, entry);
-    else if (!move && (entry.state === "staged" || entry.state === "prepared")) {
+    else if (
+      !move &&
+      (entry.state === "staged" || entry.state === "prepared" || entry.undoIdentity !== undefined)
+    ) {
+      // Nothing was published, or this undo had announced the output's removal before an interruption.
       await removeEntryStage(fileSystem, entry);
     } else throw found.missing;
   } else {
@@ -145,6 +150,11 @@ async function undoEntry(context: UndoContext, entry: JournalEntry): Promise<voi
     const again = await snapshot(entry.output);
     if (contentIdentity(again) !== contentIdentity(output) || (move && again.nlink !== 2n)) {
       fail("The output changed during undo. It was left in place.");
+    }
+    if (!move) {
+      // Recorded before the removal, so that an undo interrupted here can tell its own removal from a loss.
+      entry.undoIdentity = contentIdentity(again);
+      journal.update(entry, entry.state);
     }
     await fileSystem.unlink(entry.output);
     await fileSystem.flushFolder(dirname(entry.output));
