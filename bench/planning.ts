@@ -78,16 +78,27 @@ function record(base: string, relative: string, content: Partial<FileRecord> = {
   };
 }
 
-const words = (
+const meaningful = (
   "harbor survey coastal flight landing pads warranty coverage invoice receipt payment lease rent tenant " +
   "deposit meeting minutes notes vehicle apartment login authentication report budget quarterly summary " +
   "drone camera heading altitude gimbal pitch frame shoreline tide marker equipment supply total tax"
 ).split(" ");
 
-function prose(next: () => number, count: number): string {
+// A vocabulary of a few thousand made-up words and the meaningful ones, drawn with a Zipf-like skew.
+function vocabulary(next: () => number): string[] {
+  const syllables = "ba ce di fo gu ha je ki lo mu na pe ri so tu va we xi yo zu an el in or us".split(" ");
+  const made = Array.from({ length: 6000 }, () => {
+    const count = 2 + (next() % 3);
+    return Array.from({ length: count }, () => syllables[next() % syllables.length] ?? "").join("");
+  });
+  return [...made.slice(0, 200), ...meaningful, ...made.slice(200)];
+}
+
+function prose(next: () => number, count: number, words: readonly string[]): string {
   const parts: string[] = [];
   for (let index = 0; index < count; index += 1) {
-    parts.push(words[next() % words.length] ?? "x");
+    const pick = Math.floor(words.length * ((next() % 10000) / 10000) ** 3);
+    parts.push(words[pick] ?? "x");
     if (index % 12 === 11) parts.push("\n");
   }
   return parts.join(" ");
@@ -95,13 +106,14 @@ function prose(next: () => number, count: number): string {
 
 function workspaceRecords(count: number, seed: number, withText: boolean): FileRecord[] {
   const next = generator(seed);
+  const words = vocabulary(next);
   const base = "/bench/workspace";
   return Array.from({ length: count }, (_, index) => {
     const folder = `flight ${String(index % 40)}`;
     if (index % 10 === 9) {
       return record(base, `${folder}/receipt ${String(index)}.txt`, {
         size: 400 + (next() % 4000),
-        text: withText ? `SAMPLE RECEIPT\nCompany: Harbor Camera Supply\n${prose(next, 300)}` : "",
+        text: withText ? `SAMPLE RECEIPT\nCompany: Harbor Camera Supply\n${prose(next, 300, words)}` : "",
         metadata: { receipt: { dateRevision: 1, company: "Harbor Camera Supply", date: "2026-08-13" } },
       });
     }
@@ -109,7 +121,7 @@ function workspaceRecords(count: number, seed: number, withText: boolean): FileR
     const pitch = -(next() % 91);
     return record(base, `${folder}/DJI_${String(index).padStart(5, "0")}.jpg`, {
       size: 200_000 + (next() % 3_000_000),
-      text: withText ? prose(next, 120) : "",
+      text: withText ? prose(next, 120, words) : "",
       metadata: {
         capture: `2026-08-${String(10 + (index % 9)).padStart(2, "0")}T10:${String(index % 60).padStart(2, "0")}:00`,
         camera: "DJI (sample) Coastal survey fixture",

@@ -215,6 +215,22 @@ describe("findFiles", () => {
     expect(rows("find the", files, { filter: "images" })).toEqual([["a.jpg", "Images", 0]]);
   });
 
+  test("large result lists keep the same order, and absent words are never reported", () => {
+    const numbers = Array.from({ length: 2600 }, (_, index) => (index * 7919) % 2600);
+    const files = numbers.map((number) =>
+      fileRecord(`f${String(number)}.txt`, { text: number % 2 === 0 ? "harbor pads" : "harbour pad" }),
+    );
+    const found = findFiles(files, intent("harbor"));
+    expect(found).toHaveLength(1300);
+    expect(found.map((row) => row.name)).toEqual(
+      Array.from({ length: 1300 }, (_, index) => `f${String(index * 2)}.txt`),
+    );
+    const all = findFiles(files, intent("pad"));
+    expect(all).toHaveLength(2600);
+    expect(all.slice(0, 3).map((row) => row.name)).toEqual(["f0.txt", "f1.txt", "f2.txt"]);
+    expect(findFiles(files, intent("zebra"))).toEqual([]);
+  });
+
   test("rows of equal score follow the relative path order", () => {
     const files = ["b/x.txt", "a10.txt", "a9.txt", "A.txt"].map((name) =>
       fileRecord(name, { text: "harbor" }),

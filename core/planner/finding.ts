@@ -299,7 +299,65 @@ export function readQuery(query: string, now: Date = new Date()): QueryReading {
 interface Folded {
   relative: string;
   text?: string;
+  textTrigrams?: Uint32Array;
   metadata?: string;
+  metadataTrigrams?: Uint32Array;
+}
+
+const trigramBits = 2048;
+
+function trigramHash(text: string, index: number): number {
+  return (
+    (Math.imul(text.charCodeAt(index), 0x9e3779b1) ^
+      Math.imul(text.charCodeAt(index + 1), 0x85ebca77) ^
+      Math.imul(text.charCodeAt(index + 2), 0xc2b2ae3d)) >>>
+    21
+  );
+}
+
+// The hashes of a term's three-character pieces; a text lacking any of them cannot contain the term.
+export function trigramsOf(term: string): number[] {
+  const hashes: number[] = [];
+  for (let index = 0; index + 3 <= term.length; index += 1) hashes.push(trigramHash(term, index));
+  return hashes;
+}
+
+function trigramSet(text: string): Uint32Array {
+  const bits = new Uint32Array(trigramBits / 32);
+  for (let index = 0; index + 3 <= text.length; index += 1) {
+    const hash = trigramHash(text, index);
+    bits[hash >>> 5] = (bits[hash >>> 5] ?? 0) | (1 << (hash & 31));
+  }
+  return bits;
+}
+
+// False only when the bits show that a text cannot contain the term; true means it may, and is then searched.
+function mayContain(bits: Uint32Array, trigrams: readonly number[]): boolean {
+  for (let index = 0; index < trigrams.length; index += 1) {
+    const hash = trigrams[index] as number;
+    if (((bits[hash >>> 5] as number) & (1 << (hash & 31))) === 0) return false;
+  }
+  return true;
+}
+
+function textMayContain(file: FileRecord, entry: Folded, trigrams: readonly number[]): boolean {
+  entry.textTrigrams ??= trigramSet(textOf(file, entry));
+  return mayContain(entry.textTrigrams, trigrams);
+}
+
+function metadataMayContain(file: FileRecord, entry: Folded, trigrams: readonly number[]): boolean {
+  entry.metadataTrigrams ??= trigramSet(metadataOf(file, entry));
+  return mayContain(entry.metadataTrigrams, trigrams);
+}
+
+function textOf(file: FileRecord, entry: Folded): string {
+  entry.text ??= measure(file.text);
+  return entry.text;
+}
+
+function metadataOf(file: FileRecord, entry: Folded): string {
+  entry.metadata ??= measure(JSON.stringify(file.metadata));
+  return entry.metadata;
 }
 
 // Records never change in place, so their folded forms can be kept while the record lives.
@@ -319,15 +377,7 @@ export function foldedRelative(file: FileRecord): string {
 }
 
 export function foldedText(file: FileRecord): string {
-  const entry = folded(file);
-  entry.text ??= measure(file.text);
-  return entry.text;
-}
-
-function foldedMetadata(file: FileRecord): string {
-  const entry = folded(file);
-  entry.metadata ??= measure(JSON.stringify(file.metadata));
-  return entry.metadata;
+  return textOf(file, folded(file));
 }
 
 function financialName(kinds: readonly string[]): RegExp {
@@ -349,7 +399,87 @@ function headingDifference(heading: number, target: number): number {
   return ((((heading - target) % 360) + 540) % 360) - 180;
 }
 
-const collator = new Intl.Collator("en", { numeric: true });
+function isDigit(code: number): boolean {
+  return code >= 48 && code <= 57;
+}
+
+// Order of folded paths with runs of digits compared by their value (a9 before a10); much cheaper than a collator.
+export function pathOrder(left: string, right: string): number {
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    const a = left.charCodeAt(i);
+    const b = right.charCodeAt(j);
+    if (isDigit(a) && isDigit(b)) {
+      let endA = i;
+      let endB = j;
+      while (endA < left.length && isDigit(left.charCodeAt(endA))) endA += 1;
+      while (endB < right.length && isDigit(right.charCodeAt(endB))) endB += 1;
+      let startA = i;
+      let startB = j;
+      while (startA < endA - 1 && left.charCodeAt(startA) === 48) startA += 1;
+      while (startB < endB - 1 && right.charCodeAt(startB) === 48) startB += 1;
+      const lengths = endA - startA - (endB - startB);
+      if (lengths !== 0) return lengths;
+      for (let k = 0; k < endA - startA; k += 1) {
+        const difference = left.charCodeAt(startA + k) - right.charCodeAt(startB + k);
+        if (difference !== 0) return difference;
+      }
+      i = endA;
+      j = endB;
+    } else {
+      if (a !== b) return a - b;
+      i += 1;
+      j += 1;
+    }
+  }
+  return left.length - i - (right.length - j);
+}
+
+function pathCompare(left: Ranked, right: Ranked): number {
+  return (
+    pathOrder(left.path, right.path) ||
+    (left.row.relative < right.row.relative ? -1 : left.row.relative > right.row.relative ? 1 : 0)
+  );
+}
+
+interface Ranked {
+  row: Insight & { score: number };
+  path: string;
+  file: FileRecord;
+}
+
+// Path ranks of a list of records, kept while the list lives: the search index asks many queries of one list.
+const pathRanks = new WeakMap<readonly FileRecord[], Map<FileRecord, number>>();
+
+function ranksOf(files: readonly FileRecord[]): Map<FileRecord, number> {
+  let ranks = pathRanks.get(files);
+  if (ranks === undefined) {
+    const ordered = files
+      .map((file) => ({ row: { ...insightOf(file), score: 0 }, path: folded(file).relative, file }))
+      .sort(pathCompare);
+    ranks = new Map(ordered.map((item, index) => [item.file, index]));
+    pathRanks.set(files, ranks);
+  }
+  return ranks;
+}
+
+function insightOf(file: FileRecord): Insight {
+  return { id: file.id, name: file.name, relative: file.relative, reason: "" };
+}
+
+// Highest score first; equal scores follow the folded relative paths, then the paths as written.
+function sortedRows(files: readonly FileRecord[], rows: Ranked[]): Insight[] {
+  if (rows.length > 2000) {
+    const ranks = ranksOf(files);
+    const ranked = rows.map((item) => ({ row: item.row, rank: ranks.get(item.file) ?? 0 }));
+    ranked.sort((left, right) => right.row.score - left.row.score || left.rank - right.rank);
+    return ranked.map(({ row }) => row);
+  } else {
+    rows.sort((left, right) => right.row.score - left.row.score || pathCompare(left, right));
+  }
+  return rows.map(({ row }) => row);
+}
 
 // Files ranked by how well they answer the query, best first.
 export function findFiles(
@@ -360,9 +490,12 @@ export function findFiles(
   const reading = readQuery(intent.query, now);
   const nameTest = reading.financial === undefined ? undefined : financialName(reading.financial.kinds);
   const labelTest = reading.financial === undefined ? undefined : financialLabel(reading.financial.kinds);
-  const terms = reading.terms.map((term) => [term, ...(relatedWords.get(term) ?? [])]);
+  const terms = reading.terms.map((term) =>
+    [term, ...(relatedWords.get(term) ?? [])].map((word) => ({ word, trigrams: trigramsOf(word) })),
+  );
+  const phraseTrigrams = reading.phrase === undefined ? [] : trigramsOf(reading.phrase);
   const listsUnreasoned = terms.length === 0 && (intent.filter !== "all" || reading.extension !== undefined);
-  const rows: Insight[] = [];
+  const rows: Ranked[] = [];
 
   for (const file of files) {
     if (!canMatch(file, intent)) continue;
@@ -399,27 +532,28 @@ export function findFiles(
     }
 
     let score = 5 * reasons.length + (reading.extension === undefined ? 0 : 2);
+    const entry = folded(file);
     if (reading.phrase !== undefined) {
       const phrase = reading.phrase;
       if (
-        !folded(file).relative.includes(phrase) &&
-        !foldedText(file).includes(phrase) &&
-        !foldedMetadata(file).includes(phrase)
+        !entry.relative.includes(phrase) &&
+        !(textMayContain(file, entry, phraseTrigrams) && textOf(file, entry).includes(phrase)) &&
+        !(metadataMayContain(file, entry, phraseTrigrams) && metadataOf(file, entry).includes(phrase))
       ) {
         continue;
       }
     }
     for (const candidates of terms) {
-      for (const [index, candidate] of candidates.entries()) {
+      for (const [index, { word: candidate, trigrams }] of candidates.entries()) {
         const related = index > 0 ? 1 : 0;
         let origin: string | undefined;
-        if (folded(file).relative.includes(candidate)) {
+        if (entry.relative.includes(candidate)) {
           origin = "name or folder";
           score += 5 - related;
-        } else if (foldedText(file).includes(candidate)) {
+        } else if (textMayContain(file, entry, trigrams) && textOf(file, entry).includes(candidate)) {
           origin = "text";
           score += 3 - related;
-        } else if (foldedMetadata(file).includes(candidate)) {
+        } else if (metadataMayContain(file, entry, trigrams) && metadataOf(file, entry).includes(candidate)) {
           origin = "metadata";
           score += 3 - related;
         }
@@ -430,18 +564,16 @@ export function findFiles(
       }
     }
     if (reasons.length === 0 && !listsUnreasoned) continue;
-    rows.push({
+    const row = {
       id: file.id,
       name: file.name,
       relative: file.relative,
       reason: reasons.length > 0 ? reasons.join(" · ") : file.category,
       score,
-    });
+    };
+    rows.push({ row, path: entry.relative, file });
   }
-  return rows.sort(
-    (left, right) =>
-      (right.score ?? 0) - (left.score ?? 0) || collator.compare(left.relative, right.relative),
-  );
+  return sortedRows(files, rows);
 }
 
 function bitCount32(value: number): number {

@@ -32,18 +32,28 @@ function textOf(value: unknown): string {
   return "";
 }
 
+// Unicode white space, which also counts the next-line control and the byte-order mark.
+const space = /[\s\u0085]/u;
+
+function trimSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && space.test(text.charAt(start))) start += 1;
+  while (end > start && space.test(text.charAt(end - 1))) end -= 1;
+  return text.slice(start, end);
+}
+
 // A file or folder name that is valid on Windows and macOS; never fails.
 export function safePart(value: unknown, maximum = 100): string {
-  let text = textOf(value).normalize("NFC").replace(invalidCharacters, "-").trim();
+  let text = textOf(value).normalize("NFC").replace(invalidCharacters, "-");
+  text = trimSpace(text);
   text = Array.from(text).slice(0, Math.max(0, maximum)).join("");
   // Trimming and dropping final dots and spaces can uncover each other (a no-break space before a dot).
   let previous: string;
   do {
     previous = text;
-    text = text
-      .replace(/[. ]+$/u, "")
-      .trim()
-      .normalize("NFC");
+    text = text.replace(/[. ]+$/u, "").normalize("NFC");
+    text = trimSpace(text);
   } while (text !== previous);
   if (text === "") return "Untitled";
   return isReservedName(text) ? `_${text}` : text;
