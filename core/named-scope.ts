@@ -1,7 +1,7 @@
 // Files, formats and folders that an instruction names, the line-based query that carries them, and the
 // test on file records that the query stands for.
 import type { FileRecord } from "./files/index.ts";
-import { metadataClauseIndex } from "./output-metadata.ts";
+import { isOutputMetadataClause, metadataClauseIndex } from "./output-metadata.ts";
 import {
   capture,
   charWhere,
@@ -297,6 +297,7 @@ interface Reading {
   dotParts: Int32Array;
   dotDotParts: Int32Array;
   metadataClause: ((start: number) => boolean) | undefined;
+  metadataClauseReads: number;
 }
 
 function isSlash(code: number): boolean {
@@ -346,6 +347,7 @@ function readInstruction(prompt: string): Reading {
         isSlash(code(index)) && code(index + 1) === 46 && code(index + 2) === 46 && isSlash(code(index + 3)),
     ),
     metadataClause: undefined,
+    metadataClauseReads: 0,
   };
 }
 
@@ -982,14 +984,18 @@ function readReportRequest(reading: Reading, cueEnd: number): ReportRequest {
   return { scope, unresolved };
 }
 
+const directClauseReads = 4;
+
 /** Finds the files, formats and folders that an instruction (after the output-metadata pass) names. */
 export function fileNameInstruction(prompt: string): NamedFiles {
   const reading = readInstruction(prompt);
   const masked = reading.masked;
   const memo = new Map<string, PartReading>();
 
-  const negatedEnds = new Set(negatedRequestLead.findAll(masked).map((match) => match.end));
   const requestMatches = reportRequest.findAll(masked);
+  const negatedEnds = new Set(
+    requestMatches.length === 0 ? [] : negatedRequestLead.findAll(masked).map((match) => match.end),
+  );
   const requests = requestMatches
     .filter((match) => !negatedEnds.has(match.start))
     .map((match) => readReportRequest(reading, match.end));
@@ -1021,7 +1027,13 @@ export function fileNameInstruction(prompt: string): NamedFiles {
   for (const cue of exclusionCue.findAll(masked)) {
     const clause = tailAfter(reading, cue.end);
     const names = literalNames(reading, clause);
+    // A few clauses are read on their own; past that, one index answers for every later clause, so that
+    // many exclusions in one long instruction still cost linear time.
     const metadataClause = (): boolean => {
+      reading.metadataClauseReads += 1;
+      if (reading.metadataClause === undefined && reading.metadataClauseReads <= directClauseReads) {
+        return isOutputMetadataClause(clause.text);
+      }
       reading.metadataClause ??= metadataClauseIndex(reading.folded.text);
       return reading.metadataClause(clause.offset);
     };

@@ -373,6 +373,7 @@ function withoutSurroundingQuote(piece: string): string {
 /** Reads a clause: the scope phrase, then the fields named before it. */
 export function readMetadataClause(clause: string): ClauseReading {
   const lowered = lowerCase(clause);
+  if (lowered.trim() === "") return { scope: undefined, target: "", fields: [], unknown: true };
   const scopeMatch = scopePhrase.find(lowered);
   let scope: MetadataScope | undefined;
   let target = "";
@@ -587,52 +588,53 @@ export function metadataClauseIndex(text: string): (start: number) => boolean {
 
 type CueKind = "allow" | "omit" | "remove" | "leave";
 
-const allowCues = oneOf(
-  seq(
-    oneOf("include", "list", "show", "use", "keep", "with", "containing", "export"),
-    " ",
-    oneOf("only", "just"),
-  ),
-  "limited to",
-  "only include",
-  "only list",
-  "only show",
-  "only with",
-);
-const omitCues = oneOf(
-  seq(
-    oneOf("do not", "don't", "don’t", "never", "must not", "should not", "does not", "doesn't", "doesn’t"),
-    " ",
-    oneOf("include", "show", "list", "export", "share", "add", "contain"),
-  ),
-  "leave out",
-  "omit",
-  "exclude",
-  "excluding",
-  "skip",
-  "without",
-  "except",
-  "no",
-);
-const removeCues = oneOf("remove", "strip", "redact", "hide", "drop");
-const cue = compile(
-  seq(
-    wordStart,
-    oneOf(
-      capture("allow", allowCues),
-      capture("omit", omitCues),
-      capture("remove", removeCues),
-      capture("leave", "leave"),
-    ),
-    whiteSpaceChar,
-  ),
-);
+function combine(leads: readonly string[], tails: readonly string[]): string[] {
+  return leads.flatMap((lead) => tails.map((tail) => `${lead} ${tail}`));
+}
 
-function cueKind(match: PhraseMatch): CueKind {
-  if (match.groups.allow !== undefined) return "allow";
-  if (match.groups.omit !== undefined) return "omit";
-  if (match.groups.remove !== undefined) return "remove";
-  return "leave";
+// The cues in the order they are tried where several begin at one place: allow, omit, remove, leave.
+const cueKinds: readonly (readonly [CueKind, readonly string[]])[] = [
+  [
+    "allow",
+    [
+      ...combine(
+        ["include", "list", "show", "use", "keep", "with", "containing", "export"],
+        ["only", "just"],
+      ),
+      "limited to",
+      "only include",
+      "only list",
+      "only show",
+      "only with",
+    ],
+  ],
+  [
+    "omit",
+    [
+      ...combine(
+        ["do not", "don't", "don’t", "never", "must not", "should not", "does not", "doesn't", "doesn’t"],
+        ["include", "show", "list", "export", "share", "add", "contain"],
+      ),
+      "leave out",
+      "omit",
+      "exclude",
+      "excluding",
+      "skip",
+      "without",
+      "except",
+      "no",
+    ],
+  ],
+  ["remove", ["remove", "strip", "redact", "hide", "drop"]],
+  ["leave", ["leave"]],
+];
+const kindOfCue: ReadonlyMap<string, CueKind> = new Map(
+  cueKinds.flatMap(([kind, cues]) => cues.map((text) => [text, kind] as const)),
+);
+const cue = compile(seq(wordStart, oneOf(...cueKinds.flatMap(([, cues]) => cues)), whiteSpaceChar));
+
+function cueKind(text: string, match: PhraseMatch): CueKind {
+  return kindOfCue.get(text.slice(match.start, match.end - 1)) ?? "leave";
 }
 
 const fileNameEnd = seq(".", repeat(charWhere(isAsciiAlphanumeric), { min: 1, max: 10 }));
@@ -716,7 +718,7 @@ export function readOutputMetadata(
       const spanEnd = cues[index + 1]?.start ?? folded.text.length;
       const cueEnd = match.end - 1;
       const tail = withoutTrailingConjunction(folded.text.slice(cueEnd, spanEnd)).trim();
-      const kind = cueKind(match);
+      const kind = cueKind(folded.text, match);
       const reading = readMetadataClause(tail);
       const allowed =
         kind === "allow" &&

@@ -450,6 +450,9 @@ export interface Matcher {
   replaceFirst(text: string, replacement: string | ((match: PhraseMatch, text: string) => string)): string;
 }
 
+// The groups of every match of a pattern without captures; frozen, since all of them share it.
+const noGroups: Partial<Record<string, Span>> = Object.freeze({});
+
 // The threads alive at one place, at most one per instruction, in priority order.
 class ThreadList {
   count = 0;
@@ -471,18 +474,136 @@ class ThreadList {
   }
 }
 
+// The instructions that consume the first character from `start` (jumps, forks, saves and assertions
+// passed through), or null when a match needs no character at all.
+function consumersFrom(instructions: readonly Instruction[], start: number): number[] | null {
+  const found: number[] = [];
+  const seen = new Set<number>();
+  const stack = [start];
+  while (stack.length > 0) {
+    const pc = stack.pop() ?? 0;
+    if (seen.has(pc)) continue;
+    seen.add(pc);
+    const instruction = instructions[pc];
+    if (instruction === undefined || instruction.op === "match") return null;
+    if (instruction.op === "char" || instruction.op === "class") found.push(pc);
+    else if (instruction.op === "fork") stack.push(...instruction.targets);
+    else if (instruction.op === "jump") stack.push(instruction.to);
+    else stack.push(pc + 1);
+  }
+  return found;
+}
+
+// A test of the first two characters of a match, when every match begins with known characters: word
+// lists then begin only where a listed word can, not at every word sharing its first letter.
+function pairTest(instructions: readonly Instruction[]): ((first: number, second: number) => boolean) | null {
+  const firsts = consumersFrom(instructions, 0);
+  if (firsts === null) return null;
+  const pairs = new Set<number>();
+  const anySecond = new Set<number>();
+  for (const pc of firsts) {
+    const instruction = instructions[pc];
+    if (instruction?.op !== "char") return null;
+    const seconds = consumersFrom(instructions, pc + 1);
+    if (seconds === null) {
+      anySecond.add(instruction.code);
+      continue;
+    }
+    for (const second of seconds) {
+      const next = instructions[second];
+      if (next?.op === "char") pairs.add(instruction.code * 65536 + next.code);
+      else anySecond.add(instruction.code);
+    }
+  }
+  return (first, second) => anySecond.has(first) || pairs.has(first * 65536 + second);
+}
+
+// The program in flat arrays, so that the hot loops read one shape of data.
+const opChar = 0;
+const opClass = 1;
+const opFork = 2;
+const opAssert = 3;
+const opSave = 4;
+const opMatch = 5;
+
+interface FlatProgram {
+  ops: Uint8Array;
+  args: Int32Array;
+  classTests: (CharTest | undefined)[];
+  assertTests: (Assertion | undefined)[];
+  forkTargets: Int32Array[];
+  forkFirsts: (CharTest | null)[][];
+}
+
+function flatten(instructions: readonly Instruction[]): FlatProgram {
+  // Jumps are followed to where they lead, so that no thread ever stops on one.
+  const resolve = (pc: number): number => {
+    let target = pc;
+    for (let steps = 0; steps <= instructions.length; steps += 1) {
+      const instruction = instructions[target];
+      if (instruction?.op !== "jump") return target;
+      target = instruction.to;
+    }
+    return target;
+  };
+  const size = instructions.length;
+  const program: FlatProgram = {
+    ops: new Uint8Array(size),
+    args: new Int32Array(size),
+    classTests: new Array<CharTest | undefined>(size),
+    assertTests: new Array<Assertion | undefined>(size),
+    forkTargets: new Array<Int32Array>(size).fill(new Int32Array(0)),
+    forkFirsts: new Array<(CharTest | null)[]>(size).fill([]),
+  };
+  instructions.forEach((instruction, pc) => {
+    switch (instruction.op) {
+      case "char":
+        program.ops[pc] = opChar;
+        program.args[pc] = instruction.code;
+        return;
+      case "class":
+        program.ops[pc] = opClass;
+        program.classTests[pc] = instruction.test;
+        return;
+      case "fork":
+        program.ops[pc] = opFork;
+        program.forkTargets[pc] = Int32Array.from(instruction.targets.map(resolve));
+        program.forkFirsts[pc] = instruction.targets.map((target) => firstTest(instructions, target));
+        return;
+      case "jump":
+        program.ops[pc] = opFork;
+        program.forkTargets[pc] = Int32Array.of(resolve(instruction.to));
+        program.forkFirsts[pc] = [null];
+        return;
+      case "assert":
+        program.ops[pc] = opAssert;
+        program.assertTests[pc] = instruction.test;
+        return;
+      case "save":
+        program.ops[pc] = opSave;
+        program.args[pc] = instruction.slot;
+        return;
+      case "match":
+        program.ops[pc] = opMatch;
+        return;
+      default: {
+        const unreachable: never = instruction;
+        throw new Error(`Unknown instruction ${String(unreachable)}`);
+      }
+    }
+  });
+  return program;
+}
+
 /** Compiles a pattern once into a matcher that can be used on any number of texts. */
 export function compile(pattern: Pattern): Matcher {
   const program = new Program();
   program.add(nodeOf(pattern));
   program.emit({ op: "match" });
   const instructions = program.instructions;
-  for (const instruction of instructions) {
-    if (instruction.op === "fork") {
-      instruction.firsts = instruction.targets.map((target) => firstTest(instructions, target));
-    }
-  }
+  const { ops, args, classTests, assertTests, forkTargets, forkFirsts } = flatten(instructions);
   const leading = firstTest(instructions, 0);
+  const pairs = pairTest(instructions);
   // A pattern that opens with a test of its place (a word start, say) is only begun where it holds.
   const opening = instructions[0];
   const openingTest = opening?.op === "assert" ? opening.test : undefined;
@@ -494,8 +615,8 @@ export function compile(pattern: Pattern): Matcher {
   let current = new ThreadList(instructions.length);
   let next = new ThreadList(instructions.length);
 
-  // Follows jumps, forks, assertions and saves from `pc` at `position`, adding the threads that wait
-  // for a character (or have matched) in priority order.
+  // Follows forks, assertions and saves from `pc` at `position`, adding the threads that wait for a
+  // character (or have matched) in priority order.
   function addThread(
     list: ThreadList,
     pc: number,
@@ -506,47 +627,32 @@ export function compile(pattern: Pattern): Matcher {
   ): void {
     if (marks[pc] === generation) return;
     marks[pc] = generation;
-    const instruction = instructions[pc];
-    if (instruction === undefined) return;
-    switch (instruction.op) {
-      case "jump":
-        addThread(list, instruction.to, position, start, slots, text);
-        return;
-      case "fork": {
-        const code = position < text.length ? text.charCodeAt(position) : -1;
-        const { targets, firsts } = instruction;
-        for (let index = 0; index < targets.length; index += 1) {
-          const first = firsts[index];
-          if (first === null || first === undefined || (code >= 0 && first(code))) {
-            addThread(list, targets[index] ?? 0, position, start, slots, text);
-          }
+    const op = ops[pc];
+    if (op === opFork) {
+      const code = position < text.length ? text.charCodeAt(position) : -1;
+      const targets = forkTargets[pc] ?? new Int32Array(0);
+      const firsts = forkFirsts[pc] ?? [];
+      for (let index = 0; index < targets.length; index += 1) {
+        const first = firsts[index];
+        if (first === null || first === undefined || (code >= 0 && first(code))) {
+          addThread(list, targets[index] ?? 0, position, start, slots, text);
         }
-        return;
       }
-      case "save": {
-        const copy = slots === undefined ? new Array<number>(slotCount).fill(-1) : slots.slice();
-        copy[instruction.slot] = position;
-        addThread(list, pc + 1, position, start, copy, text);
-        return;
-      }
-      case "assert":
-        if (instruction.test(text, position)) addThread(list, pc + 1, position, start, slots, text);
-        return;
-      case "char":
-      case "class":
-      case "match":
-        list.push(pc, start, slots);
-        return;
-      default: {
-        const unreachable: never = instruction;
-        throw new Error(`Unknown instruction ${String(unreachable)}`);
-      }
+    } else if (op === opAssert) {
+      if (assertTests[pc]?.(text, position) === true) addThread(list, pc + 1, position, start, slots, text);
+    } else if (op === opSave) {
+      const copy = slots === undefined ? new Array<number>(slotCount).fill(-1) : slots.slice();
+      copy[args[pc] ?? 0] = position;
+      addThread(list, pc + 1, position, start, copy, text);
+    } else {
+      list.push(pc, start, slots);
     }
   }
 
   function toMatch(start: number, end: number, slots: readonly number[] | undefined): PhraseMatch {
+    if (!captures) return { start, end, groups: noGroups };
     const groups: Partial<Record<string, Span>> = {};
-    if (captures && slots !== undefined) {
+    if (slots !== undefined) {
       for (const [name, slot] of names) {
         const from = slots[slot] ?? -1;
         const to = slots[slot + 1] ?? -1;
@@ -558,66 +664,75 @@ export function compile(pattern: Pattern): Matcher {
 
   function canStart(text: string, position: number): boolean {
     if (leading !== null && !(position < text.length && leading(text.charCodeAt(position)))) return false;
+    if (pairs !== null) {
+      const second = position + 1 < text.length ? text.charCodeAt(position + 1) : -1;
+      if (!pairs(text.charCodeAt(position), second)) return false;
+    }
     return openingTest === undefined || openingTest(text, position);
   }
 
   function run(text: string, from: number, anchored: boolean): PhraseMatch | undefined {
     const length = text.length;
-    let position = Math.max(0, from);
+    let position = from < 0 ? 0 : from;
     if (position > length) return undefined;
-    let found: PhraseMatch | undefined;
-    current.count = 0;
+    let foundStart = -1;
+    let foundEnd = -1;
+    let foundSlots: number[] | undefined;
+    let live = current;
+    let waiting = next;
+    live.count = 0;
     for (;;) {
-      if (current.count === 0) {
-        if (found !== undefined || (anchored && position > from)) break;
+      if (live.count === 0) {
+        if (foundStart >= 0 || (anchored && position > from)) break;
         // Nothing alive: go straight to the next character that can begin a match.
         if (!anchored && leading !== null) {
           while (position < length && !canStart(text, position)) position += 1;
           if (position >= length) break;
         }
       }
-      if (found === undefined && (!anchored || position === from) && canStart(text, position)) {
+      if (foundStart < 0 && (!anchored || position === from) && canStart(text, position)) {
         generation += 1;
         // Threads already alive at this place keep their priority over the new start.
-        for (let index = 0; index < current.count; index += 1) marks[current.pcs[index] ?? 0] = generation;
-        addThread(current, 0, position, position, undefined, text);
+        const pcs = live.pcs;
+        for (let index = 0; index < live.count; index += 1) marks[pcs[index] as number] = generation;
+        addThread(live, 0, position, position, undefined, text);
       }
-      if (current.count === 0) {
+      if (live.count === 0) {
         if (anchored || position >= length) break;
         position += 1;
         continue;
       }
       generation += 1;
-      next.count = 0;
+      waiting.count = 0;
       const code = position < length ? text.charCodeAt(position) : -1;
-      for (let index = 0; index < current.count; index += 1) {
-        const pc = current.pcs[index] ?? 0;
-        const instruction = instructions[pc];
-        if (instruction === undefined) continue;
-        if (instruction.op === "match") {
-          found = toMatch(current.starts[index] ?? 0, position, current.slots[index]);
+      const count = live.count;
+      const pcs = live.pcs;
+      const starts = live.starts;
+      for (let index = 0; index < count; index += 1) {
+        const pc = pcs[index] as number;
+        const op = ops[pc];
+        if (op === opMatch) {
+          foundStart = starts[index] as number;
+          foundEnd = position;
+          foundSlots = live.slots[index];
           break;
         }
         if (code < 0) continue;
-        if (
-          instruction.op === "char"
-            ? instruction.code === code
-            : instruction.op === "class" && instruction.test(code)
-        ) {
-          addThread(next, pc + 1, position + 1, current.starts[index] ?? 0, current.slots[index], text);
-        }
+        const passes = op === opChar ? args[pc] === code : (classTests[pc] as CharTest)(code);
+        if (passes)
+          addThread(waiting, pc + 1, position + 1, starts[index] as number, live.slots[index], text);
       }
-      const swap = current;
-      current = next;
-      next = swap;
-      if (position >= length) {
-        current.count = 0;
-        break;
-      }
+      const swap = live;
+      live = waiting;
+      waiting = swap;
+      if (position >= length) break;
       position += 1;
     }
-    current.count = 0;
-    return found;
+    live.count = 0;
+    waiting.count = 0;
+    current = live;
+    next = waiting;
+    return foundStart < 0 ? undefined : toMatch(foundStart, foundEnd, foundSlots);
   }
 
   function findAll(text: string, from = 0): PhraseMatch[] {
