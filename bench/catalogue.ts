@@ -29,10 +29,10 @@ function filesOption(argv: readonly string[]): number {
   return files;
 }
 
-function run(command: string, args: readonly string[]): Promise<Run<string>> {
+function run(command: string, args: readonly string[], quiet = false): Promise<Run<string>> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", quiet ? "ignore" : "inherit"] });
     const chunks: Buffer[] = [];
     child.stdout.on("data", (chunk: Buffer) => chunks.push(chunk));
     child.on("error", reject);
@@ -51,7 +51,7 @@ async function discoverChild(folder: string): Promise<Run<ChildReport>> {
 }
 
 async function exiftool(folder: string): Promise<Run<number>> {
-  const { seconds, output } = await run("exiftool", ["-fast", "-json", "-r", "-ext", "jpg", folder]);
+  const { seconds, output } = await run("exiftool", ["-fast", "-json", "-r", "-ext", "jpg", folder], true);
   return { seconds, output: (JSON.parse(output) as unknown[]).length };
 }
 
@@ -86,7 +86,8 @@ try {
       `${decimal.format(Number(du.split("\t")[0]) / 1e9)} GB, built in ${decimal.format((performance.now() - building) / 1000)} s\n`,
   );
 
-  const anchor = await best(2, () => exiftool(photos));
+  const rounds = files > 4_000 ? 1 : 2;
+  const anchor = await best(rounds, () => exiftool(photos));
   check(
     anchor.output === counts.jpegs,
     `exiftool read ${String(anchor.output)} of ${String(counts.jpegs)} JPEGs.`,
@@ -97,7 +98,7 @@ try {
       `${number.format(anchorRate)} files/s\n`,
   );
 
-  const jpegs = await best(2, () => discoverChild(photos));
+  const jpegs = await best(rounds, () => discoverChild(photos));
   check(jpegs.output.files === counts.jpegs, `discover found ${String(jpegs.output.files)} JPEGs.`);
   check(
     jpegs.output.withHeading === counts.jpegs && jpegs.output.readIssues === 0,

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import ExifReader from "exifreader";
 import { cleanDate } from "./dates.ts";
-import { cut } from "./limits.ts";
+import { cut, detached } from "./limits.ts";
 import type { FileMetadata } from "./types.ts";
 
 export type ImageMetadata = Omit<FileMetadata, "receipt" | "readIssue">;
@@ -117,8 +117,20 @@ export function rawDjiSearch(buffer: Buffer): Map<string, string> {
   return found;
 }
 
+// Tag keys repeat from photo to photo, so each is made once and shared by every record that has it.
+const tagKeys = new Map<string, string>();
+
+function tagKey(group: string, name: string): string {
+  const joined = `${group}.${name}`;
+  const known = tagKeys.get(joined);
+  if (known !== undefined) return known;
+  const key = detached(joined);
+  if (tagKeys.size < 4096) tagKeys.set(key, key);
+  return key;
+}
+
 function displayTags(groups: Groups): Record<string, string> {
-  const tags: Record<string, string> = {};
+  const entries: [string, string][] = [];
   for (const [groupName, group] of Object.entries(groups)) {
     if (!shownGroups.has(groupName) || typeof group !== "object" || group === null) continue;
     let count = 0;
@@ -127,10 +139,13 @@ function displayTags(groups: Groups): Record<string, string> {
       if (++count > tagsPerGroup) break;
       const description = present(tag.description);
       if (description === undefined) continue;
-      tags[`${groupName}.${tagName}`] = cut(String(description), tagTextLength);
+      entries.push([tagKey(groupName, tagName), cut(String(description), tagTextLength)]);
     }
   }
-  return tags;
+  // An object given a hundred keys one by one becomes a hash table of about 11 KB; the JSON parser builds the
+  // same object in the compact form shared by every photo with the same tags, about a third of that. Ten
+  // thousand records in memory make the difference worth one small round trip.
+  return JSON.parse(JSON.stringify(Object.fromEntries(entries))) as Record<string, string>;
 }
 
 function normaliseHeading(degrees: number): number {
@@ -139,7 +154,7 @@ function normaliseHeading(degrees: number): number {
 }
 
 function text(value: Found | undefined): string | undefined {
-  return value === undefined ? undefined : String(value);
+  return value === undefined ? undefined : detached(String(value));
 }
 
 function withoutEmpty(record: {
@@ -174,6 +189,7 @@ export function parseImageMetadata(buffer: Buffer): ImageMetadata {
   const timed = capture?.includes("T") === true;
   if (timed && /^[+-]\d{2}:\d{2}$/.test(offset)) capture = `${capture ?? ""}${offset}`;
 
+  const iso = exif("ISOSpeedRatings") ?? exif("PhotographicSensitivity");
   const camera = [exif("Make"), exif("Model")].filter((part) => part !== undefined).join(" ");
   const gps = groups.gps;
   const latitude = present(member(gps, "Latitude"));
@@ -189,7 +205,7 @@ export function parseImageMetadata(buffer: Buffer): ImageMetadata {
     lens: text(exif("LensModel")),
     exposure: text(exif("ExposureTime")),
     aperture: text(exif("FNumber")),
-    iso: exif("ISOSpeedRatings") ?? exif("PhotographicSensitivity"),
+    iso: typeof iso === "string" ? detached(iso) : iso,
     width: readNumber(exif("PixelXDimension")) ?? readNumber(exif("Image Width")),
     height: readNumber(exif("PixelYDimension")) ?? readNumber(exif("Image Height")),
     latitude: readNumber(latitude) ?? dji("GpsLatitude"),

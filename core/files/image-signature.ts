@@ -1,10 +1,24 @@
-import sharp from "sharp";
 import type { Sharp } from "sharp";
+import type sharpFactory from "sharp";
 import type { ImageSignature } from "./types.ts";
 
 export const pixelsUnreadableMessage = "Image pixels could not be read.";
 
 const limitInputPixels = 80_000_000;
+
+let loading: Promise<typeof sharpFactory> | undefined;
+
+// The image library is loaded by the first signature, so discovery alone does not carry it.
+function imageLibrary(): Promise<typeof sharpFactory> {
+  loading ??= import("sharp").then(
+    (module) => module.default,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 // Both reductions end as one grey 8-bit channel, also for inputs with alpha.
 async function greyPixels(image: Sharp): Promise<{ data: Buffer; width: number }> {
@@ -42,11 +56,13 @@ function detailScore(pixels: Buffer, width: number): number {
 }
 
 // The unoriented grey picture, fitted inside 120 by 120 (smaller pictures are enlarged), that the score reads.
-export function detailPixels(path: string): Promise<{ data: Buffer; width: number }> {
+export async function detailPixels(path: string): Promise<{ data: Buffer; width: number }> {
+  const sharp = await imageLibrary();
   return greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
 }
 
 export async function imageSignature(path: string): Promise<ImageSignature> {
+  const sharp = await imageLibrary();
   const reduced = await greyPixels(
     sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
   );

@@ -44,10 +44,11 @@ export async function pdfText(file: Buffer): Promise<string> {
     for (let number = 1; number <= last && gathered < MAX_TEXT; number += 1) {
       const page = await document.getPage(number);
       const content = await page.getTextContent();
-      let text = "";
+      const parts: string[] = [];
       for (const item of content.items) {
-        if ("str" in item) text += item.str + (item.hasEOL ? "\n" : " ");
+        if ("str" in item) parts.push(item.str, item.hasEOL ? "\n" : " ");
       }
+      const text = parts.join("");
       page.cleanup();
       gathered += text.length;
       pages.push(`[Page ${number}]\n${text}`);
