@@ -4,7 +4,14 @@ import { execFileSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { destinationRecord, execute, undo } from "../core/execution/index.ts";
+import {
+  destinationRecord,
+  execute,
+  nodeFileSystem,
+  undo,
+  type ExecutionFileSystem,
+  type JournalStore,
+} from "../core/execution/index.ts";
 import { digest } from "../core/files/index.ts";
 import { Storage } from "../core/storage.ts";
 import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
@@ -27,6 +34,42 @@ function corpusSizes(): number[] {
     total += size;
   }
   return sizes;
+}
+
+// Time spent in journal commits and in the executor's file-system calls, so the rest can be told apart.
+const spent = { journal: 0, flush: 0, calls: 0 };
+
+function timedStore(store: Storage): JournalStore {
+  return {
+    beginRun: store.beginRun.bind(store),
+    setRun: store.setRun.bind(store),
+    operations: store.operations.bind(store),
+    setOperation(entry, state) {
+      const start = performance.now();
+      store.setOperation(entry, state);
+      spent.journal += performance.now() - start;
+    },
+  };
+}
+
+function timedFileSystem(): ExecutionFileSystem {
+  const timed: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(nodeFileSystem) as [
+    string,
+    (...args: never[]) => Promise<unknown>,
+  ][]) {
+    timed[name] = async (...args: never[]) => {
+      const start = performance.now();
+      try {
+        return await call(...args);
+      } finally {
+        const time = performance.now() - start;
+        if (name === "flushFile" || name === "flushFolder") spent.flush += time;
+        else spent.calls += time;
+      }
+    };
+  }
+  return timed as unknown as ExecutionFileSystem;
 }
 
 function seconds(start: number): number {
@@ -74,8 +117,14 @@ try {
       { scopeRoots: [corpus] },
     );
     const applyStart = performance.now();
-    const result = await execute({ store, plan, destination: await destinationRecord(destination) });
+    const result = await execute({
+      store: timedStore(store),
+      plan,
+      destination: await destinationRecord(destination),
+      fileSystem: timedFileSystem(),
+    });
     const applyTime = seconds(applyStart);
+    const applySpent = { ...spent };
     if (result.outcome !== "complete") throw new Error(`The copy plan ended ${result.outcome}.`);
     const undoStart = performance.now();
     const undone = await undo({ store, run: result.run });
@@ -87,6 +136,12 @@ try {
       `execute (copy plan, ${String(records.length)} entries): ${applyTime.toFixed(2)} s, ${rate(bytes, applyTime)}\n`,
     );
     process.stdout.write(`undo of that run: ${undoTime.toFixed(2)} s, ${rate(bytes, undoTime)}\n`);
+    const other = applyTime - (applySpent.journal + applySpent.flush + applySpent.calls) / 1000;
+    process.stdout.write(
+      `apply time in journal commits: ${(applySpent.journal / 1000).toFixed(2)} s, flushing files and folders: ` +
+        `${(applySpent.flush / 1000).toFixed(2)} s, other file calls: ${(applySpent.calls / 1000).toFixed(2)} s, ` +
+        `reading, hashing and writing: ${other.toFixed(2)} s\n`,
+    );
     process.stdout.write(
       `one SHA-256 pass over the corpus: ${hashTime.toFixed(2)} s; a copy entry makes four ` +
         `(source, stage check, stage hash, output check): about ${(4 * hashTime).toFixed(2)} s of the apply\n`,

@@ -508,6 +508,8 @@ describe("moves and renames", () => {
   test("a move to another file system needs review and leaves the source untouched", async () => {
     const work = await sources({ "a.txt": "alpha" }, "/dev/shm");
     const elsewhere = await space();
+    // The test needs two file systems: a memory one for the sources and the disk for the destination.
+    expect((await lstat(work.space.sources)).dev).not.toBe((await lstat(elsewhere.destination)).dev);
     const result = await execute({
       store: work.space.store,
       plan: planOf(work.files, [operation("move", work.files, "a.txt")], { mode: "move" }),
