@@ -323,6 +323,19 @@ describe("file operations", () => {
     expect(rows(labelled)).toEqual([["copy", "Coastal-a very long.txt", []]]);
   });
 
+  test("an extension that no portable name may hold is cleaned; an ordinary one keeps its letter case", async () => {
+    const result = await plan({ naming: ["name"] }, [
+      fileRecord("notes.a:b"),
+      fileRecord("odd.x\u0001 ."),
+      fileRecord("Photo.JPG"),
+    ]);
+    expect(result.operations.map((operation) => operation.destination)).toEqual([
+      "notes.a-b",
+      "odd.x-",
+      "Photo.JPG",
+    ]);
+  });
+
   test("preserved structure keeps the relative folders, cleaned", async () => {
     const result = await plan({ preserveStructure: true, groups: ["date"] }, [
       fileRecord("Projects/Harbor: day 1/notes.txt"),

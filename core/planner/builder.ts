@@ -15,6 +15,7 @@ import {
   visualMetrics,
 } from "./matching.ts";
 import {
+  cleanExtension,
   companionGroups,
   companionKey,
   groupFor,
@@ -97,9 +98,11 @@ function sameName(left: string, right: string): string {
     : "";
 }
 
+// The extension as the name writes it, cleaned only when it holds what no portable name may (possible in
+// a name made on Linux), so one odd source cannot block a whole apply.
 function writtenExtension(name: string): string {
   const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot + 1) : "";
+  return dot > 0 ? cleanExtension(name.slice(dot + 1)) : "";
 }
 
 function transformExtension(rules: Intent, file: FileRecord): string {

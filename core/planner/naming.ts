@@ -59,6 +59,17 @@ export function safePart(value: unknown, maximum = 100): string {
   return isReservedName(text) ? `_${text}` : text;
 }
 
+// An extension kept as written, with invalid characters replaced and no white space, dot or space at its end.
+export function cleanExtension(extension: string): string {
+  let text = trimSpace(extension.normalize("NFC").replace(invalidCharacters, "-"));
+  let previous: string;
+  do {
+    previous = text;
+    text = trimSpace(text.replace(/[. ]+$/u, ""));
+  } while (text !== previous);
+  return text;
+}
+
 // A typed or planned destination, checked to stay inside the chosen folder.
 export function checkedRelative(value: unknown): string {
   if (
