@@ -10,6 +10,7 @@ import { appPageUrl, unsavedEditsBox } from "./host/index.ts";
 import { validated } from "./protocol.ts";
 import { storeFileName } from "./start-up.ts";
 import { setWindowTheme } from "./window.ts";
+import { loadWorkspace } from "./workspace.ts";
 
 // The page's side of each test is written as page script text: it runs in the browser, not in Node.
 async function inPage(page: Page, script: string): Promise<unknown> {
@@ -32,7 +33,7 @@ async function pause(ms: number): Promise<void> {
 }
 
 describe("the page and the service through the bridge", () => {
-  const calls = { probe: 0, search: 0, dropped: [] as string[][] };
+  const calls = { load: 0, probe: 0, search: 0, dropped: [] as string[][] };
   let failDrop = false;
   let app: RunningApp;
   let dropFolder: string;
@@ -47,6 +48,10 @@ describe("the page and the service through the bridge", () => {
     app = await startApp({
       dataFolder,
       operations: (state) => ({
+        loadWorkspace: validated("loadWorkspace", () => {
+          calls.load += 1;
+          return loadWorkspace(state.database);
+        }),
         probe: () => {
           calls.probe += 1;
           return { answer: 42 };
@@ -105,6 +110,9 @@ describe("the page and the service through the bridge", () => {
   });
 
   test("Load workspace returns the stored state and the page shows it", async () => {
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    // The page asked once at its start.
+    expect(calls.load).toBe(1);
     expect(await outcome(app.page, "loadWorkspace")).toEqual({
       value: {
         preferences: { theme: "dark", provider: "ollama", model: "llama3.2", cloudText: true },

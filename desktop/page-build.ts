@@ -63,11 +63,20 @@ export async function ensurePageBuilt(): Promise<void> {
     if (!(await pageIsStale())) return;
     const { build } = await import("vite");
     const fresh = path.join(cacheFolder, `morvane-ui-${String(process.pid)}-${String(Date.now())}`);
-    await build({
-      configFile: path.join(uiFolder, "vite.config.ts"),
-      build: { outDir: fresh, emptyOutDir: true },
-      logLevel: "warn",
-    });
+    // Vite takes NODE_ENV over its mode; a test runner's "test" would give React's development build.
+    const nodeEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = "production";
+    try {
+      await build({
+        configFile: path.join(uiFolder, "vite.config.ts"),
+        mode: "production",
+        build: { outDir: fresh, emptyOutDir: true },
+        logLevel: "warn",
+      });
+    } finally {
+      if (nodeEnv === undefined) Reflect.deleteProperty(process.env, "NODE_ENV");
+      else process.env.NODE_ENV = nodeEnv;
+    }
     const old = `${fresh}-old`;
     await rename(pageRoot, old).catch(() => undefined);
     await rename(fresh, pageRoot);

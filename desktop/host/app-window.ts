@@ -216,14 +216,17 @@ export class AppWindow {
     await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
     await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
     await browserSession.send("Browser.grantPermissions", { origin: appOrigin, permissions: [] });
-    for (const name of permissionNames) {
-      await browserSession
-        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: appOrigin })
-        .catch(ignore);
-      await browserSession
-        .send("Browser.setPermission", { permission: { name }, setting: "denied" })
-        .catch(ignore);
-    }
+    // Names this browser does not know are refused by it and passed over.
+    await Promise.all(
+      permissionNames.flatMap((name) => [
+        browserSession
+          .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: appOrigin })
+          .catch(ignore),
+        browserSession
+          .send("Browser.setPermission", { permission: { name }, setting: "denied" })
+          .catch(ignore),
+      ]),
+    );
 
     const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
       timeout: 10_000,

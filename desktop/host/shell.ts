@@ -1,11 +1,11 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import clipboard from "clipboardy";
-import open from "open";
 import { runCommand, type CommandRunner } from "./dialogs.ts";
 
-// Opens a file with the application the system associates with it.
+// Opens a file with the application the system associates with it. The helper libraries load on first use,
+// which keeps them out of the start-up time.
 export async function openWithDefaultApplication(file: string): Promise<void> {
+  const { default: open } = await import("open");
   await open(file, { wait: false });
 }
 
@@ -43,5 +43,6 @@ export async function revealInFolder(
 }
 
 export async function copyToClipboard(text: string): Promise<void> {
+  const { default: clipboard } = await import("clipboardy");
   await clipboard.write(text);
 }
