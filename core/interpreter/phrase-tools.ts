@@ -3,6 +3,7 @@ import {
   anywhere,
   compile,
   isLineBreak,
+  isWhiteSpace,
   isWordChar,
   words,
   type Matcher,
@@ -48,10 +49,6 @@ export type Listed = string | LiteralPattern;
 /** The text that every match of a listed entry begins with: a phrase up to its first "(s)". */
 export function literalOf(entry: Listed): string {
   return typeof entry === "string" ? (entry.split("(s)")[0] ?? entry) : entry.literal;
-}
-
-function patternOf(entry: Listed): Pattern {
-  return typeof entry === "string" ? entry : entry.pattern;
 }
 
 type Replacement = string | ((match: PhraseMatch, text: string) => string);
@@ -157,26 +154,33 @@ function spellings(phrase: string): string[] {
   return forms;
 }
 
+/** Which sides of a listed phrase must stand at a word boundary. */
+interface Bounds {
+  start: boolean;
+  end: boolean;
+}
+
 /** Plain listed phrases, found by substring search: a phrase matches where one of its spellings stands,
- * with word boundaries on both sides when `whole`; the leftmost place wins, then the earlier phrase. */
-function phraseList(phrases: readonly string[], whole: boolean): Matcher {
+ * with word boundaries on the sides that `bounds` asks for; the leftmost place wins, then the earlier
+ * phrase, then the spelling with its "s". */
+function phraseList(phrases: readonly string[], bounds: Bounds): Matcher {
   const entries = phrases.map((phrase) => ({ lead: literalOf(phrase), forms: spellings(phrase) }));
   const endAt = (text: string, index: number, forms: readonly string[]): number => {
     for (const form of forms) {
       const end = index + form.length;
       if (
         text.startsWith(form, index) &&
-        (!whole || end >= text.length || !isWordChar(text.charCodeAt(end)))
+        (!bounds.end || end >= text.length || !isWordChar(text.charCodeAt(end)))
       ) {
         return end;
       }
     }
     return -1;
   };
-  const startsWord = (text: string, index: number): boolean =>
-    !whole || index === 0 || !isWordChar(text.charCodeAt(index - 1));
+  const startsHere = (text: string, index: number): boolean =>
+    !bounds.start || index === 0 || !isWordChar(text.charCodeAt(index - 1));
   const matchAt = (text: string, position = 0): PhraseMatch | undefined => {
-    if (!startsWord(text, position)) return undefined;
+    if (!startsHere(text, position)) return undefined;
     for (const entry of entries) {
       const end = endAt(text, position, entry.forms);
       if (end >= 0) return { start: position, end, groups: {} };
@@ -191,7 +195,7 @@ function phraseList(phrases: readonly string[], whole: boolean): Matcher {
         index >= 0 && (best < 0 || index < best);
         index = text.indexOf(entry.lead, index + 1)
       ) {
-        if (startsWord(text, index) && endAt(text, index, entry.forms) >= 0) {
+        if (startsHere(text, index) && endAt(text, index, entry.forms) >= 0) {
           best = index;
           break;
         }
@@ -202,26 +206,75 @@ function phraseList(phrases: readonly string[], whole: boolean): Matcher {
   return matcherFrom(matchAt, find);
 }
 
+// Plain phrases by substring search, the patterns among the entries by `startingWith`; at one place the
+// plain phrases are preferred.
+function listMatcher(
+  entries: readonly Listed[],
+  bounds: Bounds,
+  wrap: (patterns: Pattern[]) => Pattern,
+): Matcher {
+  const plain = entries.filter((entry) => typeof entry === "string");
+  const phrases = phraseList(plain, bounds);
+  const patterns = entries.filter((entry) => typeof entry !== "string");
+  if (patterns.length === 0) return phrases;
+  const others = startingWith(
+    wrap(patterns.map((entry) => entry.pattern)),
+    patterns.map((entry) => entry.literal),
+    bounds.start,
+  );
+  const earlier = (
+    first: PhraseMatch | undefined,
+    second: PhraseMatch | undefined,
+  ): PhraseMatch | undefined =>
+    first === undefined || (second !== undefined && second.start < first.start) ? second : first;
+  return matcherFrom(
+    (text, position = 0) => phrases.matchAt(text, position) ?? others.matchAt(text, position),
+    (text, from = 0) => earlier(phrases.find(text, from), others.find(text, from)),
+    (text, from = 0) => phrases.test(text, from) || others.test(text, from),
+  );
+}
+
 /** Listed entries matched as whole words. */
 export function wordMatcher(...entries: readonly Listed[]): Matcher {
-  const plain = entries.filter((entry) => typeof entry === "string");
-  if (plain.length === entries.length) return phraseList(plain, true);
-  return startingWith(words(...entries.map(patternOf)), entries.map(literalOf), true);
+  return listMatcher(entries, { start: true, end: true }, (patterns) => words(...patterns));
 }
 
 /** Listed entries matched anywhere, also inside longer words. */
 export function anywhereMatcher(...entries: readonly Listed[]): Matcher {
-  const plain = entries.filter((entry) => typeof entry === "string");
-  if (plain.length === entries.length) return phraseList(plain, false);
-  return startingWith(anywhere(...entries.map(patternOf)), entries.map(literalOf));
+  return listMatcher(entries, { start: false, end: false }, (patterns) => anywhere(...patterns));
 }
 
-// Every target with report scope holds one of these report terms (lower-case texts only).
+/** Listed phrases that must end a word but may stand at the end of a longer one. */
+export function endingWordMatcher(...phrases: readonly string[]): Matcher {
+  return phraseList(phrases, { start: false, end: true });
+}
+
+// A clause has report scope only where one of these scope words is followed, later, by a target that holds
+// one of the report terms (lower-case texts only).
+const scopeWordLeads = ["from ", "in ", "within ", "on ", "out of ", "for "];
 const reportTermLeads = ["csv", "xlsx", "report", "inventor", "spreadsheet", "workbook", "table"];
 
-/** `hasReportMetadataScope` for a lower-case clause, skipping the reading when no report term occurs. */
+/** `hasReportMetadataScope` for a lower-case clause, skipping the reading when no scope word stands
+ * before a report term. */
 export function hasReportScope(clause: string): boolean {
-  return reportTermLeads.some((term) => clause.includes(term)) && hasReportMetadataScope(clause);
+  const lastTerm = Math.max(...reportTermLeads.map((term) => clause.lastIndexOf(term)));
+  if (lastTerm < 0) return false;
+  const firstScope = scopeWordLeads.map((word) => clause.indexOf(word)).filter((index) => index >= 0);
+  return firstScope.some((index) => index < lastTerm) && hasReportMetadataScope(clause);
+}
+
+/** The place after the run of white space that begins at `from` (`from` itself when there is none). */
+export function afterWhiteSpace(text: string, from: number): number {
+  let index = from;
+  while (index < text.length && isWhiteSpace(text.charCodeAt(index))) index += 1;
+  return index;
+}
+
+/** The place where the run of white space that ends at `end` begins (`end` itself when there is none). */
+export function beforeWhiteSpace(text: string, end: number): number {
+  let index = end;
+  while (index > 0 && isWhiteSpace(text.charCodeAt(index - 1))) index -= 1;
+  return index;
 }
 
 /** The end of the run of at most `max` characters from `from` that `allowed` accepts one by one. */

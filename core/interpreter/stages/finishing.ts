@@ -13,7 +13,6 @@ import {
   startingWord,
   textEnd,
   textStart,
-  where,
   whiteSpaceChar,
   words,
   ws,
@@ -21,9 +20,9 @@ import {
 } from "../../phrases.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import {
+  afterWhiteSpace,
   anywhereMatcher,
   guarded,
-  literalOf,
   mergeLines,
   runEnd,
   startingWith,
@@ -114,18 +113,30 @@ const reportObjects = [
 ];
 const copyAdjectives = ["organized", "separate", "new", "resized", "verified", "transformed"];
 const nameAdjectives = ["the", "new", "their", "output", "original"];
-const reportObject = compile(
-  seq(ws, optional(seq(oneOf("the", "a", "an", "this"), ws)), words(...reportObjects)),
-);
+const writeVerb = wordMatcher(...writeVerbs);
+const reportObject = wordMatcher(...reportObjects);
+const determiner = wordMatcher("the", "a", "an", "this");
+
+// White space, optionally "the", "a", "an" or "this" and white space, and a report word: "copy the CSV".
+function reportObjectAfter(text: string, from: number): boolean {
+  const at = afterWhiteSpace(text, from);
+  if (at === from) return false;
+  if (reportObject.matchAt(text, at) !== undefined) return true;
+  const article = determiner.matchAt(text, at);
+  if (article === undefined) return false;
+  const object = afterWhiteSpace(text, article.end);
+  return object > article.end && reportObject.matchAt(text, object) !== undefined;
+}
+
+// A writing verb that is not about a report: "rename the photos", but not "sort the spreadsheet".
+function asksForFileVerb(text: string): boolean {
+  for (let verb = writeVerb.find(text); verb !== undefined; verb = writeVerb.find(text, verb.end)) {
+    if (!reportObjectAfter(text, verb.end)) return true;
+  }
+  return false;
+}
+
 const fileWriteMatchers = [
-  startingWith(
-    seq(
-      words(...writeVerbs),
-      where((text, position) => reportObject.matchAt(text, position) === undefined),
-    ),
-    writeVerbs.map(literalOf),
-    true,
-  ),
   startingWith(
     seq(
       words("make", "create", "save", "write"),
@@ -203,7 +214,7 @@ export function searchClauseOf(working: string): string | undefined {
 
 /** The instruction asks for file writes beyond tabular reports. */
 export function asksForFileWrites(affirmative: string): boolean {
-  return fileWriteMatchers.some((matcher) => matcher.test(affirmative));
+  return asksForFileVerb(affirmative) || fileWriteMatchers.some((matcher) => matcher.test(affirmative));
 }
 
 /** Stage 22: copies, report-only and duplicate-report plans, the search clause and `needsScope`. */
@@ -253,7 +264,7 @@ function settleSearchClause(state: Interpretation, clause: string, duplicateRepo
   const { named } = state;
   const exactDuplicates =
     duplicateReport && exactDuplicateSearch.matchAt(firstSentence(clause)) !== undefined;
-  const distance = coordinatePair.test(clause) && distanceWord.test(clause);
+  const distance = distanceWord.test(clause) && coordinatePair.test(clause);
   const heading = facing.test(clause);
   const typeOnly = allOfType.matchAt(clause) !== undefined;
   if (

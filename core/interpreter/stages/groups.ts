@@ -1,6 +1,6 @@
 // Stage 11: destination folder levels, or keeping each source's own folders.
 import type { GroupKind } from "../../intent.ts";
-import { anyChar, anywhere, gap, oneOf, optional, seq, words } from "../../phrases.ts";
+import { anyChar, gap, oneOf, optional, seq, words } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
 import {
   anywhereMatcher,
@@ -61,23 +61,21 @@ const separateViews = startingWith(
   true,
   ["nadir", "angled", "top"],
 );
-const preserveStructure = startingWith(
+const structurePhrases = anywhereMatcher("folder structure unchanged", "in place", "same folder");
+const structurePatterns = startingWith(
   oneOf(
-    anywhere("folder structure unchanged"),
-    anywhere(seq("folder structure as", anyChar, "is")),
-    anywhere(
-      seq(
-        oneOf("keep", "preserve", "maintain"),
-        " ",
-        optional("the "),
-        optional(oneOf("existing ", "original ", "same ")),
-        "folder structure",
-      ),
+    seq("folder structure as", anyChar, "is"),
+    seq(
+      oneOf("keep", "preserve", "maintain"),
+      " ",
+      optional("the "),
+      optional(oneOf("existing ", "original ", "same ")),
+      "folder structure",
     ),
-    anywhere("in place"),
-    anywhere("same folder"),
   ),
-  ["folder structure", "keep", "preserve", "maintain", "in place", "same folder"],
+  ["folder structure", "keep", "preserve", "maintain"],
+  false,
+  ["folder structure"],
 );
 const defaultGroupingVerbs = wordMatcher("organize", "organise", "sort");
 const followsExample = anywhereMatcher("like ", "example");
@@ -106,7 +104,7 @@ export function readGroups(state: Interpretation): void {
     .filter(([, matcher]) => matcher.test(text))
     .map(([group]) => group);
   if (separateViews.test(working)) found.push("view");
-  if (preserveStructure.test(working)) {
+  if (structurePhrases.test(working) || structurePatterns.test(working)) {
     record.preserveStructure = true;
     record.groups = [];
   } else if (found.length > 0) {

@@ -19,7 +19,14 @@ import {
   ws,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { anywhereMatcher, appendUnique, hasReportScope, startingWith, wordMatcher } from "../phrase-tools.ts";
+import {
+  anywhereMatcher,
+  appendUnique,
+  beforeWhiteSpace,
+  hasReportScope,
+  startingWith,
+  wordMatcher,
+} from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -54,16 +61,28 @@ const widthNumber = startingWith(
 const resize = anywhereMatcher("resize");
 const forWeb = wordMatcher(...webWords);
 const noResize = wordMatcher(...noResizeWords);
-const targetFormat = startingWith(
-  seq(startingWord("to", "as", "into", "convert"), ws, capture("format", words(...formatWords))),
-  ["to", "as", "into", "convert"],
-  true,
-  formatWords,
-);
+const formatCue = startingWord("to", "as", "into", "convert");
+const formatCueBefore = compile(seq(formatCue, ws));
 const formatWord = wordMatcher(...formatWords);
 const avoidingVerb = wordMatcher(...avoidingVerbs);
 const avoidingLead = compile(seq(words(...avoidingLeads), " "));
 const convertWord = wordMatcher("convert");
+
+// The leftmost "to", "as", "into" or "convert" followed by white space and a format word: each format word
+// is tried, leftmost first, with the cue that would end right before it.
+function targetFormatOf(text: string): ImageFormat | undefined {
+  for (let word = formatWord.find(text); word !== undefined; word = formatWord.find(text, word.end)) {
+    const spaced = beforeWhiteSpace(text, word.start);
+    if (spaced === word.start) continue;
+    for (const cue of ["to", "as", "into", "convert"]) {
+      const at = spaced - cue.length;
+      if (at >= 0 && formatCueBefore.matchAt(text, at)?.end === word.start) {
+        return imageFormat(text.slice(word.start, word.end));
+      }
+    }
+  }
+  return undefined;
+}
 
 function imageFormat(word: string): ImageFormat {
   return word === "jpeg" ? "jpg" : (word as ImageFormat);
@@ -80,8 +99,8 @@ export function readImageOptions(state: Interpretation): void {
     record.width = webWidth;
   }
   if (noResize.test(restriction)) record.width = 0;
-  const format = targetFormat.find(affirmative)?.groups.format;
-  if (format !== undefined) record.extension = imageFormat(affirmative.slice(format.start, format.end));
+  const format = targetFormatOf(affirmative);
+  if (format !== undefined) record.extension = format;
   const avoided = negated
     .filter((clause) => avoidingVerb.test(clause) || avoidingLead.matchAt(clause) !== undefined)
     .flatMap((clause) =>

@@ -13,7 +13,6 @@ import {
   optional,
   repeat,
   seq,
-  splitText,
   startingWord,
   whiteSpaceChar,
   wordStart,
@@ -109,7 +108,8 @@ const nameBearingFields: readonly NamingField[] = ["subject", "name", "sequence"
 
 const nameTask = wordMatcher(...nameTaskWords);
 const includeWord = wordMatcher("include");
-const sentenceBreaks = startingWith(repeat(chars(".!?"), { min: 1 }), [".", "!", "?"]);
+// One or more of ".", "!" and "?": a single character class, so the built-in splitter reads it in one pass.
+const sentenceBreaks = /[.!?]+/;
 const namingSentence = wordMatcher(...namingSentenceWords);
 const groupingSentence = compile(seq(words(...groupingSentenceLeads), repeat(anyChar), words("by")));
 const adding = wordMatcher(...addingWords);
@@ -124,8 +124,8 @@ const compiledFields = fieldRules.map((rule) => ({
 
 /** The relevant text of stage 12: the naming sentences of the name text, or the whole name text. */
 export function relevantNamingText(nameText: string): string {
-  const kept = splitText(nameText, sentenceBreaks)
-    .map((piece) => piece.text)
+  const kept = nameText
+    .split(sentenceBreaks)
     .filter(
       (sentence) => namingSentence.test(sentence) && groupingSentence.matchAt(sentence.trim()) === undefined,
     );

@@ -1,7 +1,6 @@
 // Stage 16: the reports to produce, the report kinds refused, and reports of duplicates only.
 import type { ReportKind } from "../../intent.ts";
 import {
-  anywhere,
   endingWord,
   gap,
   oneOf,
@@ -14,32 +13,50 @@ import {
   type Pattern,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { anywhereMatcher, appendUnique, followedOnSameLine, startingWith } from "../phrase-tools.ts";
+import {
+  anywhereMatcher,
+  appendUnique,
+  followedOnSameLine,
+  startingWith,
+  wordMatcher,
+} from "../phrase-tools.ts";
 
 const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && code !== 63;
 
+/** How a report kind is asked for: whole words, phrases anywhere, or a pattern with the words it begins with. */
+type ReportWords =
+  | { words?: readonly string[]; anywhere?: readonly string[] }
+  | { pattern: Pattern; leads: readonly string[] };
+
+function reportMatcher(asked: ReportWords): (text: string) => boolean {
+  if ("pattern" in asked) {
+    const matcher = startingWith(asked.pattern, asked.leads);
+    return (text) => matcher.test(text);
+  }
+  const whole = wordMatcher(...(asked.words ?? []));
+  const inside = anywhereMatcher(...(asked.anywhere ?? []));
+  return (text) => whole.test(text) || inside.test(text);
+}
+
 /** The report kinds, the words that ask for them and the texts those begin with, in the order they are
  * checked and added. */
-export const reportWords: readonly (readonly [ReportKind, Pattern, readonly string[]])[] = [
-  ["xlsx", words("xlsx", "spreadsheet"), ["xlsx", "spreadsheet"]],
-  [
-    "csv",
-    oneOf(words("csv", "inventory"), anywhere("metadata report", "duplicate report")),
-    ["csv", "inventory", "metadata report", "duplicate report"],
-  ],
-  ["zip", words("zip", "archive"), ["zip", "archive"]],
-  [
-    "markdown",
-    oneOf(words("markdown"), anywhere("write summary", "write a summary")),
-    ["markdown", "write summary", "write a summary"],
-  ],
-  ["contact-sheet", anywhere("contact sheet(s)"), ["contact sheet"]],
+export const reportWords: readonly (readonly [ReportKind, ReportWords])[] = [
+  ["xlsx", { words: ["xlsx", "spreadsheet"] }],
+  ["csv", { words: ["csv", "inventory"], anywhere: ["metadata report", "duplicate report"] }],
+  ["zip", { words: ["zip", "archive"] }],
+  ["markdown", { words: ["markdown"], anywhere: ["write summary", "write a summary"] }],
+  ["contact-sheet", { anywhere: ["contact sheet(s)"] }],
   [
     "pdf",
-    seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf")),
-    ["combine", "merge", "join"],
+    {
+      pattern: seq(endingWord("combine", "merge", "join"), gap(35, noSentenceEnd), startingWord("pdf")),
+      leads: ["combine", "merge", "join"],
+    },
   ],
-  ["extract-text", seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text")), ["extract"]],
+  [
+    "extract-text",
+    { pattern: seq(endingWord("extract"), gap(30, noSentenceEnd), startingWord("text")), leads: ["extract"] },
+  ],
 ];
 const maximumReports = 6;
 const tabularWords = ["csv", "xlsx", "spreadsheet", "inventory", "workbook"];
@@ -58,9 +75,7 @@ const duplicateListingWords = [
   "just",
 ];
 
-const reportMatchers = reportWords.map(
-  ([kind, pattern, leads]) => [kind, startingWith(pattern, leads)] as const,
-);
+const reportMatchers = reportWords.map(([kind, asked]) => [kind, reportMatcher(asked)] as const);
 const zipAction = anywhereMatcher("create", "package", "zip up", "make", "export");
 const put = anywhereMatcher("put ");
 const into = anywhereMatcher(" into");
@@ -96,14 +111,11 @@ export function readReports(state: Interpretation): void {
   const record = state.record;
   const zipAsked = zipAction.test(affirmative) || followedOnSameLine(affirmative, put, into);
   const requested = reportMatchers
-    .filter(
-      ([kind, matcher]) =>
-        matcher.test(affirmative) && !matcher.test(restriction) && (kind !== "zip" || zipAsked),
-    )
+    .filter(([kind, asks]) => asks(affirmative) && !asks(restriction) && (kind !== "zip" || zipAsked))
     .map(([kind]) => kind);
   const copyOnly = onlyCopy.test(affirmative);
   const denied = reportMatchers
-    .filter(([kind, matcher]) => matcher.test(restriction) || (copyOnly && !requested.includes(kind)))
+    .filter(([kind, asks]) => asks(restriction) || (copyOnly && !requested.includes(kind)))
     .map(([kind]) => kind);
   state.deniedReports = denied;
   record.reports = record.reports.filter((kind) => !denied.includes(kind));

@@ -5,7 +5,6 @@ import {
   anyChar,
   capture,
   charWhere,
-  endingWord,
   gap,
   isWhiteSpace,
   isWordChar,
@@ -14,7 +13,6 @@ import {
   repeat,
   seq,
   splitClauses,
-  splitText,
   where,
   wordEnd,
   words,
@@ -22,7 +20,15 @@ import {
   type Matcher,
 } from "../../phrases.ts";
 import type { Interpretation } from "../context.ts";
-import { appendUnique, runEnd, startingWith, wordMatcher } from "../phrase-tools.ts";
+import {
+  afterWhiteSpace,
+  appendUnique,
+  beforeWhiteSpace,
+  endingWordMatcher,
+  runEnd,
+  startingWith,
+  wordMatcher,
+} from "../phrase-tools.ts";
 
 // Stage 14, excluded extensions.
 const exclusionCues = [
@@ -42,7 +48,7 @@ const maximumExclusions = 24;
 
 const isLowerLetterOrDigit = (code: number): boolean =>
   (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
-const exclusionCue = startingWith(endingWord(...exclusionCues), exclusionCues);
+const exclusionCue = endingWordMatcher(...exclusionCues);
 // A piece runs on over characters other than ";", "!", "?" and ".", but a "." before a letter or digit.
 function inExclusionPiece(text: string, index: number): boolean {
   const code = text.charCodeAt(index);
@@ -134,18 +140,8 @@ const noSentenceEnd = (code: number): boolean => code !== 46 && code !== 33 && c
 
 const kindMatchers = sourceWords.map(([kind, names]) => [kind, wordMatcher(...names)] as const);
 const anySourceWord = wordMatcher(...sourceWords.flatMap(([, names]) => names));
-// The white space before "and" or "then" stays with the clause before it, which holds no source word.
-const clauseCut = startingWith(
-  seq(
-    where((text, position) => position > 0 && isWhiteSpace(text.charCodeAt(position - 1))),
-    oneOf("and", "then"),
-    ws,
-    words(...clauseCutVerbs),
-  ),
-  ["and", "then"],
-  false,
-  clauseCutVerbs,
-);
+const clauseJoin = wordMatcher("and", "then");
+const clauseCutVerb = wordMatcher(...clauseCutVerbs);
 const keepSidecars = startingWith(
   seq(words("keep", "preserve", "retain"), gap(48, noSentenceEnd), words("sidecar(s)")),
   ["keep", "preserve", "retain"],
@@ -183,10 +179,27 @@ const topDownView = startingWith(
   ["nadir", "down"],
 );
 
+// The source text cut before white space, "and" or "then", white space and one of the cutting verbs.
+function sourcePieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  for (let join = clauseJoin.find(text); join !== undefined; join = clauseJoin.find(text, join.end)) {
+    const before = beforeWhiteSpace(text, join.start);
+    const verbAt = afterWhiteSpace(text, join.end);
+    if (before === join.start || before < start || verbAt === join.end) continue;
+    const verb = clauseCutVerb.matchAt(text, verbAt);
+    if (verb === undefined) continue;
+    pieces.push(text.slice(start, before));
+    start = verb.end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
+
 /** The source clause: the first clause of the source text that names a kind of source. */
 export function sourceClause(sourceText: string): string | undefined {
-  for (const piece of splitText(sourceText, clauseCut)) {
-    for (const clause of splitClauses(piece.text)) {
+  for (const piece of sourcePieces(sourceText)) {
+    for (const clause of splitClauses(piece)) {
       if (anySourceWord.test(clause.text)) return clause.text;
     }
   }
