@@ -2,7 +2,12 @@ import { randomUUID } from "node:crypto";
 import type { FileRecord } from "../files/index.ts";
 import type { Intent } from "../intent.ts";
 import { isNamedScope, namedScopePredicate } from "../named-scope.ts";
-import { inventoryColumns, inventoryOmissionNote, redactImageOutputs } from "../output-metadata.ts";
+import {
+  inventoryColumns,
+  inventoryOmissionNote,
+  isMetadataField,
+  redactImageOutputs,
+} from "../output-metadata.ts";
 import type { MetadataField } from "../output-metadata.ts";
 import { canMatch, findFiles, foldedRelative, foldedText, measure } from "./finding.ts";
 import {
@@ -61,7 +66,6 @@ const transformable: ReadonlySet<string> = new Set([
   "gif",
 ]);
 const keptFormats: ReadonlySet<string> = new Set(["jpg", "png", "webp", "avif"]);
-const basicFields: ReadonlySet<MetadataField> = new Set(["file", "type", "size", "duplicates"]);
 const maximumFolderParts = 8;
 const folderPartLength = 55;
 const maximumSetAside = 6;
@@ -154,7 +158,7 @@ function adjustForOutputMetadata(context: Context): void {
   const list = context.allOutputs;
   if (list.length === 0) return;
   const incompatible =
-    (intent.copies && (context.mode !== "copy" || list.some((field) => basicFields.has(field)))) ||
+    (intent.copies && (context.mode !== "copy" || list.some((field) => !isMetadataField(field)))) ||
     intent.reports.some((kind) => kind === "pdf" || kind === "markdown" || kind === "extract-text") ||
     (intent.reports.includes("zip") && !intent.copies);
   if (incompatible) {
