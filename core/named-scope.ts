@@ -289,6 +289,13 @@ interface Reading {
   masked: string;
   lineEnds: Int32Array;
   quoteEnds: Int32Array;
+  exclusions: ExclusionIndex | undefined;
+  metadataClause: ((start: number) => boolean) | undefined;
+  metadataClauseReads: number;
+}
+
+// What reading exclusions needs, found only when the instruction has an exclusion cue at all.
+interface ExclusionIndex {
   phraseEnds: number[];
   separators: Span[];
   separatorEnds: number[];
@@ -296,59 +303,66 @@ interface Reading {
   doubleSlashes: Int32Array;
   dotParts: Int32Array;
   dotDotParts: Int32Array;
-  metadataClause: ((start: number) => boolean) | undefined;
-  metadataClauseReads: number;
 }
 
 function isSlash(code: number): boolean {
   return code === 47 || code === 92;
 }
 
-function prefixCounts(length: number, holds: (index: number) => boolean): Int32Array {
-  const counts = new Int32Array(length + 1);
-  for (let index = 0; index < length; index += 1)
-    counts[index + 1] = (counts[index] ?? 0) + (holds(index) ? 1 : 0);
-  return counts;
-}
-
 function readInstruction(prompt: string): Reading {
   const folded = foldCase(prompt);
   const text = folded.text;
   const length = text.length;
-  const masked = maskQuoted(text);
   const lineEnds = new Int32Array(length + 1).fill(length);
   for (let index = length - 1; index >= 0; index -= 1) {
     lineEnds[index] = isLineBreak(text.charCodeAt(index)) ? index : (lineEnds[index + 1] ?? length);
   }
   const quoteEnds = new Int32Array(length + 1).fill(-1);
   for (const span of quotedSpans(text)) quoteEnds[span.start] = span.end;
-  const code = (index: number): number => (index < length ? text.charCodeAt(index) : -1);
-  const separators = exclusionSeparator.findAll(masked);
   return {
     folded,
-    masked,
+    masked: maskQuoted(text),
     lineEnds,
     quoteEnds,
-    phraseEnds: phraseEnd.findAll(masked).map((match) => match.start),
-    separators,
-    separatorEnds: separators.map((separator) => separator.end),
-    forbidden: prefixCounts(
-      length,
-      (index) => forbiddenInFolder.has(text.charAt(index)) || isLineBreak(code(index)),
-    ),
-    doubleSlashes: prefixCounts(length, (index) => isSlash(code(index)) && isSlash(code(index + 1))),
-    dotParts: prefixCounts(
-      length,
-      (index) => isSlash(code(index)) && code(index + 1) === 46 && isSlash(code(index + 2)),
-    ),
-    dotDotParts: prefixCounts(
-      length,
-      (index) =>
-        isSlash(code(index)) && code(index + 1) === 46 && code(index + 2) === 46 && isSlash(code(index + 3)),
-    ),
+    exclusions: undefined,
     metadataClause: undefined,
     metadataClauseReads: 0,
   };
+}
+
+function exclusionIndex(reading: Reading): ExclusionIndex {
+  if (reading.exclusions !== undefined) return reading.exclusions;
+  const text = reading.folded.text;
+  const length = text.length;
+  const separators = exclusionSeparator.findAll(reading.masked);
+  // Running counts of what a folder name may not hold: forbidden characters, "//", "/./" and "/../".
+  const forbidden = new Int32Array(length + 1);
+  const doubleSlashes = new Int32Array(length + 1);
+  const dotParts = new Int32Array(length + 1);
+  const dotDotParts = new Int32Array(length + 1);
+  const code = (index: number): number => (index < length ? text.charCodeAt(index) : -1);
+  for (let index = 0; index < length; index += 1) {
+    const here = text.charCodeAt(index);
+    const slash = isSlash(here);
+    const next = code(index + 1);
+    forbidden[index + 1] =
+      (forbidden[index] ?? 0) + (forbiddenInFolder.has(text.charAt(index)) || isLineBreak(here) ? 1 : 0);
+    doubleSlashes[index + 1] = (doubleSlashes[index] ?? 0) + (slash && isSlash(next) ? 1 : 0);
+    dotParts[index + 1] = (dotParts[index] ?? 0) + (slash && next === 46 && isSlash(code(index + 2)) ? 1 : 0);
+    dotDotParts[index + 1] =
+      (dotDotParts[index] ?? 0) +
+      (slash && next === 46 && code(index + 2) === 46 && isSlash(code(index + 3)) ? 1 : 0);
+  }
+  reading.exclusions = {
+    phraseEnds: phraseEnd.findAll(reading.masked).map((match) => match.start),
+    separators,
+    separatorEnds: separators.map((separator) => separator.end),
+    forbidden,
+    doubleSlashes,
+    dotParts,
+    dotDotParts,
+  };
+  return reading.exclusions;
 }
 
 function firstAtOrAfter(list: readonly number[], position: number): number {
@@ -519,7 +533,7 @@ function requestedFormats(clause: Clause): string[] {
 
 // Folders
 
-const forbiddenInFolder = new Set(["<", ">", ":", '"', "|", "?", "*"]);
+const forbiddenInFolder: ReadonlySet<string> = new Set(["<", ">", ":", '"', "|", "?", "*"]);
 const openingOrClosingQuote = "\"“”'‘’";
 
 /** The folder name that the span gives after trimming and one surrounding quote, or nothing; answered
@@ -538,10 +552,11 @@ function folderNameAt(reading: Reading, from: number, to: number): string | unde
   if (start >= end) return undefined;
   const count = (counts: Int32Array, first: number, last: number): number =>
     last <= first ? 0 : (counts[last] ?? 0) - (counts[first] ?? 0);
-  if (count(reading.forbidden, start, end) > 0) return undefined;
+  const counts = exclusionIndex(reading);
+  if (count(counts.forbidden, start, end) > 0) return undefined;
   const code = (index: number): number => (index >= start && index < end ? text.charCodeAt(index) : 47);
   if (isSlash(code(start)) || isSlash(code(end - 1))) return undefined;
-  if (count(reading.doubleSlashes, start, end - 1) > 0) return undefined;
+  if (count(counts.doubleSlashes, start, end - 1) > 0) return undefined;
   // A part of "." or "..": at either end of the name or between two slashes inside it.
   const dotPartAt = (first: number): boolean =>
     code(first) === 46 && (isSlash(code(first + 1)) || (code(first + 1) === 46 && isSlash(code(first + 2))));
@@ -549,7 +564,7 @@ function folderNameAt(reading: Reading, from: number, to: number): string | unde
   const lastPart =
     code(end - 1) === 46 && (isSlash(code(end - 2)) || (code(end - 2) === 46 && isSlash(code(end - 3))));
   if (lastPart) return undefined;
-  if (count(reading.dotParts, start, end - 2) > 0 || count(reading.dotDotParts, start, end - 3) > 0)
+  if (count(counts.dotParts, start, end - 2) > 0 || count(counts.dotDotParts, start, end - 3) > 0)
     return undefined;
   return reading.folded.sourceSlice({ start, end });
 }
@@ -637,8 +652,8 @@ const exclusionSeparator = compile(
 function exclusionSplit(reading: Reading, clause: Clause): Span[] {
   const from = clause.offset;
   const to = clause.offset + clause.text.length;
-  const separators = reading.separators;
-  let index = firstAtOrAfter(reading.separatorEnds, from + 1);
+  const { separators, separatorEnds } = exclusionIndex(reading);
+  let index = firstAtOrAfter(separatorEnds, from + 1);
   const parts: Span[] = [];
   let start = from;
   for (; index < separators.length; index += 1) {
@@ -716,7 +731,8 @@ function folderExclusion(
   clause: Clause,
   memo: Map<string, PartReading>,
 ): FolderExclusion | undefined {
-  const end = reading.phraseEnds[firstAtOrAfter(reading.phraseEnds, clause.offset)];
+  const { phraseEnds } = exclusionIndex(reading);
+  const end = phraseEnds[firstAtOrAfter(phraseEnds, clause.offset)];
   const clauseEnd = clause.offset + clause.text.length;
   let phrase = part(clause, 0, (end === undefined || end >= clauseEnd ? clauseEnd : end) - clause.offset);
   phrase = trimTrailing(without(phrase, folderReference), ",;");
@@ -985,6 +1001,7 @@ function readReportRequest(reading: Reading, cueEnd: number): ReportRequest {
 }
 
 const directClauseReads = 4;
+const directClauseLength = 240;
 
 /** Finds the files, formats and folders that an instruction (after the output-metadata pass) names. */
 export function fileNameInstruction(prompt: string): NamedFiles {
@@ -1031,7 +1048,9 @@ export function fileNameInstruction(prompt: string): NamedFiles {
     // many exclusions in one long instruction still cost linear time.
     const metadataClause = (): boolean => {
       reading.metadataClauseReads += 1;
-      if (reading.metadataClause === undefined && reading.metadataClauseReads <= directClauseReads) {
+      const direct =
+        reading.metadataClauseReads <= directClauseReads && clause.text.length <= directClauseLength;
+      if (reading.metadataClause === undefined && direct) {
         return isOutputMetadataClause(clause.text);
       }
       reading.metadataClause ??= metadataClauseIndex(reading.folded.text);

@@ -515,7 +515,17 @@ function pairTest(instructions: readonly Instruction[]): ((first: number, second
       else anySecond.add(instruction.code);
     }
   }
-  return (first, second) => anySecond.has(first) || pairs.has(first * 65536 + second);
+  // ASCII pairs answer from a table; others ask the sets.
+  const table = new Uint8Array(128 * 129);
+  for (let first = 0; first < 128; first += 1) {
+    for (let second = -1; second < 128; second += 1) {
+      if (anySecond.has(first) || pairs.has(first * 65536 + second)) table[first * 129 + second + 1] = 1;
+    }
+  }
+  return (first, second) =>
+    first < 128 && second < 128
+      ? table[first * 129 + second + 1] === 1
+      : anySecond.has(first) || pairs.has(first * 65536 + second);
 }
 
 // The program in flat arrays, so that the hot loops read one shape of data.
@@ -533,6 +543,8 @@ interface FlatProgram {
   assertTests: (Assertion | undefined)[];
   forkTargets: Int32Array[];
   forkFirsts: (CharTest | null)[][];
+  // For each fork and ASCII character, the targets that character can lead into, in priority order.
+  forkDispatch: (Int32Array[] | undefined)[];
 }
 
 function flatten(instructions: readonly Instruction[]): FlatProgram {
@@ -554,6 +566,7 @@ function flatten(instructions: readonly Instruction[]): FlatProgram {
     assertTests: new Array<Assertion | undefined>(size),
     forkTargets: new Array<Int32Array>(size).fill(new Int32Array(0)),
     forkFirsts: new Array<(CharTest | null)[]>(size).fill([]),
+    forkDispatch: new Array<Int32Array[] | undefined>(size),
   };
   instructions.forEach((instruction, pc) => {
     switch (instruction.op) {
@@ -569,6 +582,7 @@ function flatten(instructions: readonly Instruction[]): FlatProgram {
         program.ops[pc] = opFork;
         program.forkTargets[pc] = Int32Array.from(instruction.targets.map(resolve));
         program.forkFirsts[pc] = instruction.targets.map((target) => firstTest(instructions, target));
+        program.forkDispatch[pc] = dispatchTable(program.forkTargets[pc], program.forkFirsts[pc]);
         return;
       case "jump":
         program.ops[pc] = opFork;
@@ -595,13 +609,26 @@ function flatten(instructions: readonly Instruction[]): FlatProgram {
   return program;
 }
 
+function dispatchTable(targets: Int32Array, firsts: readonly (CharTest | null)[]): Int32Array[] {
+  const table: Int32Array[] = [];
+  for (let code = 0; code < 128; code += 1) {
+    const chosen: number[] = [];
+    targets.forEach((target, index) => {
+      const first = firsts[index];
+      if (first === null || first === undefined || first(code)) chosen.push(target);
+    });
+    table.push(Int32Array.from(chosen));
+  }
+  return table;
+}
+
 /** Compiles a pattern once into a matcher that can be used on any number of texts. */
 export function compile(pattern: Pattern): Matcher {
   const program = new Program();
   program.add(nodeOf(pattern));
   program.emit({ op: "match" });
   const instructions = program.instructions;
-  const { ops, args, classTests, assertTests, forkTargets, forkFirsts } = flatten(instructions);
+  const { ops, args, classTests, assertTests, forkTargets, forkFirsts, forkDispatch } = flatten(instructions);
   const leading = firstTest(instructions, 0);
   const pairs = pairTest(instructions);
   // A pattern that opens with a test of its place (a word start, say) is only begun where it holds.
@@ -630,6 +657,13 @@ export function compile(pattern: Pattern): Matcher {
     const op = ops[pc];
     if (op === opFork) {
       const code = position < text.length ? text.charCodeAt(position) : -1;
+      const dispatch = code >= 0 && code < 128 ? forkDispatch[pc]?.[code] : undefined;
+      if (dispatch !== undefined) {
+        for (let index = 0; index < dispatch.length; index += 1) {
+          addThread(list, dispatch[index] as number, position, start, slots, text);
+        }
+        return;
+      }
       const targets = forkTargets[pc] ?? new Int32Array(0);
       const firsts = forkFirsts[pc] ?? [];
       for (let index = 0; index < targets.length; index += 1) {
