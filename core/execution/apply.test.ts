@@ -1,4 +1,4 @@
-import { renameSync, symlinkSync } from "node:fs";
+import { appendFileSync, renameSync, symlinkSync } from "node:fs";
 import { link, lstat, mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
@@ -459,6 +459,50 @@ describe("faults during a run", () => {
       "disk I/O error",
     );
     expect(store.history()[0]?.state).toBe("running");
+  });
+});
+
+describe("outputs changed during the run", () => {
+  test("a folder name that differs only in letter case is not used as the group folder", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    await mkdir(join(work.space.destination, "photos"));
+    const result = await apply(work, [operation("copy", work.files, "Photos/a.txt")]);
+    expect(states(result)).toEqual([
+      "failed: A destination folder differs only in letter case or Unicode form.",
+    ]);
+    expect(await tree(work.space.destination)).toEqual(new Map([["photos", "/"]]));
+  });
+
+  test("a copy edited before the ZIP that holds it is written stops the ZIP", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const result = await apply(
+      work,
+      [
+        operation("copy", work.files, "a.txt"),
+        operation("zip", work.files, "Selected files.zip", { requiresOutputs: true }),
+      ],
+      {
+        progress: (finished) => {
+          if (finished === 1) appendFileSync(join(work.space.destination, "a.txt"), " edited");
+        },
+      },
+    );
+    expect(states(result)).toEqual(["done", "failed: A prepared ZIP input changed during the run."]);
+  });
+
+  test("a moved original edited before a later report reads it stops that report", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const result = await apply(
+      work,
+      [operation("move", work.files, "a.txt"), operation("extract-text", work.files, "Extracted text.txt")],
+      {
+        plan: { mode: "move" },
+        progress: (finished) => {
+          if (finished === 1) appendFileSync(join(work.space.destination, "a.txt"), " edited");
+        },
+      },
+    );
+    expect(states(result)).toEqual(["done", "failed: A prior output changed during this run."]);
   });
 });
 
