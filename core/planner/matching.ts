@@ -25,20 +25,6 @@ function rethrowCancellation(error: unknown, signal: AbortSignal | undefined): v
   if (isAbortError(error) || signal?.aborted === true) throw error;
 }
 
-// Reads a file that is proved unchanged before the read and again after it.
-async function readUnchanged<T>(file: FileRecord, signal: AbortSignal | undefined, read: () => Promise<T>) {
-  throwIfAborted(signal);
-  try {
-    if (!(await unchanged(file))) return undefined;
-    const value = await read();
-    throwIfAborted(signal);
-    return (await unchanged(file)) ? value : undefined;
-  } catch (error) {
-    rethrowCancellation(error, signal);
-    return undefined;
-  }
-}
-
 function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>();
   for (const item of items) {
@@ -245,11 +231,26 @@ export async function visualMetrics(
   files: readonly FileRecord[],
   signal?: AbortSignal,
 ): Promise<MeasuredPhoto[]> {
+  const photos = files.filter((item) => item.category === "Images").slice(0, maximumPhotos);
   const measured: MeasuredPhoto[] = [];
-  for (const file of files.filter((item) => item.category === "Images").slice(0, maximumPhotos)) {
-    const found = await readUnchanged(file, signal, () => imageSignature(file.file));
-    if (found !== undefined) measured.push({ file, bits: found.bits, score: found.score });
+  // The next photo's status is read while the current one decodes; the photos are still read one at a time.
+  const check = (file: FileRecord | undefined): Promise<boolean> =>
+    file === undefined ? Promise.resolve(false) : unchanged(file).catch(() => false);
+  let before = check(photos[0]);
+  for (const [index, file] of photos.entries()) {
+    throwIfAborted(signal);
+    const ready = await before;
+    before = check(photos[index + 1]);
+    if (!ready) continue;
+    try {
+      const found = await imageSignature(file.file);
+      throwIfAborted(signal);
+      if (await unchanged(file)) measured.push({ file, bits: found.bits, score: found.score });
+    } catch (error) {
+      rethrowCancellation(error, signal);
+    }
   }
+  await before;
   return measured;
 }
 
