@@ -75,6 +75,12 @@ describe("fileNameInstruction", () => {
     ["Make a CSV of only exact duplicates", named({})],
     ["Create a summary for only the receipts", named({})],
     ["Create a summary for only the nice ones", named({ unresolved: true })],
+    [
+      "Create a very long summary of everything that happened during the whole survey for only the nice ones",
+      named({}),
+    ],
+    ["Make a summary. Create a list for only the nice ones", named({ unresolved: true })],
+    ["Make a summary. Then for only the nice ones", named({})],
     ["Copy the photos except the blurry ones", named({ unresolved: true })],
     ["copy everything except .tmp files", named({})],
     ["skip installers", named({})],

@@ -932,20 +932,32 @@ const includeCue = compile(
     seq(words(...fileActions), spacesOrTabs, words("only", "just"), spacesOrTabs),
   ),
 );
-const includeCueOfReport = compile(
-  seq(
-    words("create", "generate", "write", "export", "make"),
-    repeat(
-      charWhere((code) => !isSentencePunctuation(code) && !isLineBreak(code)),
-      { max: 64, lazy: true },
-    ),
-    wordStart,
-    oneOf("for", "from", "of"),
-    spacesOrTabs,
-    words("only", "just"),
-    spacesOrTabs,
-  ),
+// "create", "generate", "write", "export" or "make", at most 64 characters within the sentence, then
+// "for", "from" or "of" and "only" or "just". Verbs and endings are each found once, and every verb is
+// paired with the nearest ending after it, so that a text of many verbs costs no more than one pass.
+const reportIncludeVerb = compile(words("create", "generate", "write", "export", "make"));
+const reportIncludeEnding = compile(
+  seq(wordStart, oneOf("for", "from", "of"), spacesOrTabs, words("only", "just"), spacesOrTabs),
 );
+const reportIncludeGap = 64;
+
+function includeCueOfReport(masked: string): Span | undefined {
+  const endings = reportIncludeEnding.findAll(masked);
+  if (endings.length === 0) return undefined;
+  const starts = endings.map((ending) => ending.start);
+  for (const verb of reportIncludeVerb.findAll(masked)) {
+    const ending = endings[firstAtOrAfter(starts, verb.end)];
+    if (ending === undefined) return undefined;
+    if (ending.start - verb.end > reportIncludeGap) continue;
+    let clear = true;
+    for (let index = verb.end; index < ending.start && clear; index += 1) {
+      const code = masked.charCodeAt(index);
+      clear = !isSentencePunctuation(code) && !isLineBreak(code);
+    }
+    if (clear) return { start: verb.start, end: ending.end };
+  }
+  return undefined;
+}
 const sentenceStart = oneOf(textStart, seq(sentencePunctuation, ws));
 const findCue = compile(seq(sentenceStart, optional(seq(words("please"), ws)), words("find", "locate"), ws));
 const writeCue = compile(
@@ -1021,7 +1033,7 @@ export function fileNameInstruction(prompt: string): NamedFiles {
   const unresolvedReport = conflictingReports || requests.some((request) => request.unresolved);
 
   const include =
-    includeCue.find(masked) ?? (requestMatches.length === 0 ? includeCueOfReport.find(masked) : undefined);
+    includeCue.find(masked) ?? (requestMatches.length === 0 ? includeCueOfReport(masked) : undefined);
   const find = findCue.find(masked);
   const findTail = find === undefined ? undefined : tailAfter(reading, find.end);
   const target =
