@@ -503,10 +503,17 @@ describe("closing the window with unsaved edits", () => {
       expect(await inPage(app.page, "document.getElementById('editor').value")).toBe("unsaved words");
       expect(await outcome(app.page, "cancelTask")).toEqual({});
 
+      // A message box that cannot be shown keeps the edits too.
+      app.dialogs.answers.push(new Error("no dialog tool"));
+      await app.page.close({ runBeforeUnload: true });
+      await pause(800);
+      expect(app.page.isClosed()).toBe(false);
+      expect(await outcome(app.page, "cancelTask")).toEqual({});
+
       app.dialogs.answers.push(1);
       await app.page.close({ runBeforeUnload: true });
       await app.service.finished;
-      expect(app.dialogs.boxes).toHaveLength(2);
+      expect(app.dialogs.boxes).toHaveLength(3);
       expect(app.state.window).toBeUndefined();
     } finally {
       await app.close();

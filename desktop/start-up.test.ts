@@ -205,3 +205,24 @@ describe("stopping", () => {
     await rm(parent, { recursive: true, force: true });
   });
 });
+
+describe("a damaged store record", () => {
+  test("the window still opens with the default theme and the page shows why Load workspace failed", async () => {
+    const folder = await makeTempFolder("damaged");
+    new Storage(path.join(folder, storeFileName)).close();
+    const database = new DatabaseSync(path.join(folder, storeFileName));
+    database.prepare("INSERT INTO settings (key, value) VALUES (?, ?)").run("preferences", "{not json");
+    database.close();
+    const app = await startApp({ dataFolder: folder });
+    try {
+      expect(app.state.theme).toBe("light");
+      await app.page.waitForSelector("[role=alert]");
+      expect(await app.page.evaluate("document.querySelector('[role=alert]').textContent")).toBe(
+        "A stored setting “preferences” is damaged and could not be read.",
+      );
+    } finally {
+      await app.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { defaultPreferences, Storage } from "../core/storage.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
-import { dataFolder, findBrowser, nativeDialogs, requestInstanceLock, type Dialogs } from "./host/index.ts";
+import {
+  dataFolder,
+  findBrowser,
+  nativeDialogs,
+  requestInstanceLock,
+  type Dialogs,
+  type Theme,
+} from "./host/index.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
 import { ensurePageBuilt, pageRoot } from "./page-build.ts";
@@ -25,6 +32,15 @@ export interface StartOptions {
   operations?: (state: ServiceState) => Record<string, OperationFunction>;
   // The watch poll run every 35 seconds; its failures are ignored.
   watchPoll?: (state: ServiceState) => Promise<void>;
+}
+
+// A damaged preferences record must not keep the window from opening: Load workspace reports it instead.
+function storedTheme(database: Storage): Theme {
+  try {
+    return database.get("preferences", defaultPreferences()).theme;
+  } catch {
+    return defaultPreferences().theme;
+  }
 }
 
 export interface Service {
@@ -54,7 +70,7 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     const browserPath = options.browserPath ?? findBrowser();
     await mkdir(folder, { recursive: true, mode: 0o700 });
     database = new Storage(path.join(folder, storeFileName));
-    const theme = database.get("preferences", defaultPreferences()).theme;
+    const theme = storedTheme(database);
     const openedState: ServiceState = {
       dataFolder: folder,
       lock,

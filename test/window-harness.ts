@@ -11,14 +11,16 @@ import { startService, type Service } from "../desktop/start-up.ts";
 
 export const testBrowser = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 
-// Dialog answers given in order; every request is recorded.
+// Dialog answers given in order (an error stands for a message box that could not be shown); every
+// request is recorded.
 export class ScriptedDialogs implements Dialogs {
   readonly boxes: MessageBoxOptions[] = [];
-  readonly answers: number[] = [];
+  readonly answers: (number | Error)[] = [];
 
   messageBox(options: MessageBoxOptions): Promise<number> {
     this.boxes.push(options);
-    return Promise.resolve(this.answers.shift() ?? options.cancelId);
+    const answer = this.answers.shift() ?? options.cancelId;
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
   chooseOpen(): Promise<string[]> {

@@ -299,7 +299,7 @@ export class AppWindow {
       if (event.frameId === this.#mainFrameId) this.#mainFrameUrl = event.url;
     });
     session.on("Page.javascriptDialogOpening", (event) => {
-      void this.#answerDialog(event.type);
+      void this.#answerDialog(event.type, event.hasBrowserHandler);
     });
     session.on("Runtime.bindingCalled", (event) => {
       if (event.name !== this.#names.binding) return;
@@ -434,12 +434,18 @@ export class AppWindow {
     }
   }
 
-  async #answerDialog(type: string): Promise<void> {
+  async #answerDialog(type: string, browserCanAsk: boolean): Promise<void> {
     let accept = false;
     if (type === "beforeunload") {
-      const answer = await this.#options.dialogs
-        .messageBox(unsavedEditsBox)
-        .catch(() => unsavedEditsBox.cancelId);
+      let answer: number;
+      try {
+        answer = await this.#options.dialogs.messageBox(unsavedEditsBox);
+      } catch {
+        // Without a message box of our own the browser's own question stays up, so the window can still be
+        // closed; a browser that cannot ask (a headless one shows nothing) keeps the edits.
+        if (browserCanAsk && !this.#options.headless) return;
+        answer = unsavedEditsBox.cancelId;
+      }
       accept = answer === 1;
     }
     await this.#session.send("Page.handleJavaScriptDialog", { accept }).catch(ignore);
