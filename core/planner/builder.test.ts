@@ -596,6 +596,27 @@ describe("analyses", () => {
     ]);
   });
 
+  test("similar photos are listed from the first 450 images only", async () => {
+    await sceneImage({ seed: 8 }).jpeg().toFile(join(folder, "a.jpg"));
+    await sceneImage({ seed: 8 }).resize(160).jpeg().toFile(join(folder, "b.jpg"));
+    const pair = [await diskRecord(folder, "a.jpg"), await diskRecord(folder, "b.jpg")];
+    const similar = await plan({ task: "similar", copies: false }, pair);
+    expect(similar.insights.map((row) => [row.name, row.reason])).toEqual([
+      ["a.jpg", "Visually similar to b.jpg"],
+      ["b.jpg", "Visually similar to a.jpg"],
+    ]);
+    expect(similar.notes).toEqual([
+      "Visual similarity is an estimate. Use exact matching for identical bytes.",
+    ]);
+    const missing = Array.from({ length: 450 }, (_, index) => photo(`gone/${String(index)}.jpg`));
+    const capped = await plan({ task: "similar", copies: false }, [...missing, ...pair]);
+    expect(capped.insights).toEqual([]);
+    expect(capped.notes).toEqual([
+      "Image analysis is limited to the first 450 images in scope.",
+      "Visual similarity is an estimate. Use exact matching for identical bytes.",
+    ]);
+  });
+
   test("cleanup lists large files and says what it cannot check", async () => {
     const files = [fileRecord("big.mov", { size: 3_000_000 }), fileRecord("small.txt", { size: 10 })];
     const result = await plan(
