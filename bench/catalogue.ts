@@ -44,9 +44,9 @@ function run(command: string, args: readonly string[], quiet = false): Promise<R
   });
 }
 
-async function discoverChild(folder: string): Promise<Run<ChildReport>> {
+async function discoverChild(folder: string, flags: readonly string[] = []): Promise<Run<ChildReport>> {
   const child = join(import.meta.dirname, "support", "catalogue-child.ts");
-  const { seconds, output } = await run(process.execPath, [child, folder]);
+  const { seconds, output } = await run(process.execPath, [...flags, child, folder]);
   return { seconds, output: JSON.parse(output) as ChildReport };
 }
 
@@ -120,6 +120,13 @@ try {
     `discover (all ${number.format(files)} files): ${decimal.format(all.seconds)} s, ` +
       `${number.format(files / all.seconds)} files/s, peak RSS ${number.format(all.output.maxRssKilobytes / 1024)} MB ` +
       `(goal under 300 MB for 10,000 files)\n`,
+  );
+  // The engine grows its young generation to about 130 MB under a long allocation-heavy run (the PDF extractor
+  // above all); this run shows the peak of a process started with that generation capped.
+  const capped = await discoverChild(root, ["--max-semi-space-size=16"]);
+  process.stdout.write(
+    `discover (all ${number.format(files)} files, node --max-semi-space-size=16): ${decimal.format(capped.seconds)} s, ` +
+      `${number.format(files / capped.seconds)} files/s, peak RSS ${number.format(capped.output.maxRssKilobytes / 1024)} MB\n`,
   );
   process.stdout.write(
     `ratio discover/exiftool on the same JPEGs: ${decimal.format(jpegRate / anchorRate)}x (goal at least 2x)\n`,

@@ -87,7 +87,8 @@ function lookup(groups: Groups, groupNames: readonly string[], name: string): Fo
   for (const groupName of groupNames) {
     const tag = member(groups[groupName], name);
     if (!isTag(tag)) continue;
-    const found = present(tag.description) ?? present(tag.value);
+    // The description when the tag has one, else its value; an empty one lets a later group answer.
+    const found = present(tag.description === undefined ? tag.value : tag.description);
     if (found !== undefined) return found;
   }
   return undefined;
