@@ -736,6 +736,26 @@ export function compile(pattern: Pattern): Matcher {
         position += 1;
         continue;
       }
+      // One thread on a run of plain characters steps without the thread lists.
+      if (live.count === 1 && position < length) {
+        const pc = live.pcs[0] as number;
+        const op = ops[pc];
+        if (op === opChar || op === opClass) {
+          const code = text.charCodeAt(position);
+          const passes = op === opChar ? args[pc] === code : (classTests[pc] as CharTest)(code);
+          const nextOp = ops[pc + 1];
+          if (!passes) {
+            live.count = 0;
+            position += 1;
+            continue;
+          }
+          if (nextOp === opChar || nextOp === opClass) {
+            live.pcs[0] = pc + 1;
+            position += 1;
+            continue;
+          }
+        }
+      }
       generation += 1;
       waiting.count = 0;
       const code = position < length ? text.charCodeAt(position) : -1;
