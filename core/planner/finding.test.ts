@@ -60,9 +60,14 @@ test.each([
 });
 
 test("distance follows the haversine rule", () => {
-  expect(distance(0, 0, 0, 0)).toBe(0);
-  expect(distance(0, 0, 0, 1)).toBeCloseTo(111.195, 3);
-  expect(distance(90, 0, -90, 0)).toBeCloseTo(Math.PI * 6371.0088, 6);
+  const at = (latitude: number, longitude: number) => ({ latitude, longitude });
+  expect(distance(at(0, 0), at(0, 0))).toBe(0);
+  expect(distance(at(0, 0), at(0, 1))).toBeCloseTo(111.195, 3);
+  expect(distance(at(90, 0), at(-90, 0))).toBeCloseTo(Math.PI * 6371.0088, 6);
+  expect(distance(at(42.6581, -70.6136), at(42.6581 + 3.218688 / 111.195, -70.6136))).toBeCloseTo(
+    3.218688,
+    3,
+  );
 });
 
 describe("findFiles", () => {

@@ -191,25 +191,25 @@ export function canMatch(file: FileRecord, intent: FilterIntent): boolean {
   }
 }
 
-// Great-circle distance in kilometres by the haversine rule.
-export function distance(
-  latitude1: number,
-  longitude1: number,
-  latitude2: number,
-  longitude2: number,
-): number {
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+// Great-circle distance in kilometres between two positions in degrees, by the haversine rule.
+export function distance(from: Position, to: Position): number {
   const radians = Math.PI / 180;
-  const phi1 = latitude1 * radians;
-  const phi2 = latitude2 * radians;
+  const phi1 = from.latitude * radians;
+  const phi2 = to.latitude * radians;
   const h =
     Math.sin((phi2 - phi1) / 2) ** 2 +
-    Math.cos(phi1) * Math.cos(phi2) * Math.sin(((longitude2 - longitude1) * radians) / 2) ** 2;
+    Math.cos(phi1) * Math.cos(phi2) * Math.sin(((to.longitude - from.longitude) * radians) / 2) ** 2;
   return 2 * earthRadiusKm * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
 export interface QueryReading {
   financial?: { kinds: string[]; words: string };
-  position?: { latitude: number; longitude: number };
+  position?: Position;
   rangeKm?: number;
   heading?: number;
   dates: string[];
@@ -511,7 +511,7 @@ export function findFiles(
       const { latitude, longitude } = file.metadata;
       if (latitude === undefined || longitude === undefined) continue;
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-      const away = distance(reading.position.latitude, reading.position.longitude, latitude, longitude);
+      const away = distance(reading.position, { latitude, longitude });
       if (away > reading.rangeKm) continue;
       reasons.push(`${away.toFixed(2)} km away using recorded GPS`);
     }

@@ -29,7 +29,7 @@ export {
   uniqueDestinations,
   unsupportedNameMessage,
 } from "./naming.ts";
-export type { FilterIntent, FindIntent } from "./finding.ts";
+export type { FilterIntent, FindIntent, Position } from "./finding.ts";
 export { canMatch, distance, findFiles, hamming, measure, relatedWords, stopWords } from "./finding.ts";
 export type { MeasuredPhoto } from "./matching.ts";
 export {
