@@ -5,6 +5,7 @@ import { defaultPreferences, Storage } from "../core/storage.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
   dataFolder,
+  displayProblem,
   findBrowser,
   nativeDialogs,
   requestInstanceLock,
@@ -68,6 +69,9 @@ export async function startService(options: StartOptions = {}): Promise<Service 
   let database: Storage | undefined;
   try {
     const browserPath = options.browserPath ?? findBrowser();
+    // Found out before the store is touched: without a display no window can open.
+    const missingDisplay = options.headless === true ? undefined : displayProblem();
+    if (missingDisplay !== undefined) throw new Error(missingDisplay);
     await mkdir(folder, { recursive: true, mode: 0o700 });
     database = new Storage(path.join(folder, storeFileName));
     const theme = storedTheme(database);

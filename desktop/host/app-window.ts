@@ -58,6 +58,16 @@ export interface AppWindowOptions {
 // and opens a tabbed window instead.
 const appWindowFlag = `--app=data:text/html,<title>${windowTitle}</title>`;
 
+// On Linux a visible window needs an X11 or Wayland display.
+export function displayProblem(
+  platform: NodeJS.Platform = process.platform,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string | undefined {
+  if (platform === "darwin" || platform === "win32") return undefined;
+  if ((env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "") return undefined;
+  return "Morvane needs a desktop display to open its window. Without one, start it under a virtual display: xvfb-run npm start";
+}
+
 // The browser's flags: nothing of puppeteer's defaults, only these.
 export function browserFlags(options: {
   profileFolder: string;
@@ -166,21 +176,30 @@ export class AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const browser = await puppeteer.launch({
-      executablePath: options.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: browserFlags({
-        profileFolder: options.profileFolder,
+    const missingDisplay = options.headless ? undefined : displayProblem();
+    if (missingDisplay !== undefined) throw new Error(missingDisplay);
+    let browser: Browser;
+    try {
+      browser = await puppeteer.launch({
+        executablePath: options.browserPath,
+        pipe: true,
+        ignoreDefaultArgs: true,
+        args: browserFlags({
+          profileFolder: options.profileFolder,
+          headless: options.headless,
+          runsAsRoot: process.getuid?.() === 0,
+        }),
         headless: options.headless,
-        runsAsRoot: process.getuid?.() === 0,
-      }),
-      headless: options.headless,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+        defaultViewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    } catch (error) {
+      throw new Error(`Morvane could not start the browser at ${options.browserPath} to show its window.`, {
+        cause: error,
+      });
+    }
     try {
       return await AppWindow.#prepare(browser, options);
     } catch (error) {

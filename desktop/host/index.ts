@@ -3,6 +3,7 @@ export {
   AppWindow,
   browserFlags,
   darkBackground,
+  displayProblem,
   lightBackground,
   minimumWindowSize,
   unsavedEditsBox,
