@@ -56,6 +56,7 @@ describe("the page and the service through the bridge", () => {
           calls.probe += 1;
           return { answer: 42 };
         },
+        echo: (...args: unknown[]) => args,
         failLong: () => {
           throw new Error("Too long. ".repeat(40));
         },
@@ -146,6 +147,13 @@ describe("the page and the service through the bridge", () => {
     const searches = calls.search;
     expect(await outcome(app.page, name, args)).toEqual(expected);
     expect(calls.search).toBe(searches);
+  });
+
+  test("arguments arrive as given; trailing undefined ones are absent", async () => {
+    expect(
+      await inPage(app.page, "morvane.echo('a', { n: 1, list: [true, null] }, undefined, undefined)"),
+    ).toEqual(["a", { n: 1, list: [true, null] }]);
+    expect(await outcome(app.page, "echo", [])).toEqual({ value: [] });
   });
 
   test("the page cannot reach Add dropped paths itself", async () => {

@@ -103,7 +103,13 @@ export function mainWorldScript(names: BridgeNames, operations: readonly string[
     return () => { subscribers.delete(callback); };
   };
   const api = { onProgress: subscribe(progress), onDrop: subscribe(drops) };
-  for (const name of ${json(operations)}) api[name] = (...args) => request(name, args);
+  // Trailing arguments left undefined are absent ones; JSON would turn them into nulls.
+  const present = (args) => {
+    let length = args.length;
+    while (length > 0 && args[length - 1] === undefined) length -= 1;
+    return args.slice(0, length);
+  };
+  for (const name of ${json(operations)}) api[name] = (...args) => request(name, present(args));
   window.postMessage(${json(names.handshake)}, "*", [channel.port2]);
   Object.defineProperty(window, "morvane", { value: Object.freeze(api), enumerable: true });
 })();`;
