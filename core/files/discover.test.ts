@@ -220,10 +220,12 @@ describe("discover: one record per file", () => {
 });
 
 describe("discover: cap and progress", () => {
+  // Written in batches so that a low open-file limit is never reached.
   async function emptyFiles(folder: string, count: number): Promise<void> {
-    await Promise.all(
-      Array.from({ length: count }, (_, index) => writeFile(join(folder, `f${index + 1}`), "")),
-    );
+    for (let start = 0; start < count; start += 200) {
+      const batch = Array.from({ length: Math.min(200, count - start) }, (_, index) => start + index + 1);
+      await Promise.all(batch.map((number) => writeFile(join(folder, `f${number}`), "")));
+    }
   }
 
   test("a scope of exactly the cap gives no cap note", async () => {

@@ -4,7 +4,7 @@ import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { describe, expect, test } from "vitest";
 import { jpeg, tempFolders } from "../../test/catalogue-fixtures.ts";
-import { detailPixels, imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
+import { detailPixels, imageSignature } from "./image-signature.ts";
 
 const temp = tempFolders();
 
@@ -122,18 +122,25 @@ describe("imageSignature", () => {
   });
 
   test.each([
-    ["a file that is not an image", () => Promise.resolve(Buffer.from("plain text, not pixels"))],
-    ["a truncated JPEG", async () => (await jpeg({ width: 400, height: 300 })).subarray(0, 3000)],
+    [
+      "a file that is not an image",
+      () => Promise.resolve(Buffer.from("plain text, not pixels")),
+      /unsupported/,
+    ],
+    [
+      "a truncated JPEG",
+      async () => (await jpeg({ width: 400, height: 300 })).subarray(0, 3000),
+      /premature|truncated/i,
+    ],
     [
       "an image over 80,000,000 pixels",
       () =>
-        grey(10_000, 8_001, () => 50)
+        sharp({ create: { width: 10_000, height: 8_001, channels: 3, background: "#323232" } })
           .png({ compressionLevel: 1 })
           .toBuffer(),
+      /pixel limit/,
     ],
-  ])("fails with the image library's failure for %s", async (_case, make) => {
-    const failure = imageSignature(await saved("bad.jpg", await make()));
-    await expect(failure).rejects.toThrow();
-    await expect(failure).rejects.not.toThrow(pixelsUnreadableMessage);
+  ])("fails with the image library's failure for %s", async (_case, make, message) => {
+    await expect(imageSignature(await saved("bad.jpg", await make()))).rejects.toThrow(message);
   });
 });
