@@ -224,7 +224,11 @@ describe("the page and the service through the bridge", () => {
   test("jobs run one at a time; the empty notification follows each job's last record", async () => {
     await inPage(
       app.page,
-      "window.notices = []; morvane.onProgress((notice) => window.notices.push(notice));",
+      `window.notices = [];
+      window.afterUnsubscribe = [];
+      morvane.onProgress((notice) => window.notices.push(notice));
+      const stop = morvane.onProgress((notice) => window.afterUnsubscribe.push(notice));
+      stop();`,
     );
     const results = await inPage(
       app.page,
@@ -259,6 +263,7 @@ describe("the page and the service through the bridge", () => {
       null,
     ]);
     expect(await inPage(app.page, "document.querySelector('.job-bar')")).toBeNull();
+    expect(await inPage(app.page, "window.afterUnsubscribe")).toEqual([]);
   });
 
   async function drag(data: {
