@@ -20,6 +20,12 @@ try {
   await service.finished;
   process.exit(0);
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  // The sentence for the user, then what the system reported, when there is more to say.
+  const message = error instanceof Error ? error.message : String(error);
+  const cause =
+    error instanceof Error && error.cause instanceof Error
+      ? error.cause.message.split("\n").slice(0, 6).join("\n")
+      : "";
+  process.stderr.write(cause === "" ? `${message}\n` : `${message}\n${cause}\n`);
   process.exit(1);
 }

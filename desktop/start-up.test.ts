@@ -226,3 +226,27 @@ describe("a damaged store record", () => {
     }
   });
 });
+
+describe("launch failures", () => {
+  test.each([
+    [
+      "no display",
+      { DISPLAY: "", WAYLAND_DISPLAY: "" },
+      "Morvane needs a desktop display to open its window. Without one, start it under a virtual display: xvfb-run npm start\n",
+    ],
+    [
+      "a browser that does not start",
+      { DISPLAY: ":0", CHROME_PATH: "/bin/false" },
+      "Morvane could not start the browser at /bin/false to show its window.\n",
+    ],
+  ])("%s ends the launch with a clear message and no store", async (_name, env, expected) => {
+    const folder = await makeTempFolder("launch");
+    try {
+      const result = await runMain({ ...env, MORVANE_QA_PROFILE: folder });
+      expect([result.code, result.stderr.startsWith(expected)]).toEqual([1, true]);
+      if (env.CHROME_PATH === undefined) expect(await readdir(folder)).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
