@@ -86,7 +86,7 @@ describe("readOutputMetadata", () => {
       {
         rules: rules({ fields: ["gps", "altitude"] }),
         introduced: true,
-        instruction: "Copy the photos.  spreadsheet .",
+        instruction: "Copy the photos.  spreadsheet , then make a ZIP.",
       },
     ],
     [
@@ -131,6 +131,52 @@ describe("readOutputMetadata", () => {
     expect(reading).toEqual(expected);
     if (reading.rules !== undefined)
       expect(outputMetadataRulesSchema.parse(reading.rules)).toEqual(reading.rules);
+  });
+
+  // A new action after a clause is neither read as a field nor taken out of the instruction with it.
+  test.each<[string, OutputMetadataReading]>([
+    [
+      "Copy the photos without GPS and make a CSV",
+      {
+        rules: rules({ fields: ["gps"] }),
+        introduced: true,
+        instruction: "Copy the photos without GPS and make a CSV",
+      },
+    ],
+    [
+      "Remove the heading from all outputs and make a CSV",
+      {
+        rules: rules({ fields: ["heading"], allOutputs: ["heading"] }),
+        introduced: true,
+        instruction: "  and make a CSV",
+      },
+    ],
+    [
+      "Include only file names in the report, then copy the photos",
+      {
+        rules: rules({ include: ["file"] }),
+        introduced: true,
+        instruction: " report , then copy the photos",
+      },
+    ],
+    [
+      "Omit the camera and rename the photos",
+      {
+        rules: rules({ fields: ["camera"] }),
+        introduced: true,
+        instruction: "Omit the camera and rename the photos",
+      },
+    ],
+    [
+      'Omit GPS "and make" columns',
+      {
+        rules: rules({ fields: ["gps"] }),
+        introduced: true,
+        instruction: 'Omit GPS "and make" columns',
+      },
+    ],
+  ])("%j", (prompt, expected) => {
+    expect(readOutputMetadata(prompt, undefined)).toEqual(expected);
   });
 
   test("an earlier include list is narrowed to the fields that both name", () => {
@@ -375,6 +421,8 @@ describe("metadataClauseIndex", () => {
     "for",
     "the report",
     "fields",
+    "and make",
+    ", then copy",
   ];
 
   test.each([31, 32, 33, 34])("agrees with reading each clause on its own, seed %i", (seed) => {

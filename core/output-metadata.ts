@@ -24,6 +24,7 @@ import {
   textStart,
   unique,
   whiteSpaceChar,
+  ws,
   wordEnd,
   wordStart,
   words,
@@ -315,6 +316,40 @@ const pieceSeparator = compile(
   ),
 );
 
+// A new action after a clause ("… without GPS and make a CSV"): the clause ends before it, so that the
+// action is neither read as a field nor taken out of the instruction with the clause.
+const actionVerbs = [
+  "make",
+  "create",
+  "generate",
+  "export",
+  "write",
+  "save",
+  "copy",
+  "move",
+  "rename",
+  "organize",
+  "organise",
+  "group",
+  "sort",
+  "convert",
+  "resize",
+  "put",
+  "package",
+  "combine",
+  "extract",
+  "find",
+];
+const actionAfter = compile(
+  seq(
+    optional(seq(optionalWs, ",")),
+    optionalWs,
+    capture("conjunction", words("and", "then")),
+    ws,
+    words(...actionVerbs),
+  ),
+);
+
 function withoutEnding(text: string, endings: readonly string[]): string {
   const ending = endings.find((candidate) => text.endsWith(candidate));
   return ending === undefined ? text : text.slice(0, text.length - ending.length);
@@ -372,7 +407,8 @@ function withoutSurroundingQuote(piece: string): string {
 
 /** Reads a clause: the scope phrase, then the fields named before it. */
 export function readMetadataClause(clause: string): ClauseReading {
-  const lowered = lowerCase(clause);
+  const whole = lowerCase(clause);
+  const lowered = whole.slice(0, actionAfter.find(whole)?.start ?? whole.length);
   if (lowered.trim() === "") return { scope: undefined, target: "", fields: [], unknown: true };
   const scopeMatch = scopePhrase.find(lowered);
   let scope: MetadataScope | undefined;
@@ -472,6 +508,11 @@ export function metadataClauseIndex(text: string): (start: number) => boolean {
         !protectedSpans.some((span) => match.start < span.end && match.end > span.start),
     );
   const qualifierRuns = new Map<number, number>();
+  const actions = actionAfter.findAll(text);
+  // A clause that starts after an action's "and" or "then" is not cut by that action.
+  const actionConjunctions = actions.map((action) => ({
+    start: action.groups.conjunction?.start ?? action.start,
+  }));
 
   const isSpaceAt = (position: number): boolean =>
     position < length && isWhiteSpace(text.charCodeAt(position));
@@ -553,7 +594,11 @@ export function metadataClauseIndex(text: string): (start: number) => boolean {
   }
 
   return (start) => {
-    const stop = stopAt[start] ?? length;
+    const action = actions[firstAtOrAfter(actionConjunctions, start)];
+    const stop = Math.min(
+      stopAt[start] ?? length,
+      action === undefined ? length : Math.max(action.start, start),
+    );
     const scope = scopes[firstAtOrAfter(scopes, start)];
     if (scope !== undefined && scope.start < stop && scope.broad) return true;
     const fieldEnd = scope !== undefined && scope.start < stop ? scope.start : stop;
@@ -707,16 +752,25 @@ export function readOutputMetadata(
   const rebuilt: string[] = [];
   for (const segment of segments(prompt)) {
     const folded = foldCase(segment);
-    const cues = cue.findAll(maskQuoted(folded.text));
+    const masked = maskQuoted(folded.text);
+    const cues = cue.findAll(masked);
     const first = cues[0];
     if (first === undefined) {
       rebuilt.push(segment);
       continue;
     }
     let text = folded.sourceSlice({ start: 0, end: first.start });
+    const actions = actionAfter.findAll(folded.text);
+    let nextAction = 0;
     cues.forEach((match, index) => {
-      const spanEnd = cues[index + 1]?.start ?? folded.text.length;
+      const segmentEnd = cues[index + 1]?.start ?? folded.text.length;
       const cueEnd = match.end - 1;
+      while ((actions[nextAction]?.groups.conjunction?.start ?? Number.POSITIVE_INFINITY) < cueEnd)
+        nextAction += 1;
+      const action = actions[nextAction];
+      const spanEnd =
+        action !== undefined && action.start < segmentEnd ? Math.max(action.start, cueEnd) : segmentEnd;
+      const rest = folded.sourceSlice({ start: spanEnd, end: segmentEnd });
       const tail = withoutTrailingConjunction(folded.text.slice(cueEnd, spanEnd)).trim();
       const kind = cueKind(folded.text, match);
       const reading = readMetadataClause(tail);
@@ -734,7 +788,7 @@ export function readOutputMetadata(
             kind !== "leave"));
       const span = folded.sourceSlice({ start: match.start, end: spanEnd });
       if (!allowed && !omission) {
-        text += span;
+        text += span + rest;
         return;
       }
       introduced = true;
@@ -753,6 +807,7 @@ export function readOutputMetadata(
       } else {
         text += span;
       }
+      text += rest;
     });
     rebuilt.push(text);
   }
