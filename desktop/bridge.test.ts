@@ -357,6 +357,13 @@ describe("the page and the service through the bridge", () => {
     expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
   });
 
+  test("after a reload the new page loads the workspace and reaches the service again", async () => {
+    await app.page.reload();
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
+    expect(calls.load).toBeGreaterThanOrEqual(2);
+  });
+
   test("the window opens at 1440 × 965 and is not left smaller than 820 × 650", async () => {
     const session = await app.state.window!.browser.target().createCDPSession();
     const targetId = await app.page.createCDPSession().then(async (own) => {
