@@ -94,12 +94,44 @@ function matcherFrom(
   };
 }
 
+// The first place at or after `from` where an occurrence of `lead` passes `accept`. The answer for the last
+// text is kept, so that the searches of one scan through a text, with `from` growing, read it only once.
+function occurrenceSearch(
+  lead: string,
+  accept: (text: string, index: number) => boolean,
+): (text: string, from: number) => number {
+  let lastText: string | undefined;
+  let lastFrom = 0;
+  let lastFound = -1;
+  return (text, from) => {
+    if (text === lastText && from >= lastFrom && (lastFound < 0 || lastFound >= from)) return lastFound;
+    let index = text.indexOf(lead, from);
+    while (index >= 0 && !accept(text, index)) index = text.indexOf(lead, index + 1);
+    lastText = text;
+    lastFrom = from;
+    lastFound = index;
+    return index;
+  };
+}
+
+// Whether one of `parts` occurs at or after `from`; the last place of each is found once per text.
+function presenceTest(parts: readonly string[]): (text: string, from: number) => boolean {
+  let lastText: string | undefined;
+  let last = -1;
+  return (text, from) => {
+    if (text !== lastText) {
+      lastText = text;
+      last = Math.max(-1, ...parts.map((part) => text.lastIndexOf(part)));
+    }
+    return last >= from;
+  };
+}
+
 /** A compiled pattern that only runs when the text holds one of `literals`, which every match must
  * contain: most instructions hold few of the listed words, and a substring search is far cheaper. */
 export function guarded(pattern: Pattern, literals: readonly string[]): Matcher {
   const matcher = compile(pattern);
-  const present = (text: string, from: number): boolean =>
-    literals.some((literal) => text.includes(literal, from));
+  const present = presenceTest(literals);
   return matcherFrom(
     (text, position = 0) => matcher.matchAt(text, position),
     (text, from = 0) => (present(text, from) ? matcher.find(text, from) : undefined),
@@ -117,22 +149,21 @@ export function startingWith(
   requires: readonly string[] = [],
 ): Matcher {
   const matcher = compile(pattern);
-  const distinct = [...new Set(leads)];
+  const present = presenceTest(requires);
+  const searches = [...new Set(leads)].map((lead) =>
+    occurrenceSearch(
+      lead,
+      (text, index) =>
+        (!wordStart || index === 0 || !isWordChar(text.charCodeAt(index - 1))) &&
+        matcher.matchAt(text, index) !== undefined,
+    ),
+  );
   const firstStart = (text: string, from: number): number => {
-    if (requires.length > 0 && !requires.some((part) => text.includes(part, from))) return -1;
+    if (requires.length > 0 && !present(text, from)) return -1;
     let best = -1;
-    for (const lead of distinct) {
-      for (
-        let index = text.indexOf(lead, from);
-        index >= 0 && (best < 0 || index < best);
-        index = text.indexOf(lead, index + 1)
-      ) {
-        if (wordStart && index > 0 && isWordChar(text.charCodeAt(index - 1))) continue;
-        if (matcher.matchAt(text, index) !== undefined) {
-          best = index;
-          break;
-        }
-      }
+    for (const search of searches) {
+      const found = search(text, from);
+      if (found >= 0 && (best < 0 || found < best)) best = found;
     }
     return best;
   };
@@ -187,19 +218,17 @@ function phraseList(phrases: readonly string[], bounds: Bounds): Matcher {
     }
     return undefined;
   };
+  const searches = entries.map((entry) =>
+    occurrenceSearch(
+      entry.lead,
+      (text, index) => startsHere(text, index) && endAt(text, index, entry.forms) >= 0,
+    ),
+  );
   const find = (text: string, from = 0): PhraseMatch | undefined => {
     let best = -1;
-    for (const entry of entries) {
-      for (
-        let index = text.indexOf(entry.lead, from);
-        index >= 0 && (best < 0 || index < best);
-        index = text.indexOf(entry.lead, index + 1)
-      ) {
-        if (startsHere(text, index) && endAt(text, index, entry.forms) >= 0) {
-          best = index;
-          break;
-        }
-      }
+    for (const search of searches) {
+      const found = search(text, from);
+      if (found >= 0 && (best < 0 || found < best)) best = found;
     }
     return best < 0 ? undefined : matchAt(text, best);
   };
@@ -288,4 +317,31 @@ export function runEnd(
   let index = from;
   while (index < last && allowed(text, index)) index += 1;
   return index;
+}
+
+/** Listed phrases that begin a word and are followed by white space, which the match takes in too; the
+ * earlier phrase wins at one place. The cues that open a clause are read so. */
+export function cueMatcher(...phrases: readonly string[]): Matcher {
+  const startsWord = (text: string, index: number): boolean =>
+    index === 0 || !isWordChar(text.charCodeAt(index - 1));
+  const spacedAfter = (text: string, index: number, phrase: string): boolean =>
+    text.startsWith(phrase, index) && isWhiteSpace(text.charCodeAt(index + phrase.length));
+  const matchAt = (text: string, position = 0): PhraseMatch | undefined => {
+    if (!startsWord(text, position)) return undefined;
+    const phrase = phrases.find((candidate) => spacedAfter(text, position, candidate));
+    if (phrase === undefined) return undefined;
+    return { start: position, end: afterWhiteSpace(text, position + phrase.length), groups: {} };
+  };
+  const searches = phrases.map((phrase) =>
+    occurrenceSearch(phrase, (text, index) => startsWord(text, index) && spacedAfter(text, index, phrase)),
+  );
+  const find = (text: string, from = 0): PhraseMatch | undefined => {
+    let best = -1;
+    for (const search of searches) {
+      const found = search(text, from);
+      if (found >= 0 && (best < 0 || found < best)) best = found;
+    }
+    return best < 0 ? undefined : matchAt(text, best);
+  };
+  return matcherFrom(matchAt, find);
 }

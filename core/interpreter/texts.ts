@@ -20,7 +20,7 @@ import {
   ws,
   wordStart,
 } from "../phrases.ts";
-import { hasReportScope, startingWith, wordMatcher } from "./phrase-tools.ts";
+import { cueMatcher, hasReportScope, startingWith, wordMatcher } from "./phrase-tools.ts";
 
 /** Longest instruction that the interpreter reads; the rest is cut off. */
 export const maximumInstructionLength = 3000;
@@ -44,7 +44,7 @@ const negationCues = [
   "leave",
 ];
 const negationClauseLength = 100;
-const negationCue = startingWith(seq(wordStart, oneOf(...negationCues), ws), negationCues, true);
+const negationCue = cueMatcher(...negationCues);
 // A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
 const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
 const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
