@@ -704,9 +704,9 @@ function isAsciiAlphanumeric(code: number): boolean {
 
 // Runs outside sentence punctuation, line breaks and quote marks (quoted texts belong to their run), and
 // the single characters between them; joined they give the text back.
-function segments(text: string): string[] {
+function segments(text: string): Span[] {
   const quoted = quotedSpans(text);
-  const parts: string[] = [];
+  const parts: Span[] = [];
   let runStart = 0;
   let nextQuote = 0;
   let index = 0;
@@ -719,13 +719,13 @@ function segments(text: string): string[] {
     }
     const code = text.charCodeAt(index);
     if (isSentencePunctuation(code) || isLineBreak(code) || isQuoteMark(code)) {
-      if (index > runStart) parts.push(text.slice(runStart, index));
-      parts.push(text.charAt(index));
+      if (index > runStart) parts.push({ start: runStart, end: index });
+      parts.push({ start: index, end: index + 1 });
       runStart = index + 1;
     }
     index += 1;
   }
-  if (text.length > runStart) parts.push(text.slice(runStart));
+  if (text.length > runStart) parts.push({ start: runStart, end: text.length });
   return parts;
 }
 
@@ -748,31 +748,44 @@ export function readOutputMetadata(
   const allOutputs: MetadataField[] = previous === undefined ? [] : [...previous.allOutputs];
   let unresolved = previous?.unresolved ?? false;
   let introduced = false;
-  const promptHasReportTerm = reportTerm.test(lowerCase(prompt));
+  // The cues and actions are found once over the whole instruction; each segment takes those that lie
+  // wholly inside it, as if it had been searched on its own.
+  const folded = foldCase(prompt);
+  const text = folded.text;
+  const promptHasReportTerm = reportTerm.test(text);
+  const cues = cue.findAll(maskQuoted(text));
+  const actions = actionAfter.findAll(text);
+  let nextCue = 0;
+  let nextAction = 0;
   const rebuilt: string[] = [];
-  for (const segment of segments(prompt)) {
-    const folded = foldCase(segment);
-    const masked = maskQuoted(folded.text);
-    const cues = cue.findAll(masked);
-    const first = cues[0];
+  for (const segment of segments(text)) {
+    while ((cues[nextCue]?.start ?? Number.POSITIVE_INFINITY) < segment.start) nextCue += 1;
+    const inside: PhraseMatch[] = [];
+    while (nextCue < cues.length && (cues[nextCue]?.end ?? 0) <= segment.end) {
+      const match = cues[nextCue];
+      if (match !== undefined) inside.push(match);
+      nextCue += 1;
+    }
+    const first = inside[0];
     if (first === undefined) {
-      rebuilt.push(segment);
+      rebuilt.push(folded.sourceSlice(segment));
       continue;
     }
-    let text = folded.sourceSlice({ start: 0, end: first.start });
-    const actions = actionAfter.findAll(folded.text);
-    let nextAction = 0;
-    cues.forEach((match, index) => {
-      const segmentEnd = cues[index + 1]?.start ?? folded.text.length;
+    let kept = folded.sourceSlice({ start: segment.start, end: first.start });
+    inside.forEach((match, index) => {
+      const spanLimit = inside[index + 1]?.start ?? segment.end;
       const cueEnd = match.end - 1;
-      while ((actions[nextAction]?.groups.conjunction?.start ?? Number.POSITIVE_INFINITY) < cueEnd)
+      while ((actions[nextAction]?.groups.conjunction?.start ?? Number.POSITIVE_INFINITY) < cueEnd) {
         nextAction += 1;
+      }
       const action = actions[nextAction];
       const spanEnd =
-        action !== undefined && action.start < segmentEnd ? Math.max(action.start, cueEnd) : segmentEnd;
-      const rest = folded.sourceSlice({ start: spanEnd, end: segmentEnd });
-      const tail = withoutTrailingConjunction(folded.text.slice(cueEnd, spanEnd)).trim();
-      const kind = cueKind(folded.text, match);
+        action !== undefined && action.start < spanLimit && action.end <= segment.end
+          ? Math.max(action.start, cueEnd)
+          : spanLimit;
+      const rest = folded.sourceSlice({ start: spanEnd, end: spanLimit });
+      const tail = withoutTrailingConjunction(text.slice(cueEnd, spanEnd)).trim();
+      const kind = cueKind(text, match);
       const reading = readMetadataClause(tail);
       const allowed =
         kind === "allow" &&
@@ -788,7 +801,7 @@ export function readOutputMetadata(
             kind !== "leave"));
       const span = folded.sourceSlice({ start: match.start, end: spanEnd });
       if (!allowed && !omission) {
-        text += span + rest;
+        kept += span + rest;
         return;
       }
       introduced = true;
@@ -803,13 +816,13 @@ export function readOutputMetadata(
         for (const key of reading.fields) if (!allOutputs.includes(key)) allOutputs.push(key);
       }
       if (allowed || reading.scope === "reports" || reading.scope === "allOutputs") {
-        text += reportTerm.test(reading.target) ? ` ${reading.target} ` : " ";
+        kept += reportTerm.test(reading.target) ? ` ${reading.target} ` : " ";
       } else {
-        text += span;
+        kept += span;
       }
-      text += rest;
+      kept += rest;
     });
-    rebuilt.push(text);
+    rebuilt.push(kept);
   }
   const rules =
     fields.length > 0 || include !== null || unresolved

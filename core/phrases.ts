@@ -773,8 +773,17 @@ export function compile(pattern: Pattern): Matcher {
         }
         if (code < 0) continue;
         const passes = op === opChar ? args[pc] === code : (classTests[pc] as CharTest)(code);
-        if (passes)
+        if (!passes) continue;
+        const following = ops[pc + 1];
+        if (following === opChar || following === opClass) {
+          // The next instruction waits for a character itself: no closure to follow.
+          if (marks[pc + 1] !== generation) {
+            marks[pc + 1] = generation;
+            waiting.push(pc + 1, starts[index] as number, live.slots[index]);
+          }
+        } else {
           addThread(waiting, pc + 1, position + 1, starts[index] as number, live.slots[index], text);
+        }
       }
       const swap = live;
       live = waiting;
