@@ -309,6 +309,16 @@ describe("failures and the search entry", () => {
     });
   });
 
+  // A search clause runs on over 250 characters after its cue, longer than a query may be.
+  test("a long distance search is cut to the longest query instead of failing validation", () => {
+    const instruction = `Find photos within 2 km of 42.65, -70.61 ${"near the old harbor wall ".repeat(12)}and copy them`;
+    const { intent } = interpretInstruction(instruction);
+    expect([intent.constrainQuery, intent.query]).toEqual([
+      true,
+      `find photos within 2 km of 42.65, -70.61 ${"near the old harbor wall ".repeat(12)}`.slice(0, 250),
+    ]);
+  });
+
   test("the library search reads its text as a find", () => {
     expect(localIntent("Find harbor receipts")).toMatchObject({
       task: "find",
