@@ -284,7 +284,7 @@ export class AppWindow {
     browserSession.on("Target.targetCreated", (event) => {
       const target = event.targetInfo;
       if (target.targetId === this.#targetId) return;
-      if (target.type === "page" || target.type === "webview" || target.type === "other") {
+      if (target.type === "page" || target.type === "webview") {
         void browserSession.send("Target.closeTarget", { targetId: target.targetId }).catch(ignore);
       }
     });
@@ -360,7 +360,7 @@ export class AppWindow {
   }
 
   // The sender check: only the bridge's world in the main frame, while that frame shows the app's page.
-  isAppContext(contextId: number): boolean {
+  #isAppContext(contextId: number): boolean {
     const context = this.#contexts.get(contextId);
     return (
       !this.#closed &&
@@ -381,14 +381,14 @@ export class AppWindow {
     if (typeof message !== "object" || message === null) return;
     const record = message as Record<string, unknown>;
     if (typeof record.kind !== "string" || !bridgeMessageKinds.has(record.kind)) return;
-    const fromApp = this.isAppContext(contextId);
+    const fromApp = this.#isAppContext(contextId);
     if (record.kind === "call") {
       if (typeof record.id !== "number") return;
       const operation = typeof record.operation === "string" ? record.operation : "";
       const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
-      const reply: BridgeReply = this.#options.operations.includes(operation)
-        ? await this.#options.onCall({ operation, args, fromApp })
-        : await this.#options.onCall({ operation: "", args, fromApp });
+      // A name the bridge does not offer (Add dropped paths among them) reaches no operation.
+      const offered = this.#options.operations.includes(operation);
+      const reply = await this.#options.onCall({ operation: offered ? operation : "", args, fromApp });
       await this.#deliver(contextId, { kind: "reply", id: record.id, ...reply });
       return;
     }
@@ -446,7 +446,7 @@ export class AppWindow {
   async send(notice: PageNotice): Promise<void> {
     if (this.#closed) return;
     for (const [id] of this.#contexts) {
-      if (this.isAppContext(id)) {
+      if (this.#isAppContext(id)) {
         await this.#deliver(id, notice);
         return;
       }
