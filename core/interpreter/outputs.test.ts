@@ -83,6 +83,16 @@ checkEach("naming fields and options", [
     instruction: "Rename the photos with the date and a sequence number",
     expected: { naming: ["date", "sequence"] },
   },
+  // Fields come in the order their words stand in the naming sentences.
+  {
+    instruction: "Include the heading and the date in the filenames",
+    expected: { naming: ["name", "heading", "date"] },
+  },
+  // "company" stands only in a sentence that is no naming sentence, so it sorts before the others.
+  {
+    instruction: "Rename the files by date. Use the company name too.",
+    expected: { naming: ["company", "date"] },
+  },
   { instruction: "Copy the photos", expected: { naming: [], copies: true } },
   { instruction: "Rename the photos", expected: { naming: ["name"], copies: true } },
   { instruction: "Make a CSV", expected: { naming: [], copies: false } },

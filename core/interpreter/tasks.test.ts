@@ -227,6 +227,11 @@ const scopeCases: InterpretationCase[] = [
     instruction: "Copy report.pdf and notes.txt to Archive",
     expected: { constrainQuery: true, query: 'Only "report.pdf", "notes.txt"', unresolvedFileScope: false },
   },
+  // A named file's own words name no kind of source.
+  {
+    instruction: "Copy invoice-photos.pdf",
+    expected: { categories: [], filter: "all", query: 'Only "invoice-photos.pdf"', constrainQuery: true },
+  },
   {
     instruction: "Copy everything except the Drafts folder",
     expected: { constrainQuery: true, query: 'Except folders "Drafts"' },
