@@ -15,11 +15,9 @@ import {
   maskQuoted,
   oneOf,
   optional,
-  optionalWs,
   quotedSpans,
   repeat,
   seq,
-  splitText,
   startingWord,
   textStart,
   unique,
@@ -308,13 +306,36 @@ const scopePhrase = compile(
   ),
 );
 
-const pieceSeparator = compile(
-  oneOf(
-    seq(optionalWs, ",", optionalWs),
-    seq(optionalWs, words("and", "or"), optionalWs),
-    seq(optionalWs, "&", optionalWs),
-  ),
-);
+const pieceSeparatorCore = compile(oneOf(",", words("and", "or"), "&"));
+
+// The separators between pieces: a comma, "and", "or" or "&" with the white space around it. They are
+// found from the separating word itself and reach out over the white space, so that spaces alone never
+// begin a search.
+function pieceSeparatorsIn(text: string): Span[] {
+  const separators: Span[] = [];
+  let previousEnd = 0;
+  for (const core of pieceSeparatorCore.findAll(text)) {
+    if (core.start < previousEnd) continue;
+    let start = core.start;
+    while (start > previousEnd && isWhiteSpace(text.charCodeAt(start - 1))) start -= 1;
+    let end = core.end;
+    while (end < text.length && isWhiteSpace(text.charCodeAt(end))) end += 1;
+    separators.push({ start, end });
+    previousEnd = end;
+  }
+  return separators;
+}
+
+function piecesBetween(text: string, separators: readonly Span[]): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  for (const separator of separators) {
+    pieces.push(text.slice(start, separator.start));
+    start = separator.end;
+  }
+  pieces.push(text.slice(start));
+  return pieces;
+}
 
 // A new action after a clause ("… without GPS and make a CSV"): the clause ends before it, so that the
 // action is neither read as a field nor taken out of the instruction with the clause.
@@ -340,15 +361,28 @@ const actionVerbs = [
   "extract",
   "find",
 ];
-const actionAfter = compile(
-  seq(
-    optional(seq(optionalWs, ",")),
-    optionalWs,
-    capture("conjunction", words("and", "then")),
-    ws,
-    words(...actionVerbs),
-  ),
-);
+const actionWords = compile(seq(words("and", "then"), ws, words(...actionVerbs)));
+
+/** A new action: its "and" or "then" with what follows, and before it the white space and one comma. */
+interface Action {
+  start: number;
+  conjunction: number;
+  end: number;
+}
+
+// The actions of a text, each reaching back over the white space and the one comma before its "and"
+// or "then" (found from the conjunction, so that spaces alone never begin a search).
+function actionsIn(text: string): Action[] {
+  return actionWords.findAll(text).map((match) => {
+    let start = match.start;
+    while (start > 0 && isWhiteSpace(text.charCodeAt(start - 1))) start -= 1;
+    if (start > 0 && text.charCodeAt(start - 1) === 44) {
+      start -= 1;
+      while (start > 0 && isWhiteSpace(text.charCodeAt(start - 1))) start -= 1;
+    }
+    return { start, conjunction: match.start, end: match.end };
+  });
+}
 
 function withoutEnding(text: string, endings: readonly string[]): string {
   const ending = endings.find((candidate) => text.endsWith(candidate));
@@ -408,7 +442,7 @@ function withoutSurroundingQuote(piece: string): string {
 /** Reads a clause: the scope phrase, then the fields named before it. */
 export function readMetadataClause(clause: string): ClauseReading {
   const whole = lowerCase(clause);
-  const lowered = whole.slice(0, actionAfter.find(whole)?.start ?? whole.length);
+  const lowered = whole.slice(0, actionsIn(whole)[0]?.start ?? whole.length);
   if (lowered.trim() === "") return { scope: undefined, target: "", fields: [], unknown: true };
   const scopeMatch = scopePhrase.find(lowered);
   let scope: MetadataScope | undefined;
@@ -428,9 +462,7 @@ export function readMetadataClause(clause: string): ClauseReading {
   if (fieldText.endsWith(" out")) fieldText = fieldText.slice(0, -4);
   fieldText = withoutEnding(fieldText, [" column", " columns", " field", " fields"]);
   fieldText = fieldText.replaceAll(cameraMakeAndModel, "camera model");
-  const pieces = splitText(fieldText, pieceSeparator)
-    .map((piece) => piece.text)
-    .filter((piece) => piece !== "");
+  const pieces = piecesBetween(fieldText, pieceSeparatorsIn(fieldText)).filter((piece) => piece !== "");
   const fields: MetadataField[] = [];
   let unknown = pieces.length === 0;
   for (const raw of pieces) {
@@ -500,18 +532,16 @@ export function metadataClauseIndex(text: string): (start: number) => boolean {
   }
   const insideProtected = (position: number): boolean =>
     protectedSpans.some((span) => position > span.start && position < span.end);
-  const separators = pieceSeparator
-    .findAll(text)
-    .filter(
-      (match) =>
-        match.end > match.start &&
-        !protectedSpans.some((span) => match.start < span.end && match.end > span.start),
-    );
+  const separators = pieceSeparatorsIn(text).filter(
+    (match) =>
+      match.end > match.start &&
+      !protectedSpans.some((span) => match.start < span.end && match.end > span.start),
+  );
   const qualifierRuns = new Map<number, number>();
-  const actions = actionAfter.findAll(text);
+  const actions = actionsIn(text);
   // A clause that starts after an action's "and" or "then" is not cut by that action.
   const actionConjunctions = actions.map((action) => ({
-    start: action.groups.conjunction?.start ?? action.start,
+    start: action.conjunction,
   }));
 
   const isSpaceAt = (position: number): boolean =>
@@ -754,7 +784,7 @@ export function readOutputMetadata(
   const text = folded.text;
   const promptHasReportTerm = reportTerm.test(text);
   const cues = cue.findAll(maskQuoted(text));
-  const actions = actionAfter.findAll(text);
+  const actions = actionsIn(text);
   let nextCue = 0;
   let nextAction = 0;
   const rebuilt: string[] = [];
@@ -775,7 +805,7 @@ export function readOutputMetadata(
     inside.forEach((match, index) => {
       const spanLimit = inside[index + 1]?.start ?? segment.end;
       const cueEnd = match.end - 1;
-      while ((actions[nextAction]?.groups.conjunction?.start ?? Number.POSITIVE_INFINITY) < cueEnd) {
+      while ((actions[nextAction]?.conjunction ?? Number.POSITIVE_INFINITY) < cueEnd) {
         nextAction += 1;
       }
       const action = actions[nextAction];
