@@ -357,6 +357,19 @@ describe("the page and the service through the bridge", () => {
     expect(await look()).toEqual([true, "rgb(22, 23, 30)"]);
   });
 
+  test.each(["about:blank", "blob"])("a navigation to %s ends back on the app's page", async (where) => {
+    await inPage(
+      app.page,
+      where === "blob"
+        ? "location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))"
+        : `location.href = ${JSON.stringify(where)}`,
+    );
+    await app.page.waitForFunction(
+      "location.href === 'https://app.morvane.localhost/' && document.body.innerText.includes('Sort receipts')",
+    );
+    expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
+  });
+
   test("after a reload the new page loads the workspace and reaches the service again", async () => {
     await app.page.reload();
     await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");

@@ -313,6 +313,11 @@ export class AppWindow {
       if (event.frame.parentId !== undefined) return;
       this.#mainFrameId = event.frame.id;
       this.#mainFrameUrl = event.frame.url + (event.frame.urlFragment ?? "");
+      // Navigations that need no request (about:blank, blob: documents) cannot be cancelled like the others;
+      // the window goes back to its page. An error page is left alone, so a page that fails cannot loop.
+      if (this.#mainFrameUrl !== appPageUrl && !this.#mainFrameUrl.startsWith("chrome-error:")) {
+        void session.send("Page.navigate", { url: appPageUrl }).catch(ignore);
+      }
     });
     session.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId === this.#mainFrameId) this.#mainFrameUrl = event.url;
