@@ -334,7 +334,7 @@ function exclusionIndex(reading: Reading): ExclusionIndex {
   if (reading.exclusions !== undefined) return reading.exclusions;
   const text = reading.folded.text;
   const length = text.length;
-  const separators = exclusionSeparator.findAll(reading.masked);
+  const separators = exclusionSeparatorsIn(reading.masked);
   // Running counts of what a folder name may not hold: forbidden characters, "//", "/./" and "/../".
   const forbidden = new Int32Array(length + 1);
   const doubleSlashes = new Int32Array(length + 1);
@@ -354,7 +354,7 @@ function exclusionIndex(reading: Reading): ExclusionIndex {
       (slash && next === 46 && code(index + 2) === 46 && isSlash(code(index + 3)) ? 1 : 0);
   }
   reading.exclusions = {
-    phraseEnds: phraseEnd.findAll(reading.masked).map((match) => match.start),
+    phraseEnds: phraseEndsIn(reading.masked),
     separators,
     separatorEnds: separators.map((separator) => separator.end),
     forbidden,
@@ -677,6 +677,53 @@ const phraseEnd = compile(
     ),
   ),
 );
+// Both searches begin only where a separating word or mark stands, then confirm the whole pattern from
+// the earliest place it could start; a text of spaces alone costs one pass and no thread.
+const separatorCore = compile(oneOf(",", words("and", "or")));
+const phraseEndCore = compile(oneOf(sentencePunctuation, words("and", "then")));
+
+function wsRunStart(text: string, position: number, floor: number): number {
+  let start = position;
+  while (start > floor && isWhiteSpace(text.charCodeAt(start - 1))) start -= 1;
+  return start;
+}
+
+function exclusionSeparatorsIn(masked: string): Span[] {
+  const found: Span[] = [];
+  let previousEnd = 0;
+  for (const core of separatorCore.findAll(masked)) {
+    if (core.start < previousEnd) continue;
+    const start = wsRunStart(masked, core.start, previousEnd);
+    const match = exclusionSeparator.matchAt(masked, start);
+    if (match === undefined) continue;
+    found.push({ start: match.start, end: match.end });
+    previousEnd = match.end;
+  }
+  return found;
+}
+
+function phraseEndsIn(masked: string): number[] {
+  const found: number[] = [];
+  let previousEnd = 0;
+  for (const core of phraseEndCore.findAll(masked)) {
+    if (core.start < previousEnd) continue;
+    let start = core.start;
+    if (!isSentencePunctuation(masked.charCodeAt(core.start))) {
+      const run = wsRunStart(masked, core.start, previousEnd);
+      if (run > previousEnd && masked.charCodeAt(run - 1) === 44) start = run - 1;
+      else {
+        start = masked.indexOf(" ", run);
+        if (start === -1 || start >= core.start) continue;
+      }
+    }
+    const match = phraseEnd.matchAt(masked, start);
+    if (match === undefined) continue;
+    found.push(match.start);
+    previousEnd = match.end;
+  }
+  return found;
+}
+
 const groupWordsLeading = compile(
   seq(
     optional(seq(words("the"), ws)),
