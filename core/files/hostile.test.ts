@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { lstat, mkdtemp, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { tempFolders } from "../../test/catalogue-fixtures.ts";
 import { writeHostileCorpus, zipBomb } from "../../test/hostile-files.ts";
 import { discover } from "./discover.ts";
@@ -14,20 +14,22 @@ import type { DiscoveryResult, FileMetadata } from "./types.ts";
 const temp = tempFolders();
 const issue = { readIssue: readIssueMessage };
 let corpus: string;
+let outside: string;
 let result: DiscoveryResult;
 
+// One corpus for the tests of this file, removed when they are done.
 beforeAll(async () => {
-  // One corpus for the tests of this file, removed when they are done.
   corpus = await realpath(await mkdtemp(join(tmpdir(), "morvane-hostile-")));
-  const outside = await realpath(await mkdtemp(join(tmpdir(), "morvane-hostile-outside-")));
+  outside = await realpath(await mkdtemp(join(tmpdir(), "morvane-hostile-outside-")));
   await writeFile(join(outside, "secret.txt"), "never read");
   await writeHostileCorpus(corpus, outside);
   result = await discover([corpus]);
-  return async () => {
-    await rm(corpus, { recursive: true, force: true });
-    await rm(outside, { recursive: true, force: true });
-  };
 }, 60_000);
+
+afterAll(async () => {
+  await rm(corpus, { recursive: true, force: true });
+  await rm(outside, { recursive: true, force: true });
+});
 
 function withoutTags(metadata: FileMetadata): FileMetadata {
   const { tags: _tags, ...rest } = metadata;
