@@ -136,6 +136,21 @@ describe("the page and the service through the bridge", () => {
     expect(await inPage(app.page, "document.title")).toBe("Morvane");
   });
 
+  test("the window's icon is the app's own, served under its origin", async () => {
+    expect(
+      await inPage(
+        app.page,
+        `new Promise((resolve) => {
+          const link = document.querySelector("link[rel=icon]");
+          const image = new Image();
+          image.onload = () => resolve([new URL(link.href).origin, image.naturalWidth, image.naturalHeight]);
+          image.onerror = () => resolve("not served");
+          image.src = link.href;
+        })`,
+      ),
+    ).toEqual(["https://app.morvane.localhost", 256, 256]);
+  });
+
   test.each([
     ["probe", [], { value: { answer: 42 } }],
     ["failLong", [], { message: "Too long. ".repeat(34) }],
