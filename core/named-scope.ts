@@ -346,7 +346,7 @@ function exclusionIndex(reading: Reading): ExclusionIndex {
     const slash = isSlash(here);
     const next = code(index + 1);
     forbidden[index + 1] =
-      (forbidden[index] ?? 0) + (forbiddenInFolder.has(text.charAt(index)) || isLineBreak(here) ? 1 : 0);
+      (forbidden[index] ?? 0) + (forbiddenInFolderCodes.has(here) || isLineBreak(here) ? 1 : 0);
     doubleSlashes[index + 1] = (doubleSlashes[index] ?? 0) + (slash && isSlash(next) ? 1 : 0);
     dotParts[index + 1] = (dotParts[index] ?? 0) + (slash && next === 46 && isSlash(code(index + 2)) ? 1 : 0);
     dotDotParts[index + 1] =
@@ -534,6 +534,9 @@ function requestedFormats(clause: Clause): string[] {
 // Folders
 
 const forbiddenInFolder: ReadonlySet<string> = new Set(["<", ">", ":", '"', "|", "?", "*"]);
+const forbiddenInFolderCodes: ReadonlySet<number> = new Set(
+  [...forbiddenInFolder].map((mark) => mark.charCodeAt(0)),
+);
 const openingOrClosingQuote = "\"“”'‘’";
 
 /** The folder name that the span gives after trimming and one surrounding quote, or nothing; answered
@@ -596,7 +599,9 @@ const folderTargetA = compile(
       oneOf(
         quotedName,
         repeat(
-          charWhere((code) => !isWhiteSpace(code) && !",;!?".includes(String.fromCharCode(code))),
+          charWhere(
+            (code) => !isWhiteSpace(code) && code !== 44 && code !== 59 && code !== 33 && code !== 63,
+          ),
           { min: 1 },
         ),
       ),
