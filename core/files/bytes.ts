@@ -8,11 +8,18 @@ const platformFlags = constants as Partial<Record<"O_NOFOLLOW" | "O_NONBLOCK", n
 export const readFlags =
   constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
 
+// Large reads keep the hash busy: 64 KiB chunks spend more time in the stream than in SHA-256.
+const digestChunk = 1 << 20;
+
 export async function digest(path: string, signal?: AbortSignal): Promise<string> {
   throwIfAborted(signal);
   const hash = createHash("sha256");
   const handle = await open(path, readFlags);
-  const stream = handle.createReadStream({ autoClose: true, ...(signal === undefined ? {} : { signal }) });
+  const stream = handle.createReadStream({
+    autoClose: true,
+    highWaterMark: digestChunk,
+    ...(signal === undefined ? {} : { signal }),
+  });
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) hash.update(chunk);
   } catch (error) {
