@@ -88,6 +88,19 @@ describe("exactMatches", () => {
     ]);
   });
 
+  test("cancellation while large candidates are hashed stops the analysis", async () => {
+    const content = Buffer.alloc(24_000_000, 3);
+    const files = [];
+    for (const name of ["a.bin", "b.bin", "c.bin", "d.bin"]) files.push(await written(name, content));
+    const controller = new AbortController();
+    const running = exactMatches(files, controller.signal);
+    setTimeout(() => {
+      controller.abort();
+    }, 0);
+    await expect(running).rejects.toMatchObject({ name: "AbortError", code: "ABORT_ERR" });
+    expect(reasons(await exactMatches(files))).toHaveLength(4);
+  });
+
   test("cancellation is the only failure", async () => {
     const files = [await written("one.bin", "same"), await written("two.bin", "same")];
     await expect(exactMatches(files, AbortSignal.abort())).rejects.toMatchObject({

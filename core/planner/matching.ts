@@ -4,6 +4,7 @@ import { isAbortError, throwIfAborted } from "../cancel.ts";
 import { imageSignature, signature, snapshot } from "../files/index.ts";
 import type { FileRecord } from "../files/index.ts";
 import { hamming } from "./finding.ts";
+import { cancelFlag, hashLanes, hashOnLane } from "./hashing.ts";
 import type { Insight } from "./types.ts";
 
 export const maximumPhotos = 450;
@@ -130,28 +131,56 @@ function tailOf(file: FileRecord, signal: AbortSignal | undefined): Promise<Edge
   });
 }
 
-// The streamed SHA-256 of a file, read in large chunks; cancellable between chunks.
+// The streamed SHA-256 of a file read here in large chunks; cancellable between chunks.
+async function hashHere(descriptor: number, file: FileRecord, reading: Reading): Promise<string | undefined> {
+  const hash = createHash("sha256");
+  const chunk = reading.chunk;
+  let position = 0;
+  while (position < file.size) {
+    throwIfAborted(reading.signal);
+    const count = readSync(descriptor, chunk, 0, Math.min(chunk.length, file.size - position), position);
+    if (count === 0) return undefined;
+    hash.update(chunk.subarray(0, count));
+    position += count;
+    await reading.pace();
+  }
+  return hash.digest("hex");
+}
+
+// The streamed SHA-256 of a file, on a worker thread when one is available.
 function sha256Of(file: FileRecord, reading: Reading): Promise<string | undefined> {
   return readVerified(file, reading.signal, async (descriptor) => {
-    const hash = createHash("sha256");
-    const chunk = reading.chunk;
-    let position = 0;
-    while (position < file.size) {
-      throwIfAborted(reading.signal);
-      const count = readSync(descriptor, chunk, 0, Math.min(chunk.length, file.size - position), position);
-      if (count === 0) return undefined;
-      hash.update(chunk.subarray(0, count));
-      position += count;
-      await reading.pace();
-    }
-    return hash.digest("hex");
+    const hashed = await hashOnLane(descriptor, file.size, reading.cancel);
+    throwIfAborted(reading.signal);
+    if (hashed === undefined) return hashHere(descriptor, file, reading);
+    return hashed === "" ? undefined : hashed;
   });
+}
+
+// Results in input order, with at most `limit` calls running at once.
+async function mapLimited<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next;
+      next += 1;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 interface Reading {
   signal: AbortSignal | undefined;
   pace: () => Promise<void>;
   chunk: Buffer;
+  cancel: Int32Array;
 }
 
 async function collect<T>(
@@ -168,17 +197,23 @@ async function collect<T>(
   return found;
 }
 
+interface Candidate {
+  file: FileRecord;
+  // Known already for a file no longer than one block, which was read whole.
+  hash?: string;
+}
+
 // Files whose first or last block differs cannot be equal, so only those that share both are hashed in full.
-async function sameSizeDigests(group: readonly FileRecord[], reading: Reading) {
+async function candidatesOf(group: readonly FileRecord[], reading: Reading): Promise<Candidate[]> {
   const { signal } = reading;
   const heads = await collect(group, reading, (file) => headOf(file, signal));
-  const digests: { file: FileRecord; hash: string }[] = [];
+  const candidates: Candidate[] = [];
   for (const sharing of equalBlocks(heads, (edge) => edge.block)) {
     if (sharing.length < 2) continue;
-    const whole = sharing[0]?.file.size !== undefined && sharing[0].file.size <= edgeBlock;
-    if (whole) {
-      for (const { file, block } of sharing)
-        digests.push({ file, hash: createHash("sha256").update(block).digest("hex") });
+    const [first] = sharing;
+    if (first !== undefined && first.file.size <= edgeBlock) {
+      const hash = createHash("sha256").update(first.block).digest("hex");
+      for (const { file } of sharing) candidates.push({ file, hash });
       continue;
     }
     const tails = await collect(
@@ -186,38 +221,50 @@ async function sameSizeDigests(group: readonly FileRecord[], reading: Reading) {
       reading,
       (file) => tailOf(file, signal),
     );
-    for (const candidates of equalBlocks(tails, (edge) => edge.block)) {
-      if (candidates.length < 2) continue;
-      for (const { file } of candidates) {
-        const hash = await sha256Of(file, reading);
-        if (hash !== undefined) digests.push({ file, hash });
-      }
+    for (const members of equalBlocks(tails, (edge) => edge.block)) {
+      if (members.length > 1) for (const { file } of members) candidates.push({ file });
     }
   }
   // Keep the files' own order within their size group.
   const order = new Map(group.map((file, index) => [file, index]));
-  return digests.sort((left, right) => (order.get(left.file) ?? 0) - (order.get(right.file) ?? 0));
+  return candidates.sort((left, right) => (order.get(left.file) ?? 0) - (order.get(right.file) ?? 0));
 }
 
 // Exact-duplicate sets by size and SHA-256; only files that share their size with another are read.
 export async function exactMatches(files: readonly FileRecord[], signal?: AbortSignal): Promise<Insight[]> {
-  const rows: Insight[] = [];
-  const reading: Reading = {
-    signal,
-    pace: pacer(),
-    chunk: Buffer.allocUnsafe(chunkSize),
+  const cancel = cancelFlag();
+  const stop = (): void => {
+    Atomics.store(cancel, 0, 1);
   };
-  let set = 0;
-  for (const group of groupBy(files, (file) => file.size).values()) {
-    if (group.length < 2) continue;
-    const digests = await sameSizeDigests(group, reading);
-    for (const members of groupBy(digests, (item) => item.hash).values()) {
-      if (members.length < 2) continue;
-      set += 1;
-      for (const { file } of members) rows.push(insight(file, `Exact match · set ${String(set)} · SHA-256`));
+  signal?.addEventListener("abort", stop, { once: true });
+  try {
+    const reading: Reading = { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) };
+    const groups: Candidate[][] = [];
+    for (const group of groupBy(files, (file) => file.size).values()) {
+      if (group.length > 1) groups.push(await candidatesOf(group, reading));
     }
+    // Several candidates are hashed at once, each on its own worker thread.
+    const unhashed = groups.flat().filter((candidate) => candidate.hash === undefined);
+    const hashes = await mapLimited(unhashed, hashLanes(), (candidate) => sha256Of(candidate.file, reading));
+    for (const [index, candidate] of unhashed.entries()) {
+      const hash = hashes[index];
+      if (hash !== undefined) candidate.hash = hash;
+    }
+    const rows: Insight[] = [];
+    let set = 0;
+    for (const group of groups) {
+      const hashed = group.filter((candidate) => candidate.hash !== undefined);
+      for (const members of groupBy(hashed, (candidate) => candidate.hash).values()) {
+        if (members.length < 2) continue;
+        set += 1;
+        for (const { file } of members)
+          rows.push(insight(file, `Exact match · set ${String(set)} · SHA-256`));
+      }
+    }
+    return rows;
+  } finally {
+    signal?.removeEventListener("abort", stop);
   }
-  return rows;
 }
 
 export interface MeasuredPhoto {
