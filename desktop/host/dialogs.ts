@@ -10,7 +10,8 @@ export interface OpenDialogOptions {
 export interface SaveDialogOptions {
   title: string;
   defaultPath: string;
-  filter: { name: string; extension: string };
+  // The one file type offered; none for a file without an extension.
+  filter?: { name: string; extension: string } | undefined;
 }
 
 export interface MessageBoxOptions {
@@ -178,7 +179,7 @@ function linuxDialogs(run: CommandRunner): Dialogs {
           ),
       ),
     chooseSave: (options) => {
-      const pattern = `*.${options.filter.extension}`;
+      const filter = options.filter;
       return withTool(
         async () =>
           choice(
@@ -188,7 +189,7 @@ function linuxDialogs(run: CommandRunner): Dialogs {
               "--save",
               `--title=${options.title}`,
               `--filename=${options.defaultPath}`,
-              `--file-filter=${options.filter.name} | ${pattern}`,
+              ...(filter === undefined ? [] : [`--file-filter=${filter.name} | *.${filter.extension}`]),
             ]),
           )[0],
         async () =>
@@ -199,7 +200,7 @@ function linuxDialogs(run: CommandRunner): Dialogs {
               options.title,
               "--getsavefilename",
               options.defaultPath,
-              `${pattern}|${options.filter.name}`,
+              ...(filter === undefined ? [] : [`*.${filter.extension}|${filter.name}`]),
             ]),
           )[0],
       );
@@ -339,7 +340,10 @@ function windowsDialogs(run: CommandRunner): Dialogs {
       const result = await powershell(body, {
         MORVANE_TITLE: options.title,
         MORVANE_PATH: options.defaultPath,
-        MORVANE_FILTER: `${options.filter.name}|*.${options.filter.extension}`,
+        MORVANE_FILTER:
+          options.filter === undefined
+            ? "All files|*.*"
+            : `${options.filter.name}|*.${options.filter.extension}`,
       });
       if (result.code !== 0) throw new ToolFailure("PowerShell", result.code);
       return lines(result.stdout)[0];

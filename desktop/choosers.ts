@@ -1,0 +1,35 @@
+import path from "node:path";
+import type { Dialogs } from "./host/index.ts";
+
+export const saveEditedCopyTitle = "Save an edited copy";
+
+// The one file type a save dialog offers: the extension in upper case followed by " files".
+export function saveFilter(file: string): { name: string; extension: string } | undefined {
+  const extension = path.extname(path.basename(file)).slice(1);
+  if (extension === "") return undefined;
+  return { name: `${extension.toUpperCase()} files`, extension };
+}
+
+// The save-path chooser handed to the Files browser for Save edited copy: the chosen path, or undefined
+// when the dialog is cancelled.
+export function savePathChooser(dialogs: Dialogs): (proposed: string) => Promise<string | undefined> {
+  return async (proposed) => {
+    const chosen = await dialogs.chooseSave({
+      title: saveEditedCopyTitle,
+      defaultPath: proposed,
+      filter: saveFilter(proposed),
+    });
+    return chosen === undefined || chosen === "" ? undefined : chosen;
+  };
+}
+
+// One folder, or undefined when the dialog is cancelled.
+export async function chooseFolder(dialogs: Dialogs, title: string): Promise<string | undefined> {
+  const [folder] = await dialogs.chooseOpen({ title, kind: "folder" });
+  return folder;
+}
+
+// One or more files; empty when the dialog is cancelled.
+export async function chooseFiles(dialogs: Dialogs, title: string): Promise<string[]> {
+  return dialogs.chooseOpen({ title, kind: "file", multiple: true });
+}
