@@ -85,10 +85,10 @@ const recordStages: readonly ((state: Interpretation) => void)[] = [
   readMatchText, // 10
   readGroups, // 11
   readNamingFields, // 12
-  readNamingStyles, // 13, steps 1 to 5
-  readNameFormat, // 13, steps 6 to 10
-  readLabel, // 13, step 11
-  applyReferencePattern, // 13, step 12
+  readNamingStyles, // 13
+  readNameFormat, // 13
+  readLabel, // 13
+  applyReferencePattern, // 13
   readExcludedExtensions, // 14
   readSourceCategories, // 15
   readReports, // 16

@@ -46,7 +46,7 @@ export const coordinatePair = startingWith(
   [","],
 );
 
-// Step 1, copies.
+// Copies.
 const copyWords = wordMatcher("copy", "copies");
 const sentenceStart = oneOf(textStart, seq(sentencePunctuation, ws));
 const moveSentence = guarded(
@@ -54,7 +54,7 @@ const moveSentence = guarded(
   ["move"],
 );
 
-// Step 2, search clause.
+// The search clause.
 const searchCues = ["find", "locate", "search", "search for"];
 const searchClauseLength = 250;
 const searchClauseCutWords = [
@@ -85,7 +85,7 @@ const searchClauseCut = guarded(
   [",", "and", "then"],
 );
 
-// Step 3, file writes asked for.
+// File writes asked for, beyond tabular reports.
 const writeVerbs = [
   "copy",
   "move",
@@ -161,7 +161,7 @@ const fileWriteMatchers = [
   ),
 ];
 
-// Step 7, what the search clause settles.
+// What the search clause settles.
 const leadingWords = repeat(seq(ws, words("all", "the", "these", "my", "only")));
 function wholeClause(object: Pattern) {
   return compile(seq(textStart, searchCue, leadingWords, ws, object, textEnd));
@@ -258,7 +258,7 @@ function firstSentence(clause: string): string {
   return end === undefined ? clause : clause.slice(0, end.start);
 }
 
-// Step 7: a search clause either narrows the sources itself or leaves the files to write unsettled.
+// A search clause either narrows the sources itself or leaves the files to write unsettled.
 function settleSearchClause(state: Interpretation, clause: string, duplicateReport: boolean): void {
   const record = state.record;
   const { named } = state;

@@ -237,7 +237,7 @@ const followPattern = startingWith(
 );
 const shorterNameLength = 44;
 
-/** Stage 13, steps 1 to 5: angled-only headings, removed fields, feet, heading style. */
+/** Stage 13, naming styles: angled-only headings, removed fields, feet, heading style. */
 export function readNamingStyles(state: Interpretation): void {
   const { working, namingRestriction } = state.texts;
   const record = state.record;
@@ -259,7 +259,7 @@ export function readNamingStyles(state: Interpretation): void {
   if (degrees.test(working)) record.headingStyle = "degrees";
 }
 
-/** Stage 13, steps 6 to 10: separator, date style, letter case, name length and the smallest folder. */
+/** Stage 13, name format: separator, date style, letter case, name length and the smallest folder. */
 export function readNameFormat(state: Interpretation): void {
   const { working } = state.texts;
   const record = state.record;
@@ -289,7 +289,7 @@ export function readNameFormat(state: Interpretation): void {
   }
 }
 
-/** Stage 13, step 11: the project label or file name prefix. */
+/** Stage 13, label: the project label or file name prefix. */
 export function readLabel(state: Interpretation): void {
   const { prefixLabel, fullFolded } = state.texts;
   if (prefixLabel !== undefined) {
@@ -300,7 +300,7 @@ export function readLabel(state: Interpretation): void {
   if (label !== undefined) state.record.label = fullFolded.sourceSlice(label);
 }
 
-/** Stage 13, step 12: the reference pattern, when the instruction asks to follow an example. */
+/** Stage 13, reference pattern: applied when the instruction asks to follow an example. */
 export function applyReferencePattern(state: Interpretation): void {
   if (!followPattern.test(state.texts.working)) return;
   const example = state.example;
