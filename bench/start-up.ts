@@ -16,10 +16,15 @@ function runsOption(argv: readonly string[]): number {
 }
 
 // Milliseconds from spawning the command until it prints `marker` (or ends, without one).
-function timeUntil(command: string, args: string[], marker?: string): Promise<number> {
+function timeUntil(
+  command: string,
+  args: string[],
+  marker?: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], env });
     let output = "";
     let errors = "";
     let measured: number | undefined;
@@ -65,27 +70,28 @@ const browser = findBrowser();
 const child = join(import.meta.dirname, "support", "start-up-child.ts");
 const work = await mkdtemp(join(tmpdir(), "morvane-bench-start-"));
 try {
-  const figures: Record<string, number[]> = { headless: [], headed: [], anchor: [] };
+  const figures: Record<string, number[]> = {
+    headless: [],
+    headlessAgain: [],
+    headed: [],
+    headedAgain: [],
+    anchor: [],
+  };
   const headed = process.platform === "linux" ? await hasXvfbRun() : true;
+  const launch = (mode: "headless" | "headed", folder: string): Promise<number> => {
+    const env = { ...process.env, MORVANE_QA_PROFILE: folder };
+    if (mode === "headed" && process.platform === "linux") {
+      return timeUntil("xvfb-run", ["-a", process.execPath, child, mode], "replied", env);
+    }
+    return timeUntil(process.execPath, [child, mode], "replied", env);
+  };
   for (let run = 0; run < runs; run += 1) {
-    // Each run starts on a new data folder, so the browser profile and the store are created from nothing.
-    figures.headless?.push(
-      await timeUntil(
-        process.execPath,
-        [child, join(work, `headless-${String(run)}`), "headless"],
-        "replied",
-      ),
-    );
-    if (headed) {
-      const command = process.platform === "linux" ? "xvfb-run" : process.execPath;
-      const args = [child, join(work, `headed-${String(run)}`), "headed"];
-      figures.headed?.push(
-        await timeUntil(
-          command,
-          process.platform === "linux" ? ["-a", process.execPath, ...args] : args,
-          "replied",
-        ),
-      );
+    // A first launch starts on a new data folder (no browser profile, store or code cache yet); the launch
+    // after it finds them all, as every later start of the app does.
+    for (const mode of headed ? (["headless", "headed"] as const) : (["headless"] as const)) {
+      const folder = join(work, `${mode}-${String(run)}`);
+      figures[mode]?.push(await launch(mode, folder));
+      figures[`${mode}Again`]?.push(await launch(mode, folder));
     }
     figures.anchor?.push(
       await timeUntil(browser, [
@@ -103,11 +109,15 @@ try {
       `${label}: median ${median(values).toFixed(0)} ms over ${String(values.length)} runs (${values.map((value) => value.toFixed(0)).join(", ")})\n`,
     );
   };
-  line("launch to first Load workspace reply, headless", figures.headless ?? []);
-  if (headed) line("launch to first Load workspace reply, window under xvfb-run", figures.headed ?? []);
+  line("first launch to first Load workspace reply, headless", figures.headless ?? []);
+  line("later launch to first Load workspace reply, headless", figures.headlessAgain ?? []);
+  if (headed) {
+    line("first launch to first Load workspace reply, window under xvfb-run", figures.headed ?? []);
+    line("later launch to first Load workspace reply, window under xvfb-run", figures.headedAgain ?? []);
+  }
   line("anchor: bare browser start and print, headless", figures.anchor ?? []);
   process.stdout.write(
-    `ratio headless launch / bare browser: ${(median(figures.headless ?? []) / median(figures.anchor ?? [])).toFixed(2)}\n`,
+    `ratio later headless launch / bare browser: ${(median(figures.headlessAgain ?? []) / median(figures.anchor ?? [])).toFixed(2)}\n`,
   );
 } finally {
   await rm(work, { recursive: true, force: true });

@@ -6,6 +6,8 @@ if (problem !== undefined) {
   process.exit(1);
 }
 
+const { enableCodeCache } = await import("./compile-cache.ts");
+enableCodeCache();
 const { startService } = await import("./start-up.ts");
 
 try {

@@ -244,7 +244,7 @@ describe("launch failures", () => {
     try {
       const result = await runMain({ ...env, MORVANE_QA_PROFILE: folder });
       expect([result.code, result.stderr.startsWith(expected)]).toEqual([1, true]);
-      if (!("CHROME_PATH" in env)) expect(await readdir(folder)).toEqual([]);
+      if (!("CHROME_PATH" in env)) expect(await readdir(folder)).not.toContain(storeFileName);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,19 +1,19 @@
-// One launch of the service for bench/start-up.ts: starts it on the data folder given, prints "replied" as soon
-// as the page's first Load workspace has been answered, then stops.
-import { validated } from "../../desktop/protocol.ts";
-import { startService } from "../../desktop/start-up.ts";
-import { loadWorkspace } from "../../desktop/workspace.ts";
+// One launch of the service for bench/start-up.ts, on the data folder in MORVANE_QA_PROFILE, loaded the way
+// desktop/main.ts loads it: prints "replied" as soon as the page's first Load workspace has been answered,
+// then stops.
+import { enableCodeCache } from "../../desktop/compile-cache.ts";
 
-const [folder, mode] = process.argv.slice(2);
-if (folder === undefined) throw new Error("Usage: start-up-child.ts <data folder> [headless|headed]");
+enableCodeCache();
+const { validated } = await import("../../desktop/protocol.ts");
+const { startService } = await import("../../desktop/start-up.ts");
+const { loadWorkspace } = await import("../../desktop/workspace.ts");
 
 let replied = (): void => undefined;
 const answered = new Promise<void>((resolve) => {
   replied = resolve;
 });
 const service = await startService({
-  env: { ...process.env, MORVANE_QA_PROFILE: folder },
-  headless: mode !== "headed",
+  headless: process.argv[2] !== "headed",
   operations: (state) => ({
     loadWorkspace: validated("loadWorkspace", () => {
       const value = loadWorkspace(state.database);
