@@ -30,6 +30,7 @@ export interface JobContext {
 export class JobGuard {
   readonly #send: (notice: ProgressNotice) => void;
   #active: AbortController | undefined;
+  #ended: Promise<void> = Promise.resolve();
 
   constructor(send: (notice: ProgressNotice) => void) {
     this.#send = send;
@@ -50,6 +51,10 @@ export class JobGuard {
         if (!ended) this.#send(total === undefined ? { kind, value } : { kind, value, total });
       },
     };
+    let markEnded = (): void => undefined;
+    this.#ended = new Promise((resolve) => {
+      markEnded = resolve;
+    });
     try {
       this.#send({ kind, value: 0 });
       return await job(context);
@@ -57,7 +62,13 @@ export class JobGuard {
       ended = true;
       this.#active = undefined;
       this.#send(null);
+      markEnded();
     }
+  }
+
+  // Settles once no job runs (at once when none does).
+  idle(): Promise<void> {
+    return this.#ended;
   }
 
   // Cancel task: cancels the running job, if any.

@@ -177,8 +177,16 @@ describe("stopping", () => {
             "Building preview",
             ({ signal }) =>
               new Promise((_resolve, reject) => {
+                // Like a cancelled apply, the job still writes to the store after it was cancelled.
                 signal.addEventListener("abort", () => {
-                  reject(new Error("stopped"));
+                  setTimeout(() => {
+                    try {
+                      state.database.set("watches", []);
+                      reject(new Error("stopped"));
+                    } catch (error) {
+                      reject(error instanceof Error ? error : new Error(String(error)));
+                    }
+                  }, 200);
                 });
               }),
           );

@@ -20,6 +20,8 @@ import { focusWindow, openWindow } from "./window.ts";
 
 export const storeFileName = "Morvane.sqlite";
 export const watchPollMs = 35_000;
+// How long quitting waits for a cancelled job to stop at its next check.
+const jobStopMs = 10_000;
 
 export interface StartOptions {
   env?: Readonly<Record<string, string | undefined>>;
@@ -114,6 +116,8 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       if (openedState.watchers !== undefined) clearInterval(openedState.watchers);
       openedState.watchers = undefined;
       openedState.jobs.cancel();
+      // A cancelled job still records its last state change in the store, so the store closes after it.
+      await Promise.race([openedState.jobs.idle(), new Promise((resolve) => setTimeout(resolve, jobStopMs))]);
       await openedState.window?.close();
       openedState.window = undefined;
       await lock.release();
