@@ -94,8 +94,7 @@ function asksTransform(rules: Pick<Intent, "extension" | "width" | "strip">): bo
 }
 
 function sameName(left: string, right: string): string {
-  return left.toLocaleLowerCase("en-US").normalize("NFC") ===
-    right.toLocaleLowerCase("en-US").normalize("NFC")
+  return left.toLowerCase().normalize("NFC") === right.toLowerCase().normalize("NFC")
     ? left === right
       ? "Already has the proposed name"
       : "Case-only renames need a distinct intermediate name"
@@ -341,7 +340,7 @@ function candidatesOf(context: Context, rulesOf: (file: FileRecord) => Intent) {
 }
 
 function folderKey(parts: readonly string[]): string {
-  return parts.join("/").toLocaleLowerCase("en-US").normalize("NFC");
+  return parts.join("/").toLowerCase().normalize("NFC");
 }
 
 function planFileOperations(context: Context, setAside: string[]): PlanOperation[] {

@@ -311,9 +311,16 @@ function companionStem(name: string): string {
   return stem;
 }
 
+const companionKeys = new WeakMap<Pick<FileRecord, "file" | "name">, string>();
+
 // An image, its RAW twin, its sidecars and a video's subtitles share this key.
 export function companionKey(file: Pick<FileRecord, "file" | "name">): string {
-  return `${dirname(file.file).toLocaleLowerCase("en-US")}/${companionStem(file.name).toLocaleLowerCase("en-US")}`;
+  let key = companionKeys.get(file);
+  if (key === undefined) {
+    key = `${dirname(file.file).toLowerCase()}/${companionStem(file.name).toLowerCase()}`;
+    companionKeys.set(file, key);
+  }
+  return key;
 }
 
 const companionCategories: ReadonlySet<FileCategory> = new Set(["Images", "Videos", "Sidecars"]);
@@ -337,7 +344,7 @@ function destinationKey(
 ): string {
   const source = operation.kind === "rename" ? files[operation.sourceIds[0] ?? ""] : undefined;
   const text = source === undefined ? destination : `${dirname(source.file)}/${destination}`;
-  return text.toLocaleLowerCase("en-US").normalize("NFC");
+  return text.toLowerCase().normalize("NFC");
 }
 
 function splitExtension(destination: string): { stem: string; extension: string } {
