@@ -1,32 +1,42 @@
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { abortError, throwIfAborted } from "../cancel.ts";
+import { throwIfAborted } from "../cancel.ts";
 
 // Never follow a link that appeared after the status was read, and never wait on a pipe put in a file's place.
 const platformFlags = constants as Partial<Record<"O_NOFOLLOW" | "O_NONBLOCK", number>>;
 export const readFlags =
   constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
 
-// Large reads keep the hash busy: 64 KiB chunks spend more time in the stream than in SHA-256.
-const digestChunk = 1 << 20;
+// Two buffers take turns: the next chunk is read while the last one is hashed, so a pass costs about
+// the time of SHA-256 alone rather than of reading plus hashing.
+const digestChunk = 1 << 21;
+const smallestChunk = 1 << 16;
 
 export async function digest(path: string, signal?: AbortSignal): Promise<string> {
   throwIfAborted(signal);
   const hash = createHash("sha256");
   const handle = await open(path, readFlags);
-  const stream = handle.createReadStream({
-    autoClose: true,
-    highWaterMark: digestChunk,
-    ...(signal === undefined ? {} : { signal }),
-  });
+  let pending: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
   try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) hash.update(chunk);
-  } catch (error) {
-    if (signal?.aborted === true) throw abortError();
-    throw error;
+    const { size } = await handle.stat();
+    const length = Math.min(digestChunk, Math.max(smallestChunk, size));
+    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)] as const;
+    let turn = 0;
+    pending = handle.read(buffers[0], 0, length, null);
+    for (;;) {
+      const { bytesRead, buffer } = await pending;
+      pending = undefined;
+      if (bytesRead === 0) break;
+      throwIfAborted(signal);
+      turn ^= 1;
+      pending = handle.read(buffers[turn] ?? buffers[0], 0, length, null);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
   } finally {
-    stream.destroy();
+    // A read still under way must end before its handle is closed.
+    await pending?.catch(() => undefined);
+    await handle.close();
   }
   throwIfAborted(signal);
   return hash.digest("hex");
