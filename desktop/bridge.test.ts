@@ -385,6 +385,34 @@ describe("the page and the service through the bridge", () => {
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
   });
 
+  test("a crashed page is shown again and reaches the service", async () => {
+    const session = await app.page.createCDPSession();
+    await session.send("Page.crash").catch(() => undefined);
+    await session.detach().catch(() => undefined);
+    const probe = await app.state.window!.target.createCDPSession();
+    try {
+      const evaluate = async (expression: string): Promise<unknown> => {
+        const { result } = await probe.send("Runtime.evaluate", {
+          expression,
+          returnByValue: true,
+          awaitPromise: true,
+        });
+        return result.value;
+      };
+      for (
+        let attempt = 0;
+        attempt < 100 && (await evaluate("typeof morvane").catch(() => "none")) !== "object";
+        attempt += 1
+      ) {
+        await pause(50);
+      }
+      await evaluate(waitForPage);
+      expect(await evaluate("morvane.probe()")).toEqual({ answer: 42 });
+    } finally {
+      await probe.detach();
+    }
+  });
+
   test("after a reload the new page loads the workspace and reaches the service again", async () => {
     await app.page.reload();
     await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");

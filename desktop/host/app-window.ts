@@ -330,6 +330,11 @@ export class AppWindow {
       void this.#onBinding(event.payload, event.executionContextId).catch(ignore);
     });
 
+    // A crashed page is shown again rather than leaving the window dead.
+    session.on("Inspector.targetCrashed", () => {
+      if (!this.#closed) void session.send("Page.navigate", { url: appPageUrl }).catch(ignore);
+    });
+    await session.send("Inspector.enable");
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("DOM.enable");
