@@ -74,6 +74,49 @@ checkEach("groups and folder structure", [
   },
 ]);
 
+// A negated renaming keeps the original names: the words inside the refused clause make no fields.
+checkEach("refused renaming", [
+  {
+    instruction: "Organize by date but don't rename the photos, and make a CSV.",
+    expected: { groups: ["date"], naming: ["name"], reports: ["csv"], copies: true },
+  },
+  {
+    instruction: "Group the photos by date without changing the file names",
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  {
+    instruction: "Sort these by capture date and do not modify their names.",
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  // A refinement that refuses renaming drops the generated names of the earlier plan.
+  {
+    instruction: "Don't rename them",
+    previous: earlierIntent({ task: "workflow", groups: ["date"], naming: ["date", "name", "heading"] }),
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  {
+    instruction: "Organize these like the example but don't rename them",
+    example,
+    expected: { groups: ["source"], naming: ["name"], separator: "-" },
+  },
+  // File names asked for outside the negated clause still count.
+  {
+    instruction: "Don't rename the folders. Put the date first in the file names.",
+    expected: { naming: ["date", "name"] },
+  },
+  // Only a change of the names themselves is refused; a field left out keeps its own rule.
+  {
+    instruction: "Include the altitude without changing the filename separator",
+    previous: earlierIntent({ task: "workflow", naming: ["name", "heading"] }),
+    expected: { naming: ["name", "heading", "altitude"] },
+  },
+  // A refusal in a report's scope is about the report, not the file names.
+  {
+    instruction: "Rename the photos by date and make a CSV. Don't rename the columns in the CSV.",
+    expected: { naming: ["date", "name"] },
+  },
+]);
+
 checkEach("naming fields and options", [
   {
     instruction: "Rename the invoices with the vendor and invoice number",
@@ -104,6 +147,12 @@ checkEach("naming fields and options", [
       groups: ["date", "month", "type"],
     }),
     expected: { naming: ["name"], groups: ["type"] },
+  },
+  // The contraction removes the date as "do not include" does.
+  {
+    instruction: "Don't include the date in the filenames",
+    previous: earlierIntent({ task: "workflow", naming: ["date", "name", "heading"] }),
+    expected: { naming: ["name", "heading"] },
   },
   {
     instruction: "Don't include the heading in the filenames",

@@ -11,9 +11,11 @@ import {
   gap,
   oneOf,
   optional,
+  optionalWs,
   repeat,
   seq,
   startingWord,
+  textEnd,
   whiteSpaceChar,
   wordStart,
   words,
@@ -115,6 +117,30 @@ const groupingSentence = compile(seq(words(...groupingSentenceLeads), repeat(any
 const adding = wordMatcher(...addingWords);
 const replacing = wordMatcher(...replacingWords);
 const dateFirst = anywhereMatcher("date first");
+// A negated clause that refuses renaming: "don't rename the photos", "without changing the file names".
+const renamingWords = wordMatcher("rename", "re-name", "re name");
+const changingNames = compile(
+  seq(
+    words("change", "changing", "modify", "modifying", "alter", "altering", "touch", "touching"),
+    ws,
+    optional(seq(words("the", "their", "its", "any", "my", "these", "original"), ws)),
+    words("filenames", "filename", "file names", "file name", "names", "name"),
+    // The names themselves, not a part of them: "without changing the filename separator" refuses nothing.
+    oneOf(textEnd, seq(optionalWs, ","), seq(ws, words("of", "in", "for", "and", "or", "at", "on"))),
+  ),
+);
+
+/** The instruction refuses renaming in a negated clause (one without report scope) and asks for no
+ * file names anywhere else: then no generated names are made from it, whatever the clause mentions.
+ * ("Organize by date but don't rename the photos" keeps the names; the date words are the grouping's.) */
+export function renamingRefused(state: Interpretation): boolean {
+  const { locationClauses, affirmative } = state.texts;
+  if (nameTask.test(affirmative)) return false;
+  return locationClauses.some((clause) => {
+    return renamingWords.test(clause) || changingNames.find(clause) !== undefined;
+  });
+}
+
 const compiledFields = fieldRules.map((rule) => ({
   ...rule,
   recognisedBy:
@@ -139,6 +165,11 @@ export function readNamingFields(state: Interpretation): void {
   const nameText =
     prefixLabel !== undefined && prefixPhrase !== "" ? working.replace(prefixPhrase, " prefix ") : working;
   const relevant = relevantNamingText(nameText);
+  if (renamingRefused(state)) {
+    // The original names stand: a refused renaming keeps none of the fields that the clause names.
+    if (state.findings.makesFiles || record.naming.length > 0) record.naming = ["name"];
+    return;
+  }
   if (!nameTask.test(working) && !includeWord.test(working)) return;
   const derived = compiledFields
     .filter((rule) => rule.recognisedBy.test(rule.reads === "relevant" ? relevant : working))
@@ -164,7 +195,17 @@ const digit = charWhere((code) => code >= 48 && code <= 57);
 const headingOnlyAngled = anywhereMatcher("only on angled", "only for angled");
 const headingOnly = anywhereMatcher("heading only");
 const angled = anywhereMatcher("angled");
-const dateRemovalCues = wordMatcher("out", "off", "skip", "omit", "exclude", "without", "do not include");
+// "don't include" is read as "do not include", as the negation cues read the two alike.
+const dateRemovalCues = wordMatcher(
+  "out",
+  "off",
+  "skip",
+  "omit",
+  "exclude",
+  "without",
+  "do not include",
+  "don't include",
+);
 const dateWords = wordMatcher("date(s)", "capture date(s)");
 const headingWord = wordMatcher("heading");
 const altitudeWord = wordMatcher("altitude");
@@ -309,6 +350,6 @@ export function applyReferencePattern(state: Interpretation): void {
     return;
   }
   state.record.groups = [...example.groups];
-  state.record.naming = [...example.naming];
+  if (!renamingRefused(state)) state.record.naming = [...example.naming];
   state.record.separator = example.separator;
 }
