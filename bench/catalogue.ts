@@ -1,9 +1,11 @@
 // Discovery with content reading against `exiftool -fast -json -r` over the same seeded drone JPEGs.
-// Usage: node bench/catalogue.ts [--files 10000]   (default 2,000 files, half of them JPEGs)
+// Usage: node bench/catalogue.ts [--files 10000] [--keep DIR]   (default 2,000 files, half of them JPEGs)
+// --keep DIR builds the corpus in DIR once and reuses it in later runs with the same file count; without it the
+// corpus lives in a temporary folder removed at the end.
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { corpusCounts, writeCatalogueCorpus } from "./support/catalogue-corpus.ts";
 
 interface ChildReport {
@@ -27,6 +29,16 @@ function filesOption(argv: readonly string[]): number {
   const files = Number(argument.includes("=") ? argument.split("=")[1] : argv[at + 1]);
   if (!Number.isInteger(files) || files < 10) throw new Error("--files takes a whole number of at least 10.");
   return files;
+}
+
+function keepOption(argv: readonly string[]): string | undefined {
+  const at = argv.findIndex((argument) => argument === "--keep" || argument.startsWith("--keep="));
+  if (at < 0) return undefined;
+  const argument = argv[at] ?? "";
+  const folder = argument.includes("=") ? argument.slice(argument.indexOf("=") + 1) : argv[at + 1];
+  if (folder === undefined || folder === "" || folder.startsWith("--"))
+    throw new Error("--keep takes a folder.");
+  return resolve(folder);
 }
 
 function run(command: string, args: readonly string[], quiet = false): Promise<Run<string>> {
@@ -73,17 +85,60 @@ function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
 }
 
+// The node options `npm start` gives the service, so the memory measured here is the memory a user's process has.
+async function startFlags(): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(join(import.meta.dirname, "..", "package.json"), "utf8")) as {
+    scripts?: Record<string, string>;
+  };
+  const words = (manifest.scripts?.start ?? "").split(/\s+/);
+  const script = words.findIndex((word) => word.endsWith(".ts"));
+  return words.slice(0, script < 0 ? 0 : script).filter((word) => word.startsWith("--"));
+}
+
+// A kept corpus is reused only when it was finished for the same count; anything else there is built again.
+async function corpus(keep: string | undefined): Promise<{ root: string; photos: string; built: boolean }> {
+  if (keep === undefined) {
+    const root = await mkdtemp(join(tmpdir(), "morvane-bench-catalogue-"));
+    try {
+      return { root, photos: await writeCatalogueCorpus(root, files), built: true };
+    } catch (error) {
+      await rm(root, { recursive: true, force: true });
+      throw error;
+    }
+  }
+  const root = join(keep, `corpus-${String(files)}`);
+  const marker = join(keep, `corpus-${String(files)}.done`);
+  const photos = join(root, "photos");
+  const finished = await readFile(marker, "utf8").catch(() => "");
+  if (finished === String(files)) return { root, photos, built: false };
+  await rm(root, { recursive: true, force: true });
+  await mkdir(root, { recursive: true });
+  await writeCatalogueCorpus(root, files);
+  await writeFile(marker, String(files));
+  return { root, photos, built: true };
+}
+
 const files = filesOption(process.argv.slice(2));
+const keep = keepOption(process.argv.slice(2));
 const counts = corpusCounts(files);
-const root = await mkdtemp(join(tmpdir(), "morvane-bench-catalogue-"));
+const flags = await startFlags();
+const building = performance.now();
+const { root, photos, built } = await corpus(keep);
 try {
-  const building = performance.now();
-  const photos = await writeCatalogueCorpus(root, files);
   const { output: du } = await run("du", ["-sb", root]);
   process.stdout.write(
     `corpus: ${number.format(files)} files (${number.format(counts.jpegs)} JPEGs, ${number.format(counts.pdfs)} PDFs, ` +
       `${number.format(counts.docx)} DOCX, ${number.format(counts.texts)} text) in nested folders, ` +
-      `${decimal.format(Number(du.split("\t")[0]) / 1e9)} GB, built in ${decimal.format((performance.now() - building) / 1000)} s\n`,
+      `${decimal.format(Number(du.split("\t")[0]) / 1e9)} GB, ` +
+      (built
+        ? `built in ${decimal.format((performance.now() - building) / 1000)} s`
+        : `reused from ${root}`) +
+      "\n",
+  );
+  const node = ["node", ...flags].join(" ");
+  process.stdout.write(
+    `discovery runs in a child process started as npm start starts the service (${node}); ` +
+      `peak RSS is that child's maximum resident set size\n`,
   );
 
   const rounds = files > 4_000 ? 1 : 2;
@@ -98,7 +153,7 @@ try {
       `${number.format(anchorRate)} files/s\n`,
   );
 
-  const jpegs = await best(rounds, () => discoverChild(photos));
+  const jpegs = await best(rounds, () => discoverChild(photos, flags));
   check(jpegs.output.files === counts.jpegs, `discover found ${String(jpegs.output.files)} JPEGs.`);
   check(
     jpegs.output.withHeading === counts.jpegs && jpegs.output.readIssues === 0,
@@ -110,7 +165,7 @@ try {
       `(in-process ${decimal.format(jpegs.output.milliseconds / 1000)} s), peak RSS ${number.format(jpegs.output.maxRssKilobytes / 1024)} MB\n`,
   );
 
-  const all = await best(1, () => discoverChild(root));
+  const all = await best(1, () => discoverChild(root, flags));
   check(
     all.output.files === files && all.output.notes.length === 0,
     `discover found ${String(all.output.files)} files.`,
@@ -121,16 +176,9 @@ try {
       `${number.format(files / all.seconds)} files/s, peak RSS ${number.format(all.output.maxRssKilobytes / 1024)} MB ` +
       `(goal under 300 MB for 10,000 files)\n`,
   );
-  // The engine grows its young generation to about 130 MB under a long allocation-heavy run (the PDF extractor
-  // above all); this run shows the peak of a process started with that generation capped.
-  const capped = await discoverChild(root, ["--max-semi-space-size=16"]);
-  process.stdout.write(
-    `discover (all ${number.format(files)} files, node --max-semi-space-size=16): ${decimal.format(capped.seconds)} s, ` +
-      `${number.format(files / capped.seconds)} files/s, peak RSS ${number.format(capped.output.maxRssKilobytes / 1024)} MB\n`,
-  );
   process.stdout.write(
     `ratio discover/exiftool on the same JPEGs: ${decimal.format(jpegRate / anchorRate)}x (goal at least 2x)\n`,
   );
 } finally {
-  await rm(root, { recursive: true, force: true });
+  if (keep === undefined) await rm(root, { recursive: true, force: true });
 }
