@@ -1,15 +1,38 @@
 import type * as PdfJs from "pdfjs-dist/legacy/build/pdf.mjs";
-import { createRequire } from "node:module";
+import { createRequire, registerHooks } from "node:module";
 import { dirname, join, sep } from "node:path";
+import { pathToFileURL } from "node:url";
 import { cut, MAX_TEXT, maxPdfPages } from "./limits.ts";
 
 type PdfModule = typeof PdfJs;
 
 let loading: Promise<PdfModule> | undefined;
 
+const resolveHere = createRequire(import.meta.url);
+const extractorUrl = pathToFileURL(resolveHere.resolve("pdfjs-dist/legacy/build/pdf.mjs")).href;
+const canvasStandInUrl = new URL("./pdf-canvas.ts", import.meta.url).href;
+
+// While the extractor loads, its one request for the canvas library gets the stand-in (see pdf-canvas.ts);
+// every other module, and the extractor's own rendering code later, still gets the library itself.
+async function importExtractor(): Promise<PdfModule> {
+  const hooks = registerHooks({
+    resolve(specifier, context, nextResolve) {
+      if (specifier === "@napi-rs/canvas" && context.parentURL === extractorUrl) {
+        return { url: canvasStandInUrl, format: "module", shortCircuit: true };
+      }
+      return nextResolve(specifier, context);
+    },
+  });
+  try {
+    return await import("pdfjs-dist/legacy/build/pdf.mjs");
+  } finally {
+    hooks.deregister();
+  }
+}
+
 // The extractor is large, so it is loaded when the first PDF is read, not when the catalogue is.
 function pdfModule(): Promise<PdfModule> {
-  loading ??= import("pdfjs-dist/legacy/build/pdf.mjs").catch((error: unknown) => {
+  loading ??= importExtractor().catch((error: unknown) => {
     loading = undefined;
     throw error;
   });
@@ -22,7 +45,7 @@ export function pdfModuleLoaded(): boolean {
 
 // A folder path with its trailing separator: the extractor reads its standard fonts from there, never from the system.
 const standardFontDataUrl =
-  join(dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), "standard_fonts") + sep;
+  join(dirname(resolveHere.resolve("pdfjs-dist/package.json")), "standard_fonts") + sep;
 
 // Pages 1 to 24 as "[Page n]" sections while fewer than 24,000 characters have been gathered.
 export async function pdfText(file: Buffer): Promise<string> {
