@@ -178,6 +178,12 @@ const realistic = [
   "Convert to WebP at quality 70 and resize to 2048 px",
   "Keep the GPS but don't include GPS",
   "Copy the top 10 photos, rename them with the date first and use dashes",
+  // Instructions that set each write limit, so that refinement chains carry limits to loosen.
+  "Make a CSV of the photos but don't make any copies",
+  "Group the photos by date but do not write any files",
+  "Make a CSV without a ZIP",
+  "Only copy the photos",
+  "Organize by date and keep the originals untouched",
 ];
 
 function randomInstruction(random: () => number): string {
@@ -258,6 +264,15 @@ function loosened(before: WriteLimits, after: WriteLimits): string[] {
   return loose;
 }
 
+function limitsSet(limits: WriteLimits): string[] {
+  const set: string[] = [];
+  if (limits.keepOriginals) set.push("keepOriginals");
+  if (limits.noCopies) set.push("noCopies");
+  if (limits.noWrites) set.push("noWrites");
+  if (limits.deniedReports.length > 0) set.push("deniedReports");
+  return set;
+}
+
 // The intent obeys its own limits: what is refused is not planned.
 function broken(result: InterpretationResult): string[] {
   const { intent, writeLimits } = result;
@@ -299,6 +314,7 @@ describe("interpretation of random and mutated instructions", () => {
   test("refining never loosens the write limits and never changes its inputs", () => {
     const random = generator(7);
     const faults: string[] = [];
+    const carried = new Set<string>();
     for (let chain = 0; chain < 80; chain += 1) {
       let previous: Intent | undefined;
       let previousLimits: WriteLimits | undefined;
@@ -316,8 +332,11 @@ describe("interpretation of random and mutated instructions", () => {
         faults.push(...broken(outcome).map((fault) => `${fault} for ${text}`));
         previous = outcome.intent;
         previousLimits = outcome.writeLimits;
+        if (step < 4) for (const field of limitsSet(previousLimits)) carried.add(field);
       }
     }
     expect(faults).toEqual([]);
+    // Every limit must have been set somewhere in the chains, or loosening it could go unseen.
+    expect([...carried].sort()).toEqual(["deniedReports", "keepOriginals", "noCopies", "noWrites"]);
   });
 });

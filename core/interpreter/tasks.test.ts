@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { ZodError } from "zod";
-import { emptyIntent } from "../intent.ts";
+import { emptyIntent, type WriteLimits } from "../intent.ts";
 import { examplePrompt } from "../samples.ts";
 import { earlierIntent, fieldsNamed, limits, type InterpretationCase } from "../../test/interpreter-cases.ts";
 import { interpretInstruction, localIntent } from "./index.ts";
@@ -216,6 +216,31 @@ const limitCases: InterpretationCase[] = [
   },
 ];
 
+// Each earlier restriction on its own brings the note; without one there is none.
+const earlierRestrictionCases: [string, WriteLimits | undefined, string | undefined, string[]][] = [
+  ["no earlier limits", undefined, undefined, []],
+  ["earlier limits with nothing restricted", limits(), undefined, []],
+  ["keepOriginals", limits({ keepOriginals: true }), undefined, [earlierRestrictions]],
+  ["noCopies", limits({ noCopies: true }), undefined, [earlierRestrictions]],
+  ["noWrites", limits({ noWrites: true }), undefined, [earlierRestrictions]],
+  ["a denied report", limits({ deniedReports: ["pdf"] }), undefined, [earlierRestrictions]],
+  ["an earlier report scope", undefined, 'Only "invoice.pdf"', [earlierRestrictions]],
+];
+
+describe("the earlier-restrictions note", () => {
+  test.each(earlierRestrictionCases)("%s", (_title, previousLimits, tabularScope, notes) => {
+    const previous = earlierIntent({
+      task: "workflow",
+      groups: ["date"],
+      notes: ["An earlier note is not carried over."],
+      ...(tabularScope === undefined ? {} : { tabularScope }),
+    });
+    expect(interpretInstruction("Use dashes", previous, undefined, previousLimits).intent.notes).toEqual(
+      notes,
+    );
+  });
+});
+
 describe("write limits", () => {
   test.each(limitCases)("$instruction", (row) => {
     expect(fieldsNamed(run(row), row.expected)).toEqual(row.expected);
@@ -334,5 +359,17 @@ describe("failures and the search entry", () => {
   test("the full text is trimmed and cut to 3000 characters", () => {
     const long = `  Find ${"x".repeat(4000)}  `;
     expect(interpretInstruction(long).intent.query).toBe(`Find ${"x".repeat(245)}`);
+  });
+
+  // The request for a CSV ends exactly at the 3000th character once the leading white space is gone; one
+  // character more pushes its last letter past the cut.
+  test.each([
+    ["ending at the cut", "", ["csv"]],
+    ["one character past it", "x", []],
+  ])("a report request %s", (_title, extra, reports) => {
+    const request = " make a CSV";
+    const filler = `${extra}${"word ".repeat(800)}`.slice(0, 3000 - request.length + extra.length);
+    const { intent } = interpretInstruction(`   \n${filler}${request}   `);
+    expect(intent.reports).toEqual(reports);
   });
 });
