@@ -25,6 +25,7 @@ import {
   textEnd,
   textStart,
   unique,
+  where,
   wordStart,
   words,
   ws,
@@ -309,6 +310,80 @@ describe("agreement with the regular expression it stands for", () => {
             ? undefined
             : [expected.index, expected.index + expected[0].length, group?.[0], group?.[1]],
       });
+    }
+  });
+});
+
+describe("the cached state machine and the general one", () => {
+  // A test of the place that always holds leaves the meaning alone but needs the general machine, so
+  // each pattern is run both ways over the same texts.
+  const always = where(() => true);
+  const cases: [string, Pattern][] = [
+    ["word list", words("ab", "abs", "b", "the ab")],
+    [
+      "captures in a sequence",
+      seq(
+        words("the"),
+        ws,
+        optional(capture("y", words("a", "ab"))),
+        optionalWs,
+        capture("x", words("b", "ba")),
+      ),
+    ],
+    ["lazy gap with a capture", seq(words("a"), capture("x", gap(5)), startingWord("b"))],
+    [
+      "greedy gap to the text end",
+      seq(
+        capture(
+          "x",
+          gap(6, (code) => code !== 46, true),
+        ),
+        textEnd,
+      ),
+    ],
+    ["text start", seq(textStart, optionalWs, capture("x", repeat(notChars(" ."), { min: 1 })))],
+    ["empty matches", optionalWs],
+    [
+      "lazy repeat of words",
+      seq(repeat(seq(words("the", "a"), ws), { min: 1, lazy: true }), capture("x", words("ab", "b"))),
+    ],
+    [
+      "nested repeats of captures",
+      repeat(seq(capture("x", oneOf("a", "ab", "“")), optional(chars(" \u00a0"))), { min: 1 }),
+    ],
+    ["word end inside", seq(endingWord("a", "ba"), sentencePunctuation, oneOf(ws, textEnd))],
+    ["non-ASCII classes", seq(chars('“"'), capture("x", repeat(notChars('”"'))), chars('”"'))],
+  ];
+  const alphabet = ["a", "b", "ab", "the", " ", "\t", ".", "s", "x", "ba", "_", "é", "\u00a0", "“", "”", '"'];
+
+  test.each(cases)("%s", (_label, pattern) => {
+    const cached = compile(pattern);
+    const general = compile(seq(always, pattern));
+    const random = seededRandom(29);
+    for (let round = 0; round < 300; round += 1) {
+      let text = "";
+      const length = random.below(16);
+      for (let index = 0; index < length; index += 1) text += random.pick(alphabet);
+      const from = random.below(text.length + 2);
+      expect({ text, from, found: cached.find(text, from), all: cached.findAll(text) }).toEqual({
+        text,
+        from,
+        found: general.find(text, from),
+        all: general.findAll(text),
+      });
+      for (let position = 0; position <= text.length + 1; position += 1) {
+        expect({
+          text,
+          position,
+          at: cached.matchAt(text, position),
+          test: cached.test(text, position),
+        }).toEqual({
+          text,
+          position,
+          at: general.matchAt(text, position),
+          test: general.test(text, position),
+        });
+      }
     }
   });
 });

@@ -21,6 +21,10 @@ export interface Piece extends Span {
 type CharTest = (code: number) => boolean;
 type Assertion = (text: string, position: number) => boolean;
 
+// The tests of a place that read only the kinds of the characters on either side of it, which lets the
+// cached state machine below decide them from those kinds.
+type PlaceTest = "wordStart" | "wordEnd" | "textStart" | "textEnd";
+
 /** A pattern to compile: built by the functions below; a plain string is its exact text, where "(s)"
  * stands for an optional "s". */
 export type Pattern = string | PatternNode;
@@ -36,7 +40,7 @@ type Node =
   | { type: "sequence"; parts: Node[] }
   | { type: "choice"; options: Node[] }
   | { type: "repeat"; body: Node; min: number; max: number; lazy: boolean }
-  | { type: "assert"; test: Assertion }
+  | { type: "assert"; test: Assertion; place?: PlaceTest }
   | { type: "capture"; name: string; body: Node };
 
 // Character classes
@@ -158,10 +162,12 @@ function listNode(phrases: readonly Pattern[]): Node {
 
 const startBoundary: Node = {
   type: "assert",
+  place: "wordStart",
   test: (text, position) => position === 0 || !isWordChar(text.charCodeAt(position - 1)),
 };
 const endBoundary: Node = {
   type: "assert",
+  place: "wordEnd",
   test: (text, position) => position >= text.length || !isWordChar(text.charCodeAt(position)),
 };
 
@@ -275,9 +281,17 @@ export const wordStart: Pattern = wrap(startBoundary);
 /** Zero-width: no word character directly after this place. */
 export const wordEnd: Pattern = wrap(endBoundary);
 /** Zero-width: the start of the text. */
-export const textStart: Pattern = wrap({ type: "assert", test: (_text, position) => position === 0 });
+export const textStart: Pattern = wrap({
+  type: "assert",
+  test: (_text, position) => position === 0,
+  place: "textStart",
+});
 /** Zero-width: the end of the text. */
-export const textEnd: Pattern = wrap({ type: "assert", test: (text, position) => position >= text.length });
+export const textEnd: Pattern = wrap({
+  type: "assert",
+  test: (text, position) => position >= text.length,
+  place: "textEnd",
+});
 /** Zero-width: a test of the place (for example of the character before it). */
 export function where(test: Assertion): Pattern {
   return wrap({ type: "assert", test });
@@ -290,7 +304,7 @@ type Instruction =
   | { op: "class"; test: CharTest }
   | { op: "fork"; targets: number[]; firsts: (CharTest | null)[] }
   | { op: "jump"; to: number }
-  | { op: "assert"; test: Assertion }
+  | { op: "assert"; test: Assertion; place: PlaceTest | undefined }
   | { op: "save"; slot: number }
   | { op: "match" };
 
@@ -354,7 +368,7 @@ class Program {
         this.addRepeat(node.body, node.min, node.max, node.lazy);
         return;
       case "assert":
-        this.emit({ op: "assert", test: node.test });
+        this.emit({ op: "assert", test: node.test, place: node.place });
         return;
       case "capture": {
         const slot = this.slotOf(node.name);
@@ -541,6 +555,7 @@ interface FlatProgram {
   args: Int32Array;
   classTests: (CharTest | undefined)[];
   assertTests: (Assertion | undefined)[];
+  places: (PlaceTest | undefined)[];
   forkTargets: Int32Array[];
   forkFirsts: (CharTest | null)[][];
   // For each fork and ASCII character, the targets that character can lead into, in priority order.
@@ -564,6 +579,7 @@ function flatten(instructions: readonly Instruction[]): FlatProgram {
     args: new Int32Array(size),
     classTests: new Array<CharTest | undefined>(size),
     assertTests: new Array<Assertion | undefined>(size),
+    places: new Array<PlaceTest | undefined>(size),
     forkTargets: new Array<Int32Array>(size).fill(new Int32Array(0)),
     forkFirsts: new Array<(CharTest | null)[]>(size).fill([]),
     forkDispatch: new Array<Int32Array[] | undefined>(size),
@@ -592,6 +608,7 @@ function flatten(instructions: readonly Instruction[]): FlatProgram {
       case "assert":
         program.ops[pc] = opAssert;
         program.assertTests[pc] = instruction.test;
+        program.places[pc] = instruction.place;
         return;
       case "save":
         program.ops[pc] = opSave;
@@ -622,13 +639,285 @@ function dispatchTable(targets: Int32Array, firsts: readonly (CharTest | null)[]
   return table;
 }
 
+// The cached state machine: the same threads as the Pike machine, in the same priority order, but each
+// set of waiting threads becomes a state, and the step from a state over the next character is worked
+// out once and kept. A state holds only threads that accept the character at its place (or have
+// matched), so a step is one table look-up plus carrying each thread's start (and captures) along. It
+// needs every test of a place to be one it can decide from the kinds of the neighbouring characters.
+
+// Kinds of the character on one side of a place: none (the text's start or end), a word character,
+// another character.
+const kindNone = 0;
+const kindWord = 1;
+const kindOther = 2;
+
+function kindOf(code: number): number {
+  return code < 0 ? kindNone : isWordChar(code) ? kindWord : kindOther;
+}
+
+function placeHolds(place: PlaceTest, before: number, after: number): boolean {
+  switch (place) {
+    case "wordStart":
+      return before !== kindWord;
+    case "wordEnd":
+      return after !== kindWord;
+    case "textStart":
+      return before === kindNone;
+    case "textEnd":
+      return after === kindNone;
+    default: {
+      const unreachable: never = place;
+      throw new Error(`Unknown place test ${String(unreachable)}`);
+    }
+  }
+}
+
+interface MachineState {
+  // The waiting threads' instructions in priority order, and the index of the first that has matched.
+  readonly pcs: Int32Array;
+  readonly matchIndex: number;
+  // Whether a new thread still begins at each following place (no match found yet, not anchored).
+  readonly searching: boolean;
+  // The kind of the character these threads accept, which the next place's tests read as the kind
+  // before them.
+  readonly kind: number;
+  // The steps out of this state by the character after that one: ASCII and the end (-1) by table.
+  readonly steps: (MachineStep | undefined)[];
+  readonly otherSteps: Map<number, MachineStep>;
+}
+
+interface MachineStep {
+  readonly target: MachineState;
+  // For each thread of the target, the thread of the state it came from, or -1 for a new start.
+  readonly origins: Int32Array;
+  // For each thread of the target, the capture slots set at the new place (null for none).
+  readonly saves: (Int32Array | null)[];
+}
+
+// The states kept per pattern before the cache is emptied and grown again.
+const machineStateLimit = 2000;
+
+interface MachineParts {
+  ops: Uint8Array;
+  args: Int32Array;
+  classTests: (CharTest | undefined)[];
+  places: (PlaceTest | undefined)[];
+  forkTargets: Int32Array[];
+  forkFirsts: (CharTest | null)[][];
+}
+
+type MachineRun = (
+  text: string,
+  from: number,
+  anchored: boolean,
+  existence: boolean,
+) => { start: number; end: number; slots: number[] | undefined } | undefined;
+
+function cachedMachine(
+  parts: MachineParts,
+  size: number,
+  slotCount: number,
+  captures: boolean,
+  canStart: (text: string, position: number) => boolean,
+  skips: boolean,
+): MachineRun {
+  const { ops, args, classTests, places, forkTargets, forkFirsts } = parts;
+  const marks = new Int32Array(size);
+  let generation = 0;
+  let states = new Map<string, MachineState>();
+  // The steps into a first thread set, by the kind before the place and the character at it.
+  let entries = new Map<number, MachineStep>();
+  const foundPcs: number[] = [];
+  const foundOrigins: number[] = [];
+  const foundSaves: (Int32Array | null)[] = [];
+  const pendingSaves: number[] = [];
+
+  // Follows forks, place tests and saves from `pc`, keeping the threads that accept `next` (or have
+  // matched), in priority order.
+  function follow(pc: number, before: number, after: number, next: number, origin: number): void {
+    if (marks[pc] === generation) return;
+    marks[pc] = generation;
+    const op = ops[pc];
+    if (op === opFork) {
+      const targets = forkTargets[pc] ?? new Int32Array(0);
+      const firsts = forkFirsts[pc] ?? [];
+      for (let index = 0; index < targets.length; index += 1) {
+        const first = firsts[index];
+        if (first === null || first === undefined || (next >= 0 && first(next))) {
+          follow(targets[index] ?? 0, before, after, next, origin);
+        }
+      }
+    } else if (op === opAssert) {
+      const place = places[pc];
+      if (place !== undefined && placeHolds(place, before, after))
+        follow(pc + 1, before, after, next, origin);
+    } else if (op === opSave) {
+      pendingSaves.push(args[pc] ?? 0);
+      follow(pc + 1, before, after, next, origin);
+      pendingSaves.pop();
+    } else {
+      if (op !== opMatch) {
+        if (next < 0) return;
+        if (op === opChar ? args[pc] !== next : !(classTests[pc] as CharTest)(next)) return;
+      }
+      foundPcs.push(pc);
+      foundOrigins.push(origin);
+      foundSaves.push(pendingSaves.length === 0 ? null : Int32Array.from(pendingSaves));
+    }
+  }
+
+  function finish(searching: boolean, next: number): MachineStep {
+    let matchIndex = -1;
+    for (let index = 0; index < foundPcs.length; index += 1) {
+      if (ops[foundPcs[index] as number] === opMatch) {
+        matchIndex = index;
+        break;
+      }
+    }
+    const kind = kindOf(next);
+    const key = `${searching ? 1 : 0}${kind}${foundPcs.join(",")}`;
+    let target = states.get(key);
+    if (target === undefined) {
+      if (states.size >= machineStateLimit) {
+        states = new Map();
+        entries = new Map();
+      }
+      target = {
+        pcs: Int32Array.from(foundPcs),
+        matchIndex,
+        searching,
+        kind,
+        steps: new Array<MachineStep | undefined>(129),
+        otherSteps: new Map(),
+      };
+      states.set(key, target);
+    }
+    const step: MachineStep = {
+      target,
+      origins: Int32Array.from(foundOrigins),
+      saves: captures ? foundSaves.slice() : [],
+    };
+    foundPcs.length = 0;
+    foundOrigins.length = 0;
+    foundSaves.length = 0;
+    return step;
+  }
+
+  function entry(before: number, next: number, searching: boolean): MachineStep {
+    const key = (next + 1) * 8 + before * 2 + (searching ? 1 : 0);
+    let step = entries.get(key);
+    if (step === undefined) {
+      generation += 1;
+      follow(0, before, kindOf(next), next, -1);
+      step = finish(searching, next);
+      entries.set(key, step);
+    }
+    return step;
+  }
+
+  function stepFrom(state: MachineState, next: number): MachineStep {
+    generation += 1;
+    const before = state.kind;
+    const after = kindOf(next);
+    const limit = state.matchIndex < 0 ? state.pcs.length : state.matchIndex;
+    for (let index = 0; index < limit; index += 1) {
+      follow((state.pcs[index] as number) + 1, before, after, next, index);
+    }
+    const searching = state.searching && state.matchIndex < 0;
+    if (searching) follow(0, before, after, next, -1);
+    const step = finish(searching, next);
+    if (next < 128) state.steps[next + 1] = step;
+    else state.otherSteps.set(next, step);
+    return step;
+  }
+
+  let starts = new Int32Array(size);
+  let nextStarts = new Int32Array(size);
+  let slots: (number[] | undefined)[] = [];
+  let nextSlots: (number[] | undefined)[] = [];
+
+  function carrySlots(step: MachineStep, position: number): void {
+    const { origins, saves } = step;
+    for (let index = 0; index < origins.length; index += 1) {
+      const origin = origins[index] as number;
+      const inherited = origin < 0 ? undefined : slots[origin];
+      const set = saves[index] ?? null;
+      if (set === null) {
+        nextSlots[index] = inherited;
+        continue;
+      }
+      const copy = inherited === undefined ? new Array<number>(slotCount).fill(-1) : inherited.slice();
+      for (let at = 0; at < set.length; at += 1) copy[set[at] as number] = position;
+      nextSlots[index] = copy;
+    }
+    const swap = slots;
+    slots = nextSlots;
+    nextSlots = swap;
+  }
+
+  return (text, from, anchored, existence) => {
+    const length = text.length;
+    let position = from < 0 ? 0 : from;
+    if (position > length) return undefined;
+    let foundStart = -1;
+    let foundEnd = -1;
+    let foundSlots: number[] | undefined;
+    const codeAt = (at: number): number => (at < length ? text.charCodeAt(at) : -1);
+    let step = entry(
+      position > 0 ? kindOf(text.charCodeAt(position - 1)) : kindNone,
+      codeAt(position),
+      !anchored,
+    );
+    for (;;) {
+      // Enter the step's target at `position`.
+      const origins = step.origins;
+      for (let index = 0; index < origins.length; index += 1) {
+        const origin = origins[index] as number;
+        nextStarts[index] = origin < 0 ? position : (starts[origin] as number);
+      }
+      const swap = starts;
+      starts = nextStarts;
+      nextStarts = swap;
+      if (captures) carrySlots(step, position);
+      const state = step.target;
+      if (state.matchIndex >= 0) {
+        foundStart = starts[state.matchIndex] as number;
+        foundEnd = position;
+        foundSlots = captures ? slots[state.matchIndex] : undefined;
+        if (existence) break;
+      }
+      if (state.pcs.length === 0) {
+        if (!state.searching || position >= length) break;
+        // Nothing alive: go straight to the next character that can begin a match.
+        position += 1;
+        if (skips) {
+          while (position < length && !canStart(text, position)) position += 1;
+          if (position >= length) break;
+        }
+        step = entry(kindOf(text.charCodeAt(position - 1)), codeAt(position), true);
+        continue;
+      }
+      if (position >= length) break;
+      const next = codeAt(position + 1);
+      step = (next < 128 ? state.steps[next + 1] : state.otherSteps.get(next)) ?? stepFrom(state, next);
+      position += 1;
+    }
+    if (captures) {
+      slots.length = 0;
+      nextSlots.length = 0;
+    }
+    return foundStart < 0 ? undefined : { start: foundStart, end: foundEnd, slots: foundSlots };
+  };
+}
+
 /** Compiles a pattern once into a matcher that can be used on any number of texts. */
 export function compile(pattern: Pattern): Matcher {
   const program = new Program();
   program.add(nodeOf(pattern));
   program.emit({ op: "match" });
   const instructions = program.instructions;
-  const { ops, args, classTests, assertTests, forkTargets, forkFirsts, forkDispatch } = flatten(instructions);
+  const flat = flatten(instructions);
+  const { ops, args, classTests, assertTests, forkTargets, forkFirsts, forkDispatch } = flat;
   const leading = firstTest(instructions, 0);
   const pairs = pairTest(instructions);
   // A pattern that opens with a test of its place (a word start, say) is only begun where it holds.
@@ -705,7 +994,19 @@ export function compile(pattern: Pattern): Matcher {
     return openingTest === undefined || openingTest(text, position);
   }
 
-  function run(text: string, from: number, anchored: boolean): PhraseMatch | undefined {
+  // Patterns whose tests of a place all read only the neighbouring characters run on the cached state
+  // machine; the others (a `where` test) on the Pike machine below.
+  const machine = instructions.every(
+    (instruction) => instruction.op !== "assert" || instruction.place !== undefined,
+  )
+    ? cachedMachine(flat, instructions.length, slotCount, captures, canStart, leading !== null)
+    : undefined;
+
+  function run(text: string, from: number, anchored: boolean, existence = false): PhraseMatch | undefined {
+    if (machine !== undefined) {
+      const found = machine(text, from, anchored, existence);
+      return found === undefined ? undefined : toMatch(found.start, found.end, found.slots);
+    }
     const length = text.length;
     let position = from < 0 ? 0 : from;
     if (position > length) return undefined;
@@ -827,7 +1128,7 @@ export function compile(pattern: Pattern): Matcher {
   }
 
   return {
-    test: (text, from = 0) => run(text, from, false) !== undefined,
+    test: (text, from = 0) => run(text, from, false, true) !== undefined,
     find: (text, from = 0) => run(text, from, false),
     findAll,
     matchAt: (text, position = 0) => run(text, position, true),
