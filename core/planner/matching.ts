@@ -96,8 +96,12 @@ function equalBlocks<T>(items: readonly T[], block: (item: T) => Buffer): T[][] 
   const groups: T[][] = [];
   for (const item of items) {
     const bytes = block(item);
-    // A short key from both ends keeps the map cheap; equal keys are confirmed on the whole block.
-    const key = `${bytes.subarray(0, 16).toString("latin1")}${bytes.subarray(-16).toString("latin1")}`;
+    // A short key of bytes spread over the block keeps the map cheap; equal keys are confirmed on the whole block.
+    let key = String(bytes.length);
+    for (let slice = 0; slice < 16; slice += 1) {
+      const at = Math.floor((slice * Math.max(0, bytes.length - 4)) / 15);
+      key += bytes.subarray(at, at + 4).toString("latin1");
+    }
     const bucket = buckets.get(key) ?? [];
     if (bucket.length === 0) buckets.set(key, bucket);
     const same = bucket.find((entry) => entry.block.equals(bytes));
