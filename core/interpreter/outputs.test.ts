@@ -139,6 +139,8 @@ checkEach("naming fields and options", [
   { instruction: "Copy the photos", expected: { naming: [], copies: true } },
   { instruction: "Rename the photos", expected: { naming: ["name"], copies: true } },
   { instruction: "Make a CSV", expected: { naming: [], copies: false } },
+  // A date left out of the file names, or of the folders, stays in the other; named in neither, it goes
+  // from both.
   {
     instruction: "Leave the dates out of the filenames",
     previous: earlierIntent({
@@ -146,6 +148,20 @@ checkEach("naming fields and options", [
       naming: ["date", "name"],
       groups: ["date", "month", "type"],
     }),
+    expected: { naming: ["name"], groups: ["date", "month", "type"] },
+  },
+  {
+    instruction: "Group the photos by date. Skip the date in the filenames.",
+    expected: { naming: ["name"], groups: ["date"] },
+  },
+  {
+    instruction: "Rename the photos by date. Don't include dates in the folder names.",
+    previous: earlierIntent({ task: "workflow", groups: ["year", "type"] }),
+    expected: { naming: ["date", "name"], groups: ["type"] },
+  },
+  {
+    instruction: "Leave out the dates",
+    previous: earlierIntent({ task: "workflow", naming: ["date", "name"], groups: ["date", "type"] }),
     expected: { naming: ["name"], groups: ["type"] },
   },
   // The contraction removes the date as "do not include" does.
@@ -283,7 +299,12 @@ checkEach("image size, format and quality", [
     expected: { top: 10, copies: true, query: "Copy the top 10 photos", needsScope: false },
   },
   { instruction: "Copy the best five photos", expected: { top: 5 } },
-  { instruction: "Copy the top 0 photos", expected: { top: 0 } },
+  // A count in digits gives its own value, 0 too: it replaces an earlier best-of count.
+  {
+    instruction: "Copy the top 0 photos",
+    previous: earlierIntent({ task: "workflow", top: 10, copies: true }),
+    expected: { top: 0 },
+  },
 ]);
 
 checkEach("location data", [

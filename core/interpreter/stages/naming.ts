@@ -207,6 +207,8 @@ const dateRemovalCues = wordMatcher(
   "don't include",
 );
 const dateWords = wordMatcher("date(s)", "capture date(s)");
+const fileNameWords = wordMatcher("filename(s)", "file name(s)");
+const folderWords = wordMatcher("folder(s)", "subfolder(s)");
 const headingWord = wordMatcher("heading");
 const altitudeWord = wordMatcher("altitude");
 const feet = wordMatcher("feet", "in ft");
@@ -286,10 +288,16 @@ export function readNamingStyles(state: Interpretation): void {
     record.headingOnlyAngled = true;
   }
   if (dateRemovalCues.test(namingRestriction) && dateWords.test(namingRestriction)) {
-    record.naming = record.naming.filter((field) => field !== "date");
-    record.groups = record.groups.filter(
-      (group) => group !== "date" && group !== "month" && group !== "year",
-    );
+    // A removal that names only file names, or only folders, leaves the other alone: "group by date,
+    // but skip the date in the filenames" keeps its date folders.
+    const inNames = fileNameWords.test(namingRestriction);
+    const inFolders = folderWords.test(namingRestriction);
+    if (inNames || !inFolders) record.naming = record.naming.filter((field) => field !== "date");
+    if (inFolders || !inNames) {
+      record.groups = record.groups.filter(
+        (group) => group !== "date" && group !== "month" && group !== "year",
+      );
+    }
   }
   if (headingWord.test(namingRestriction))
     record.naming = record.naming.filter((field) => field !== "heading");
