@@ -167,7 +167,7 @@ async function prepareEntry(context: RunContext, entry: JournalEntry): Promise<F
   throwIfAborted(context.signal);
   await verifiedRoot(entry.base);
   const inputs = await verifySources(context, entry.op);
-  await prepareFolders({
+  const folder = await prepareFolders({
     fileSystem: context.fileSystem,
     entry,
     announce: () => {
@@ -175,7 +175,8 @@ async function prepareEntry(context: RunContext, entry: JournalEntry): Promise<F
     },
   });
   await freeName(context.fileSystem, entry.output);
-  const parent = await folderIdentity(dirname(entry.output));
+  // The output's folder was just checked when it had to be prepared; the base itself is checked here.
+  const parent = folder === undefined ? await folderIdentity(dirname(entry.output)) : dirIdentity(folder);
   if (parent === undefined) fail("The output folder is blocked by an existing file.");
   entry.parentIdentity = parent;
   return inputs;

@@ -1,3 +1,4 @@
+import type { BigIntStats } from "node:fs";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { assertPlainPath, isUnder, pathKey } from "../files/index.ts";
 import type { JournalEntry } from "../storage.ts";
@@ -33,13 +34,20 @@ export interface FolderPreparation {
 }
 
 // Creates the folders between the entry's base and its output's folder, recording each one it made.
-export async function prepareFolders({ fileSystem, entry, announce }: FolderPreparation): Promise<void> {
+// Returns the checked status of the output's folder, or nothing when the output lies in the base itself.
+export async function prepareFolders({
+  fileSystem,
+  entry,
+  announce,
+}: FolderPreparation): Promise<BigIntStats | undefined> {
   const parts = relative(entry.base.path, dirname(entry.output))
     .split(sep)
     .filter((part) => part !== "");
   let current = entry.base.path;
+  // Each folder checked below is the next one's parent; only the base is checked as a parent here.
+  let checked: BigIntStats | undefined;
   for (const part of parts) {
-    const parent = await assertPlainPath(current);
+    const parent = checked ?? (await assertPlainPath(current));
     if (!parent.isDirectory()) throw new Error("A parent is no longer a folder.");
     const names = await fileSystem.readdir(current);
     if (names.some((name) => name !== part && nameKey(name) === nameKey(part))) {
@@ -47,10 +55,11 @@ export async function prepareFolders({ fileSystem, entry, announce }: FolderPrep
     }
     const folder = join(current, part);
     if (!names.includes(part)) await createRecorded({ fileSystem, entry, announce }, folder);
-    const status = await assertPlainPath(folder);
-    if (!status.isDirectory()) throw new Error("The output folder is blocked by an existing file.");
+    checked = await assertPlainPath(folder);
+    if (!checked.isDirectory()) throw new Error("The output folder is blocked by an existing file.");
     current = folder;
   }
+  return checked;
 }
 
 // The folder is recorded before it is created, so an interruption never leaves one the journal misses.
