@@ -28,7 +28,7 @@ const linkRefusals: ReadonlySet<string> = new Set(["ENOTSUP", "EOPNOTSUPP", "EPE
 const platformFlags = constants as Partial<typeof constants>;
 const sourceReadFlags =
   constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
-const copyChunk = 1 << 20;
+const copyChunk = 1 << 22;
 
 interface MovedOriginal {
   file: string;
@@ -44,6 +44,7 @@ interface RunContext {
   excluded: ReadonlySet<string>;
   outputs: PriorOutput[];
   moved: Map<string, MovedOriginal>;
+  copyBuffers?: [Buffer, Buffer];
 }
 
 // What an entry reached before it failed: a published output is never taken back.
@@ -231,21 +232,31 @@ function permissionBits(mode: number): number {
   return mode & 0o777;
 }
 
+// Two buffers take turns, so the next chunk is read while the last one is written. One pair serves
+// every copy of a run.
 async function copyInto(
   target: WritableFile,
   source: string,
+  buffers: readonly [Buffer, Buffer],
   signal: AbortSignal | undefined,
 ): Promise<void> {
   const handle = await open(source, sourceReadFlags);
+  let pending: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
   try {
-    const buffer = Buffer.allocUnsafe(copyChunk);
+    let turn = 0;
+    pending = handle.read(buffers[0], 0, copyChunk, null);
     for (;;) {
-      throwIfAborted(signal);
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead, buffer } = await pending;
+      pending = undefined;
       if (bytesRead === 0) break;
+      throwIfAborted(signal);
+      turn ^= 1;
+      pending = handle.read(turn === 0 ? buffers[0] : buffers[1], 0, copyChunk, null);
       await target.write(buffer.subarray(0, bytesRead));
     }
   } finally {
+    // A read still under way must end before its handle is closed.
+    await pending?.catch(() => undefined);
     await handle.close();
   }
 }
@@ -256,7 +267,8 @@ function seconds(nanoseconds: bigint): number {
 
 async function copyContent(context: RunContext, stage: WritableFile, source: FileRecord): Promise<void> {
   const original: BigIntStats = await snapshot(source.file);
-  await copyInto(stage, source.file, context.signal);
+  context.copyBuffers ??= [Buffer.allocUnsafe(copyChunk), Buffer.allocUnsafe(copyChunk)];
+  await copyInto(stage, source.file, context.copyBuffers, context.signal);
   await stage.setTimes(seconds(original.atimeNs), seconds(original.mtimeNs));
   await stage.setMode(permissionBits(Number(original.mode)));
 }
@@ -350,8 +362,11 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   throwIfAborted(signal);
   await verifySources(context, entry.op);
   await checkParent(entry);
-  await fileSystem.flushFile(stage);
-  entry.hash = await digest(stage, signal);
+  // The stage file is hashed from the page cache while its blocks go to disk.
+  const [flushed, hashed] = await Promise.allSettled([fileSystem.flushFile(stage), digest(stage, signal)]);
+  if (flushed.status === "rejected") throw flushed.reason;
+  if (hashed.status === "rejected") throw hashed.reason;
+  entry.hash = hashed.value;
   const staged = await snapshot(stage, { singleLink: true });
   entry.stageSignature = signature(staged);
   entry.outputIdentity = contentIdentity(staged);
