@@ -99,6 +99,23 @@ checkEach("refused renaming", [
     example,
     expected: { groups: ["source"], naming: ["name"], separator: "-" },
   },
+  // Asking to keep the names refuses renaming too.
+  {
+    instruction: "Organize by date and keep the original file names",
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  {
+    instruction: "Group the photos by date, keeping their names.",
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  {
+    instruction: "Sort by date and use the same filenames",
+    expected: { groups: ["date"], naming: ["name"] },
+  },
+  {
+    instruction: "Keep the original names but put the date first in the file names",
+    expected: { naming: ["date", "name"] },
+  },
   // File names asked for outside the negated clause still count.
   {
     instruction: "Don't rename the folders. Put the date first in the file names.",

@@ -119,26 +119,41 @@ const replacing = wordMatcher(...replacingWords);
 const dateFirst = anywhereMatcher("date first");
 // A negated clause that refuses renaming: "don't rename the photos", "without changing the file names".
 const renamingWords = wordMatcher("rename", "re-name", "re name");
+const nameObject = seq(
+  words("filenames", "filename", "file names", "file name", "names", "name"),
+  // The names themselves, not a part of them: "without changing the filename separator" refuses nothing.
+  oneOf(textEnd, seq(optionalWs, chars(",.;!?")), seq(ws, words("of", "in", "for", "and", "or", "at", "on"))),
+);
 const changingNames = compile(
   seq(
     words("change", "changing", "modify", "modifying", "alter", "altering", "touch", "touching"),
     ws,
     optional(seq(words("the", "their", "its", "any", "my", "these", "original"), ws)),
-    words("filenames", "filename", "file names", "file name", "names", "name"),
-    // The names themselves, not a part of them: "without changing the filename separator" refuses nothing.
-    oneOf(textEnd, seq(optionalWs, ","), seq(ws, words("of", "in", "for", "and", "or", "at", "on"))),
+    nameObject,
+  ),
+);
+// An affirmative wish to keep the names: "keep the original file names", "use the same filenames".
+const keepingNames = compile(
+  seq(
+    words("keep", "keeping", "preserve", "preserving", "retain", "retaining", "use", "using"),
+    ws,
+    optional(seq(words("the", "their", "its", "my", "these"), ws)),
+    optional(seq(words("original", "same", "existing", "current"), ws)),
+    nameObject,
   ),
 );
 
-/** The instruction refuses renaming in a negated clause (one without report scope) and asks for no
- * file names anywhere else: then no generated names are made from it, whatever the clause mentions.
- * ("Organize by date but don't rename the photos" keeps the names; the date words are the grouping's.) */
+/** The instruction refuses renaming, in a negated clause (one without report scope) or by asking to keep
+ * the names, and asks for file names nowhere else: then no generated names are made from it, whatever
+ * the clause mentions. ("Organize by date but don't rename the photos" keeps the names; the date words
+ * are the grouping's.) */
 export function renamingRefused(state: Interpretation): boolean {
   const { locationClauses, affirmative } = state.texts;
-  if (nameTask.test(affirmative)) return false;
-  return locationClauses.some((clause) => {
-    return renamingWords.test(clause) || changingNames.find(clause) !== undefined;
-  });
+  const keeping = keepingNames.test(affirmative);
+  if (nameTask.test(keeping ? keepingNames.replaceAll(affirmative, " ") : affirmative)) return false;
+  return (
+    keeping || locationClauses.some((clause) => renamingWords.test(clause) || changingNames.test(clause))
+  );
 }
 
 const compiledFields = fieldRules.map((rule) => ({
