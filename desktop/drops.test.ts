@@ -1,0 +1,36 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startApp, type RunningApp } from "../test/window-harness.ts";
+import { dropsUnavailableMessage } from "./drops.ts";
+
+describe("drops before Add dropped paths exists", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  test("a drop of files tells the page that they cannot be added yet", async () => {
+    await app.page.evaluate(
+      "window.drops = []; morvane.onDrop((view, message) => window.drops.push(message === undefined ? { view } : { message }));",
+    );
+    const session = await app.page.createCDPSession();
+    for (const type of ["dragEnter", "dragOver", "drop"] as const) {
+      await session.send("Input.dispatchDragEvent", {
+        type,
+        x: 200,
+        y: 200,
+        data: { items: [], files: [import.meta.filename], dragOperationsMask: 1 },
+      });
+    }
+    await session.detach();
+    await app.page.waitForFunction("window.drops.length > 0");
+    expect(await app.page.evaluate("window.drops")).toEqual([{ message: dropsUnavailableMessage }]);
+    await app.page.waitForFunction(
+      `document.body.innerText.includes(${JSON.stringify(dropsUnavailableMessage)})`,
+    );
+  });
+});
