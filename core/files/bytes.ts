@@ -9,34 +9,41 @@ export const readFlags =
   constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
 
 // Two buffers take turns: the next chunk is read while the last one is hashed, so a pass costs about
-// the time of SHA-256 alone rather than of reading plus hashing.
+// the time of SHA-256 alone rather than of reading plus hashing. One pair is kept for the next call,
+// so hashing file after file does not keep handing large buffers to the garbage collector.
 const digestChunk = 1 << 21;
-const smallestChunk = 1 << 16;
+type BufferPair = readonly [Buffer, Buffer];
+let sparePair: BufferPair | undefined;
+
+function takePair(): BufferPair {
+  const pair = sparePair ?? [Buffer.allocUnsafe(digestChunk), Buffer.allocUnsafe(digestChunk)];
+  sparePair = undefined;
+  return pair;
+}
 
 export async function digest(path: string, signal?: AbortSignal): Promise<string> {
   throwIfAborted(signal);
   const hash = createHash("sha256");
   const handle = await open(path, readFlags);
+  const buffers = takePair();
   let pending: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
   try {
-    const { size } = await handle.stat();
-    const length = Math.min(digestChunk, Math.max(smallestChunk, size));
-    const buffers = [Buffer.allocUnsafe(length), Buffer.allocUnsafe(length)] as const;
     let turn = 0;
-    pending = handle.read(buffers[0], 0, length, null);
+    pending = handle.read(buffers[0], 0, digestChunk, null);
     for (;;) {
       const { bytesRead, buffer } = await pending;
       pending = undefined;
       if (bytesRead === 0) break;
       throwIfAborted(signal);
       turn ^= 1;
-      pending = handle.read(buffers[turn] ?? buffers[0], 0, length, null);
+      pending = handle.read(turn === 0 ? buffers[0] : buffers[1], 0, digestChunk, null);
       hash.update(buffer.subarray(0, bytesRead));
     }
   } finally {
-    // A read still under way must end before its handle is closed.
+    // A read still under way must end before its handle is closed and its buffer is reused.
     await pending?.catch(() => undefined);
     await handle.close();
+    sparePair = buffers;
   }
   throwIfAborted(signal);
   return hash.digest("hex");
