@@ -182,6 +182,10 @@ const limitCases: InterpretationCase[] = [
     expected: { copies: false, reports: ["csv"], writeLimits: limits({ noCopies: true }) },
   },
   {
+    instruction: "Leave the photos where they are and don't make copies. Make a CSV.",
+    expected: { copies: false, reports: ["csv"], writeLimits: limits({ noCopies: true }) },
+  },
+  {
     instruction: "Group the photos by date without creating new copies",
     expected: { copies: false, groups: ["date"], writeLimits: limits({ noCopies: true }) },
   },

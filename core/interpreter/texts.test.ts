@@ -17,6 +17,11 @@ describe("negation pass", () => {
       "Copy them and leave the photos as they are",
       { text: "Copy them and leave the photos as they are", negated: [] },
     ],
+    // A kept "leave" clause hides no later cue.
+    [
+      "Leave the photos where they are and don't make copies",
+      { text: "Leave the photos where they are and  ", negated: ["don't make copies"] },
+    ],
     [
       "Never move originals; skip the GPS\nthen group them",
       { text: " ;  \nthen group them", negated: ["never move originals", "skip the gps"] },

@@ -87,8 +87,13 @@ export function negationPass(revised: string): NegationResult {
       continue;
     }
     const clause = text.slice(cue.start, end);
+    // A "leave" clause that negates nothing stays in the text, and the cues inside it are read on:
+    // "leave the photos where they are and don't make copies" still refuses the copies.
+    if (leaveCue.matchAt(clause) !== undefined && !leaveNegatingWords.test(clause)) {
+      position = cue.end;
+      continue;
+    }
     position = end;
-    if (leaveCue.matchAt(clause) !== undefined && !leaveNegatingWords.test(clause)) continue;
     negated.push(clause);
     kept += revised.slice(keptUpTo, folded.sourceIndex(cue.start)) + " ";
     keptUpTo = folded.sourceIndex(end);
