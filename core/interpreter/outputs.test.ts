@@ -112,6 +112,15 @@ checkEach("refused renaming", [
     instruction: "Sort by date and use the same filenames",
     expected: { groups: ["date"], naming: ["name"] },
   },
+  // Names that do not end the wish, or a plain "use the name", ask for more than the original name.
+  {
+    instruction: "Organize by date, keep the names and add the heading",
+    expected: { groups: ["date"], naming: ["date", "name", "heading"] },
+  },
+  {
+    instruction: "Sort by date and use the names and the altitude",
+    expected: { groups: ["date"], naming: ["date", "name", "altitude"] },
+  },
   {
     instruction: "Keep the original names but put the date first in the file names",
     expected: { naming: ["date", "name"] },

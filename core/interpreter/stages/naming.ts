@@ -119,27 +119,42 @@ const replacing = wordMatcher(...replacingWords);
 const dateFirst = anywhereMatcher("date first");
 // A negated clause that refuses renaming: "don't rename the photos", "without changing the file names".
 const renamingWords = wordMatcher("rename", "re-name", "re name");
-const nameObject = seq(
-  words("filenames", "filename", "file names", "file name", "names", "name"),
-  // The names themselves, not a part of them: "without changing the filename separator" refuses nothing.
-  oneOf(textEnd, seq(optionalWs, chars(",.;!?")), seq(ws, words("of", "in", "for", "and", "or", "at", "on"))),
-);
+const nameWords = words("filenames", "filename", "file names", "file name", "names", "name");
+const nameEnd = oneOf(textEnd, seq(optionalWs, chars(",.;!?")));
 const changingNames = compile(
   seq(
     words("change", "changing", "modify", "modifying", "alter", "altering", "touch", "touching"),
     ws,
     optional(seq(words("the", "their", "its", "any", "my", "these", "original"), ws)),
-    nameObject,
+    nameWords,
+    // The names themselves, not a part of them: "without changing the filename separator" refuses nothing.
+    oneOf(nameEnd, seq(ws, words("of", "in", "for", "and", "or", "at", "on"))),
   ),
 );
-// An affirmative wish to keep the names: "keep the original file names", "use the same filenames".
+// An affirmative wish to keep the names: "keep the original file names", "use the same filenames". The
+// names must end the wish: "keep the name and add the date" asks for more than the name.
 const keepingNames = compile(
   seq(
-    words("keep", "keeping", "preserve", "preserving", "retain", "retaining", "use", "using"),
-    ws,
-    optional(seq(words("the", "their", "its", "my", "these"), ws)),
-    optional(seq(words("original", "same", "existing", "current"), ws)),
-    nameObject,
+    oneOf(
+      seq(
+        words("keep", "keeping", "preserve", "preserving", "retain", "retaining"),
+        ws,
+        optional(seq(words("the", "their", "its", "my", "these"), ws)),
+        optional(seq(words("original", "same", "existing", "current"), ws)),
+      ),
+      seq(
+        words("use", "using"),
+        ws,
+        optional(seq(words("the", "their", "its", "my", "these"), ws)),
+        words("original", "same", "existing", "current"),
+        ws,
+      ),
+    ),
+    nameWords,
+    oneOf(
+      nameEnd,
+      seq(ws, words("unchanged", "untouched", "intact", "as", "in", "of", "for", "when", "while")),
+    ),
   ),
 );
 
