@@ -132,7 +132,12 @@ async function plannedEntries(request: ExecuteRequest, fileSystem: ExecutionFile
 }
 
 // The records of the operation's sources as they must be now; moved originals at their new paths.
-async function verifySources(context: RunContext, operation: PlanOperation): Promise<FileRecord[]> {
+// The statuses read for the check are kept in `statuses` when given, by source id.
+async function verifySources(
+  context: RunContext,
+  operation: PlanOperation,
+  statuses?: Map<string, BigIntStats>,
+): Promise<FileRecord[]> {
   const verified: FileRecord[] = [];
   const singleLink = moveKinds.has(operation.kind);
   for (const id of operation.sourceIds) {
@@ -144,6 +149,7 @@ async function verifySources(context: RunContext, operation: PlanOperation): Pro
       if (current === undefined || signature(current) !== moved.signature) {
         fail("A prior output changed during this run.");
       }
+      statuses?.set(id, current);
       if (record !== undefined) verified.push({ ...record, file: moved.file });
       continue;
     }
@@ -151,6 +157,7 @@ async function verifySources(context: RunContext, operation: PlanOperation): Pro
     if (record === undefined) fail("The source changed after preview. Make a new plan.");
     const status = await snapshot(record.file, { singleLink });
     if (signature(status) !== record.signature) fail("The source changed after preview. Make a new plan.");
+    statuses?.set(id, status);
     verified.push(record);
   }
   return verified;
@@ -164,10 +171,14 @@ async function checkParent(entry: JournalEntry): Promise<void> {
 }
 
 // Steps shared by every kind: the sources, the output's folders, a free name and the parent's identity.
-async function prepareEntry(context: RunContext, entry: JournalEntry): Promise<FileRecord[]> {
+async function prepareEntry(
+  context: RunContext,
+  entry: JournalEntry,
+  statuses?: Map<string, BigIntStats>,
+): Promise<FileRecord[]> {
   throwIfAborted(context.signal);
   await verifiedRoot(entry.base);
-  const inputs = await verifySources(context, entry.op);
+  const inputs = await verifySources(context, entry.op, statuses);
   const folder = await prepareFolders({
     fileSystem: context.fileSystem,
     entry,
@@ -265,8 +276,14 @@ function seconds(nanoseconds: bigint): number {
   return Number(nanoseconds) / 1e9;
 }
 
-async function copyContent(context: RunContext, stage: WritableFile, source: FileRecord): Promise<void> {
-  const original: BigIntStats = await snapshot(source.file);
+// `checked` is the source's status from verifying it for this entry, whose times the copy takes.
+async function copyContent(
+  context: RunContext,
+  stage: WritableFile,
+  source: FileRecord,
+  checked: BigIntStats | undefined,
+): Promise<void> {
+  const original: BigIntStats = checked ?? (await snapshot(source.file));
   context.copyBuffers ??= [Buffer.allocUnsafe(copyChunk), Buffer.allocUnsafe(copyChunk)];
   await copyInto(stage, source.file, context.copyBuffers, context.signal);
   await stage.setTimes(seconds(original.atimeNs), seconds(original.mtimeNs));
@@ -331,7 +348,8 @@ async function publish(fileSystem: ExecutionFileSystem, stage: string, output: s
 // A copy, transform or report: written to a stage file, verified, then published without replacing.
 async function produce(context: RunContext, entry: JournalEntry, progress: EntryProgress): Promise<void> {
   const { journal, fileSystem, signal } = context;
-  const inputs = await prepareEntry(context, entry);
+  const statuses = new Map<string, BigIntStats>();
+  const inputs = await prepareEntry(context, entry, statuses);
   const stage = stagePath(entry.output);
   entry.stage = stage;
   journal.update(entry, entry.state);
@@ -348,7 +366,7 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
     journal.update(entry, "prepared");
     if (entry.op.kind === "copy") {
       const source = inputs[0] ?? fail("The source changed after preview. Make a new plan.");
-      await copyContent(context, file, source);
+      await copyContent(context, file, source, statuses.get(source.id));
       await close();
       const sourceDigest = await digest(source.file, signal);
       if (sourceDigest !== (await digest(stage, signal))) fail("The copied bytes did not match.");
