@@ -78,15 +78,20 @@ checkEach("groups and folder structure", [
 checkEach("refused renaming", [
   {
     instruction: "Organize by date but don't rename the photos, and make a CSV.",
-    expected: { groups: ["date"], naming: ["name"], reports: ["csv"], copies: true },
+    expected: { groups: ["date"], naming: [], reports: ["csv"], copies: true },
   },
   {
     instruction: "Group the photos by date without changing the file names",
-    expected: { groups: ["date"], naming: ["name"] },
+    expected: { groups: ["date"], naming: [] },
   },
   {
     instruction: "Sort these by capture date and do not modify their names.",
-    expected: { groups: ["date"], naming: ["name"] },
+    expected: { groups: ["date"], naming: [] },
+  },
+  // With nothing else to write, a refused renaming makes no copies.
+  {
+    instruction: "Make a CSV, don't rename anything",
+    expected: { naming: [], reports: ["csv"], copies: false },
   },
   // A refinement that refuses renaming drops the generated names of the earlier plan.
   {
@@ -97,20 +102,20 @@ checkEach("refused renaming", [
   {
     instruction: "Organize these like the example but don't rename them",
     example,
-    expected: { groups: ["source"], naming: ["name"], separator: "-" },
+    expected: { groups: ["source"], naming: [], separator: "-" },
   },
   // Asking to keep the names refuses renaming too.
   {
     instruction: "Organize by date and keep the original file names",
-    expected: { groups: ["date"], naming: ["name"] },
+    expected: { groups: ["date"], naming: [] },
   },
   {
     instruction: "Group the photos by date, keeping their names.",
-    expected: { groups: ["date"], naming: ["name"] },
+    expected: { groups: ["date"], naming: [] },
   },
   {
     instruction: "Sort by date and use the same filenames",
-    expected: { groups: ["date"], naming: ["name"] },
+    expected: { groups: ["date"], naming: [] },
   },
   // Names that do not end the wish, or a plain "use the name", ask for more than the original name.
   {

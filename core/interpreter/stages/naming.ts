@@ -196,8 +196,9 @@ export function readNamingFields(state: Interpretation): void {
     prefixLabel !== undefined && prefixPhrase !== "" ? working.replace(prefixPhrase, " prefix ") : working;
   const relevant = relevantNamingText(nameText);
   if (renamingRefused(state)) {
-    // The original names stand: a refused renaming keeps none of the fields that the clause names.
-    if (state.findings.makesFiles || record.naming.length > 0) record.naming = ["name"];
+    // The original names stand: a refused renaming keeps none of the fields that the clause names, and
+    // asks for no naming of its own (so "make a CSV, don't rename anything" makes no copies).
+    if (record.naming.length > 0) record.naming = ["name"];
     return;
   }
   if (!nameTask.test(working) && !includeWord.test(working)) return;
