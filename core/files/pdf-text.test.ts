@@ -3,8 +3,10 @@ import { writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { describe, expect, test } from "vitest";
 import { pdf, tempFolders } from "../../test/catalogue-fixtures.ts";
+import { extract } from "./text.ts";
 
 const folder = tempFolders();
 const run = promisify(execFile);
@@ -33,7 +35,38 @@ await document.destroy();
 process.stdout.write(JSON.stringify({ text, afterText, afterRender: loaded(), inked }));
 `;
 
+// One line in each of four standard fonts that the file does not embed.
+async function standardFontPdf(): Promise<Buffer> {
+  const document = await PDFDocument.create();
+  const page = document.addPage([600, 400]);
+  const lines = [
+    [StandardFonts.Helvetica, "Café – €5, naïve façade"],
+    [StandardFonts.TimesRoman, "Ørsted “quoted” Straße"],
+    [StandardFonts.CourierBold, "Total: $40.66 ±2 ½"],
+    [StandardFonts.TimesRomanBoldItalic, "Fine print: naïve"],
+  ] as const;
+  for (const [index, [name, text]] of lines.entries()) {
+    page.drawText(text, { x: 20, y: 360 - index * 30, size: 14, font: await document.embedFont(name) });
+  }
+  return Buffer.from(await document.save());
+}
+
 describe("PDF text", () => {
+  test("reads accented and typographic characters in fonts the file does not embed", async () => {
+    const file = join(await folder(), "fonts.pdf");
+    const data = await standardFontPdf();
+    await writeFile(file, data);
+    expect(
+      (await extract(file, data.length)).split("\n").map((line) => line.replace(/ +/g, " ").trim()),
+    ).toEqual([
+      "[Page 1]",
+      "Café – €5, naïve façade",
+      "Ørsted “quoted” Straße",
+      "Total: $40.66 ±2 ½",
+      "Fine print: naïve",
+    ]);
+  });
+
   test("reads text without the native canvas library, and a later render still gets the real one", async () => {
     const file = join(await folder(), "survey.pdf");
     await writeFile(file, await pdf(["Harbour survey\nTide gauge 2.03 m"]));
