@@ -416,6 +416,10 @@ describe("cutting texts", () => {
     ['line "broken\nhere" x', 'line "broken\nhere" x'],
     ['"a" and "b"', "___ and ___"],
     ['mixed \u201cquotes" ok', "mixed ________ ok"],
+    ['"a\n"b" c', '"a\n___ c'],
+    ["\u201ca\n\u201cb\u201d c", "\u201ca\n___ c"],
+    ["\u201c\u201cx\u201d y", "____ y"],
+    ['x "a" "b', 'x ___ "b'],
   ])("maskQuoted(%j)", (text, expected) => {
     expect(maskQuoted(text)).toBe(expected);
     expect(maskQuoted(text)).toHaveLength(text.length);

@@ -510,7 +510,7 @@ function consumersFrom(instructions: readonly Instruction[], start: number): num
 
 // A test of the first two characters of a match, when every match begins with known characters: word
 // lists then begin only where a listed word can, not at every word sharing its first letter.
-function pairTest(instructions: readonly Instruction[]): ((first: number, second: number) => boolean) | null {
+function pairTest(instructions: readonly Instruction[]): PairTest | null {
   const firsts = consumersFrom(instructions, 0);
   if (firsts === null) return null;
   const pairs = new Set<number>();
@@ -536,10 +536,19 @@ function pairTest(instructions: readonly Instruction[]): ((first: number, second
       if (anySecond.has(first) || pairs.has(first * 65536 + second)) table[first * 129 + second + 1] = 1;
     }
   }
-  return (first, second) =>
-    first < 128 && second < 128
-      ? table[first * 129 + second + 1] === 1
-      : anySecond.has(first) || pairs.has(first * 65536 + second);
+  return {
+    table,
+    test: (first, second) =>
+      first < 128 && second < 128
+        ? table[first * 129 + second + 1] === 1
+        : anySecond.has(first) || pairs.has(first * 65536 + second),
+  };
+}
+
+interface PairTest {
+  // For an ASCII first character and an ASCII second one or the end (-1): table[first * 129 + second + 1].
+  table: Uint8Array;
+  test: (first: number, second: number) => boolean;
 }
 
 // The program in flat arrays, so that the hot loops read one shape of data.
@@ -645,11 +654,19 @@ function dispatchTable(targets: Int32Array, firsts: readonly (CharTest | null)[]
 // matched), so a step is one table look-up plus carrying each thread's start (and captures) along. It
 // needs every test of a place to be one it can decide from the kinds of the neighbouring characters.
 
+// The ASCII word characters by code.
+const wordAscii = new Uint8Array(128);
+for (let code = 0; code < 128; code += 1) wordAscii[code] = isWordChar(code) ? 1 : 0;
+
 // Kinds of the character on one side of a place: none (the text's start or end), a word character,
 // another character.
 const kindNone = 0;
 const kindWord = 1;
 const kindOther = 2;
+
+function codeAt(text: string, position: number): number {
+  return position < text.length ? text.charCodeAt(position) : -1;
+}
 
 function kindOf(code: number): number {
   return code < 0 ? kindNone : isWordChar(code) ? kindWord : kindOther;
@@ -718,7 +735,7 @@ function cachedMachine(
   size: number,
   slotCount: number,
   captures: boolean,
-  canStart: (text: string, position: number) => boolean,
+  nextStart: (text: string, from: number) => number,
   skips: boolean,
 ): MachineRun {
   const { ops, args, classTests, places, forkTargets, forkFirsts } = parts;
@@ -726,7 +743,9 @@ function cachedMachine(
   let generation = 0;
   let states = new Map<string, MachineState>();
   // The steps into a first thread set, by the kind before the place and the character at it.
-  let entries = new Map<number, MachineStep>();
+  const entryCount = 129 * 8;
+  let entries = new Array<MachineStep | undefined>(entryCount).fill(undefined);
+  let otherEntries = new Map<number, MachineStep>();
   const foundPcs: number[] = [];
   const foundOrigins: number[] = [];
   const foundSaves: (Int32Array | null)[] = [];
@@ -780,14 +799,15 @@ function cachedMachine(
     if (target === undefined) {
       if (states.size >= machineStateLimit) {
         states = new Map();
-        entries = new Map();
+        entries = new Array<MachineStep | undefined>(entryCount).fill(undefined);
+        otherEntries = new Map();
       }
       target = {
         pcs: Int32Array.from(foundPcs),
         matchIndex,
         searching,
         kind,
-        steps: new Array<MachineStep | undefined>(129),
+        steps: new Array<MachineStep | undefined>(129).fill(undefined),
         otherSteps: new Map(),
       };
       states.set(key, target);
@@ -805,12 +825,13 @@ function cachedMachine(
 
   function entry(before: number, next: number, searching: boolean): MachineStep {
     const key = (next + 1) * 8 + before * 2 + (searching ? 1 : 0);
-    let step = entries.get(key);
+    let step = next < 128 ? entries[key] : otherEntries.get(key);
     if (step === undefined) {
       generation += 1;
       follow(0, before, kindOf(next), next, -1);
       step = finish(searching, next);
-      entries.set(key, step);
+      if (next < 128) entries[key] = step;
+      else otherEntries.set(key, step);
     }
     return step;
   }
@@ -831,8 +852,8 @@ function cachedMachine(
     return step;
   }
 
-  let starts = new Int32Array(size);
-  let nextStarts = new Int32Array(size);
+  const startsA = new Int32Array(size);
+  const startsB = new Int32Array(size);
   let slots: (number[] | undefined)[] = [];
   let nextSlots: (number[] | undefined)[] = [];
 
@@ -862,10 +883,11 @@ function cachedMachine(
     let foundStart = -1;
     let foundEnd = -1;
     let foundSlots: number[] | undefined;
-    const codeAt = (at: number): number => (at < length ? text.charCodeAt(at) : -1);
+    let starts = startsA;
+    let nextStarts = startsB;
     let step = entry(
       position > 0 ? kindOf(text.charCodeAt(position - 1)) : kindNone,
-      codeAt(position),
+      codeAt(text, position),
       !anchored,
     );
     for (;;) {
@@ -891,20 +913,16 @@ function cachedMachine(
         // Nothing alive: go straight to the next character that can begin a match.
         position += 1;
         if (skips) {
-          while (position < length && !canStart(text, position)) position += 1;
+          position = nextStart(text, position);
           if (position >= length) break;
         }
-        step = entry(kindOf(text.charCodeAt(position - 1)), codeAt(position), true);
+        step = entry(kindOf(text.charCodeAt(position - 1)), codeAt(text, position), true);
         continue;
       }
       if (position >= length) break;
-      const next = codeAt(position + 1);
+      const next = codeAt(text, position + 1);
       step = (next < 128 ? state.steps[next + 1] : state.otherSteps.get(next)) ?? stepFrom(state, next);
       position += 1;
-    }
-    if (captures) {
-      slots.length = 0;
-      nextSlots.length = 0;
     }
     return foundStart < 0 ? undefined : { start: foundStart, end: foundEnd, slots: foundSlots };
   };
@@ -919,10 +937,15 @@ export function compile(pattern: Pattern): Matcher {
   const flat = flatten(instructions);
   const { ops, args, classTests, assertTests, forkTargets, forkFirsts, forkDispatch } = flat;
   const leading = firstTest(instructions, 0);
-  const pairs = pairTest(instructions);
+  const pairTable = pairTest(instructions);
+  const pairs = pairTable?.test ?? null;
+  const pairAscii = pairTable?.table;
+  const leadAscii = new Uint8Array(128);
+  for (let code = 0; code < 128; code += 1) leadAscii[code] = leading === null || leading(code) ? 1 : 0;
   // A pattern that opens with a test of its place (a word start, say) is only begun where it holds.
   const opening = instructions[0];
   const openingTest = opening?.op === "assert" ? opening.test : undefined;
+  const opensAtWordStart = opening?.op === "assert" && opening.place === "wordStart";
   const slotCount = program.slots.size * 2 + 2;
   const names = [...program.slots.entries()];
   const captures = names.length > 0;
@@ -994,12 +1017,33 @@ export function compile(pattern: Pattern): Matcher {
     return openingTest === undefined || openingTest(text, position);
   }
 
+  // The first place at or after `from` where a match can begin, or the text's length: the same answer
+  // as `canStart`, with ASCII characters answered from the tables.
+  function nextStart(text: string, from: number): number {
+    const length = text.length;
+    let previous = from > 0 ? text.charCodeAt(from - 1) : -1;
+    for (let position = from; position < length; position += 1) {
+      const code = text.charCodeAt(position);
+      const before = previous;
+      previous = code;
+      // Most places inside words are passed over by the word-start test, the cheapest one.
+      if (opensAtWordStart && before >= 0 && before < 128 && wordAscii[before] === 1) continue;
+      if (pairAscii !== undefined) {
+        const second = position + 1 < length ? text.charCodeAt(position + 1) : -1;
+        if (code < 128 && second < 128 ? pairAscii[code * 129 + second + 1] === 0 : !canStart(text, position))
+          continue;
+      } else if (code < 128 ? leadAscii[code] === 0 : !canStart(text, position)) continue;
+      if (openingTest === undefined || openingTest(text, position)) return position;
+    }
+    return length;
+  }
+
   // Patterns whose tests of a place all read only the neighbouring characters run on the cached state
   // machine; the others (a `where` test) on the Pike machine below.
   const machine = instructions.every(
     (instruction) => instruction.op !== "assert" || instruction.place !== undefined,
   )
-    ? cachedMachine(flat, instructions.length, slotCount, captures, canStart, leading !== null)
+    ? cachedMachine(flat, instructions.length, slotCount, captures, nextStart, leading !== null)
     : undefined;
 
   function run(text: string, from: number, anchored: boolean, existence = false): PhraseMatch | undefined {
@@ -1021,7 +1065,7 @@ export function compile(pattern: Pattern): Matcher {
         if (foundStart >= 0 || (anchored && position > from)) break;
         // Nothing alive: go straight to the next character that can begin a match.
         if (!anchored && leading !== null) {
-          while (position < length && !canStart(text, position)) position += 1;
+          position = nextStart(text, position);
           if (position >= length) break;
         }
       }
@@ -1173,23 +1217,25 @@ export function splitClauses(text: string): Piece[] {
  * straight or closing curly quote. Spans include the quote marks. */
 export function quotedSpans(text: string): Span[] {
   const spans: Span[] = [];
-  // The next closing quote and the next line break at or after each place, found right to left, keep
-  // the scan linear even for a text of opening quotes only.
-  const nextCloser = new Int32Array(text.length + 1).fill(-1);
-  const nextBreak = new Int32Array(text.length + 1).fill(-1);
-  for (let index = text.length - 1; index >= 0; index -= 1) {
-    const code = text.charCodeAt(index);
-    nextCloser[index] = code === 34 || code === 0x201d ? index : (nextCloser[index + 1] ?? -1);
-    nextBreak[index] = isLineBreak(code) ? index : (nextBreak[index + 1] ?? -1);
-  }
-  for (let index = 0; index < text.length; index += 1) {
+  const length = text.length;
+  for (let index = 0; index < length; index += 1) {
     const code = text.charCodeAt(index);
     if (code !== 34 && code !== 0x201c) continue;
-    const closer = nextCloser[index + 1] ?? -1;
-    const lineBreak = nextBreak[index + 1] ?? -1;
-    if (closer === -1 || (lineBreak !== -1 && lineBreak < closer)) continue;
-    spans.push({ start: index, end: closer + 1 });
-    index = closer;
+    let end = index + 1;
+    for (; end < length; end += 1) {
+      const next = text.charCodeAt(end);
+      if (next === 34 || next === 0x201d || isLineBreak(next)) break;
+    }
+    // No closing quote after this one: none after a later one either.
+    if (end >= length) break;
+    // A line break first: every opening quote before it meets the same break, so the scan goes on
+    // after it and stays linear even for a text of opening quotes only.
+    if (text.charCodeAt(end) !== 34 && text.charCodeAt(end) !== 0x201d) {
+      index = end;
+      continue;
+    }
+    spans.push({ start: index, end: end + 1 });
+    index = end;
   }
   return spans;
 }
