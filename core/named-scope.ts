@@ -751,38 +751,44 @@ function trimTrailing(clause: Clause, characters: string): Clause {
   return part(clause, 0, end);
 }
 
-interface PartReading {
-  folder: string | undefined;
-  names: string[];
+// What the parts of exclusions read, kept per part for the whole instruction: the folder a part names
+// (null for none) and, read only when needed, the literal names it lists.
+interface PartMemo {
+  folders: Map<number, string | null>;
+  names: Map<number, string[]>;
 }
 
-function readPart(
-  reading: Reading,
-  span: Span,
-  groupForm: boolean,
-  memo: Map<string, PartReading>,
-): PartReading {
-  const key = `${span.start},${span.end},${groupForm ? "g" : "p"}`;
-  const known = memo.get(key);
-  if (known !== undefined) return known;
+function partKey(reading: Reading, span: Span, groupForm: boolean): number {
+  return (span.start * (reading.folded.text.length + 1) + span.end) * 2 + (groupForm ? 1 : 0);
+}
+
+function partFolder(reading: Reading, span: Span, groupForm: boolean, memo: PartMemo): string | undefined {
+  const key = partKey(reading, span, groupForm);
+  const known = memo.folders.get(key);
+  if (known !== undefined) return known ?? undefined;
   const piece = part(clauseOf(reading, span.start, span.end), 0);
-  let result: PartReading;
+  let folder: string | undefined;
   if (groupForm) {
     const bare = without(piece, leadingThe);
-    result = { folder: folderNameAt(reading, bare.offset, bare.offset + bare.text.length), names: [] };
+    folder = folderNameAt(reading, bare.offset, bare.offset + bare.text.length);
   } else {
-    const folder = folderTarget(reading, piece);
-    result = { folder, names: folder === undefined ? literalNames(reading, piece) : [] };
+    folder = folderTarget(reading, piece);
   }
-  memo.set(key, result);
-  return result;
+  memo.folders.set(key, folder ?? null);
+  return folder;
 }
 
-function folderExclusion(
-  reading: Reading,
-  clause: Clause,
-  memo: Map<string, PartReading>,
-): FolderExclusion | undefined {
+function partNames(reading: Reading, span: Span, memo: PartMemo): string[] {
+  const key = partKey(reading, span, false);
+  let names = memo.names.get(key);
+  if (names === undefined) {
+    names = literalNames(reading, part(clauseOf(reading, span.start, span.end), 0));
+    memo.names.set(key, names);
+  }
+  return names;
+}
+
+function folderExclusion(reading: Reading, clause: Clause, memo: PartMemo): FolderExclusion | undefined {
   const { phraseEnds } = exclusionIndex(reading);
   const end = phraseEnds[firstAtOrAfter(phraseEnds, clause.offset)];
   const clauseEnd = clause.offset + clause.text.length;
@@ -803,20 +809,25 @@ function folderExclusion(
       contents = part(phrase, 0, trailing);
     }
   }
+  const parts = exclusionSplit(reading, contents).map((span) => ({
+    span,
+    folder: partFolder(reading, span, groupForm, memo),
+  }));
+  // Without a folder named, the clause is no folder exclusion, and its names are read elsewhere.
+  if (!groupForm && parts.every((entry) => entry.folder === undefined)) return undefined;
   const folders: string[] = [];
   const files: string[] = [];
   let unresolved = false;
-  for (const span of exclusionSplit(reading, contents)) {
-    const reading_ = readPart(reading, span, groupForm, memo);
-    if (reading_.folder !== undefined) folders.push(reading_.folder);
+  for (const { span, folder } of parts) {
+    if (folder !== undefined) folders.push(folder);
     else if (groupForm) {
       if (!isBlank(reading, span)) unresolved = true;
     } else if (!isBlank(reading, span)) {
-      if (reading_.names.length === 0) unresolved = true;
-      files.push(...reading_.names);
+      const names = partNames(reading, span, memo);
+      if (names.length === 0) unresolved = true;
+      files.push(...names);
     }
   }
-  if (!groupForm && folders.length === 0) return undefined;
   return { folders, files, unresolved };
 }
 
@@ -1071,7 +1082,7 @@ const directClauseLength = 240;
 export function fileNameInstruction(prompt: string): NamedFiles {
   const reading = readInstruction(prompt);
   const masked = reading.masked;
-  const memo = new Map<string, PartReading>();
+  const memo: PartMemo = { folders: new Map(), names: new Map() };
 
   const requestMatches = reportRequest.findAll(masked);
   const negatedEnds = new Set(
@@ -1107,7 +1118,6 @@ export function fileNameInstruction(prompt: string): NamedFiles {
     outputTypePhrase.matchAt(includeText) === undefined;
   for (const cue of exclusionCue.findAll(masked)) {
     const clause = tailAfter(reading, cue.end);
-    const names = literalNames(reading, clause);
     // A few clauses are read on their own; past that, one index answers for every later clause, so that
     // many exclusions in one long instruction still cost linear time.
     const metadataClause = (): boolean => {
@@ -1127,6 +1137,7 @@ export function fileNameInstruction(prompt: string): NamedFiles {
       if (exclusion.unresolved) unresolved = true;
       continue;
     }
+    const names = literalNames(reading, clause);
     except.push(...names);
     if (
       !unresolved &&
