@@ -146,7 +146,20 @@ function displayTags(groups: Groups): Record<string, string> {
   // An object given a hundred keys one by one becomes a hash table of about 11 KB; the JSON parser builds the
   // same object in the compact form shared by every photo with the same tags, about a third of that. Ten
   // thousand records in memory make the difference worth one small round trip.
-  return JSON.parse(JSON.stringify(Object.fromEntries(entries))) as Record<string, string>;
+  return JSON.parse(JSON.stringify(Object.fromEntries(entries)), sharedValue) as Record<string, string>;
+}
+
+// Most tags hold the same value from one photo of a camera to the next (make, model, exposure settings,
+// serial numbers), so a value equal to the one the last photo had under the same tag is that same string,
+// kept once for all the records, rather than a copy per record.
+const lastValues = new Map<string, string>();
+
+function sharedValue(key: string, value: unknown): unknown {
+  if (key === "" || typeof value !== "string") return value;
+  const last = lastValues.get(key);
+  if (last === value) return last;
+  if (last !== undefined || lastValues.size < 4096) lastValues.set(key, value);
+  return value;
 }
 
 function normaliseHeading(degrees: number): number {
