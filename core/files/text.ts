@@ -27,7 +27,7 @@ export const readableText: ReadonlySet<string> = new Set([
 export async function extract(path: string, size: number): Promise<string> {
   const ext = extOf(path);
   if (readableText.has(ext)) {
-    const text = new TextDecoder().decode(await prefix(path, textPrefixBytes));
+    const text = new TextDecoder().decode(await prefix(path, Math.min(size, textPrefixBytes)));
     return text.includes("\0") ? "" : cut(text);
   }
   if (size > maxDocumentBytes) return "";
