@@ -297,6 +297,9 @@ interface Reading {
 // What reading exclusions needs, found only when the instruction has an exclusion cue at all.
 interface ExclusionIndex {
   phraseEnds: number[];
+  // Where "folder" and "director" occur, in order: every folder or group form names one of them.
+  folderWordStarts: number[];
+  folderWordEnds: number[];
   separators: Span[];
   separatorEnds: number[];
   forbidden: Int32Array;
@@ -353,8 +356,11 @@ function exclusionIndex(reading: Reading): ExclusionIndex {
       (dotDotParts[index] ?? 0) +
       (slash && next === 46 && code(index + 2) === 46 && isSlash(code(index + 3)) ? 1 : 0);
   }
+  const folderWords = occurrences(text, ["folder", "director"]);
   reading.exclusions = {
     phraseEnds: phraseEndsIn(reading.masked),
+    folderWordStarts: folderWords.map((span) => span.start),
+    folderWordEnds: folderWords.map((span) => span.end),
     separators,
     separatorEnds: separators.map((separator) => separator.end),
     forbidden,
@@ -363,6 +369,23 @@ function exclusionIndex(reading: Reading): ExclusionIndex {
     dotDotParts,
   };
   return reading.exclusions;
+}
+
+// The places of the words in the text, in order (the words cannot overlap one another).
+function occurrences(text: string, list: readonly string[]): Span[] {
+  const found: Span[] = [];
+  for (const word of list) {
+    for (let at = text.indexOf(word); at !== -1; at = text.indexOf(word, at + word.length)) {
+      found.push({ start: at, end: at + word.length });
+    }
+  }
+  return found.sort((first, second) => first.start - second.start);
+}
+
+// Whether "folder" or "director" lies wholly between `start` and `end`.
+function holdsFolderWord(index: ExclusionIndex, start: number, end: number): boolean {
+  const at = firstAtOrAfter(index.folderWordStarts, start);
+  return at < index.folderWordStarts.length && (index.folderWordEnds[at] ?? end + 1) <= end;
 }
 
 function firstAtOrAfter(list: readonly number[], position: number): number {
@@ -789,10 +812,13 @@ function partNames(reading: Reading, span: Span, memo: PartMemo): string[] {
 }
 
 function folderExclusion(reading: Reading, clause: Clause, memo: PartMemo): FolderExclusion | undefined {
-  const { phraseEnds } = exclusionIndex(reading);
+  const index = exclusionIndex(reading);
+  const { phraseEnds } = index;
   const end = phraseEnds[firstAtOrAfter(phraseEnds, clause.offset)];
   const clauseEnd = clause.offset + clause.text.length;
   let phrase = part(clause, 0, (end === undefined || end >= clauseEnd ? clauseEnd : end) - clause.offset);
+  // Naming no folder word, the phrase names neither a folder nor a group of them.
+  if (!holdsFolderWord(index, phrase.offset, phrase.offset + phrase.text.length)) return undefined;
   phrase = trimTrailing(without(phrase, folderReference), ",;");
   let contents = phrase;
   let groupForm = false;
