@@ -1033,7 +1033,7 @@ export function compile(pattern: Pattern): Matcher {
         if (code < 128 && second < 128 ? pairAscii[code * 129 + second + 1] === 0 : !canStart(text, position))
           continue;
       } else if (code < 128 ? leadAscii[code] === 0 : !canStart(text, position)) continue;
-      if (openingTest === undefined || openingTest(text, position)) return position;
+      if (opensAtWordStart || openingTest === undefined || openingTest(text, position)) return position;
     }
     return length;
   }
