@@ -709,6 +709,8 @@ interface MachineStep {
   readonly origins: Int32Array;
   // For each thread of the target, the capture slots set at the new place (null for none).
   readonly saves: (Int32Array | null)[];
+  // Whether every thread stays where it was with nothing saved, so that nothing needs carrying.
+  readonly unchanged: boolean;
 }
 
 // The states kept per pattern before the cache is emptied and grown again.
@@ -816,6 +818,9 @@ function cachedMachine(
       target,
       origins: Int32Array.from(foundOrigins),
       saves: captures ? foundSaves.slice() : [],
+      unchanged:
+        foundOrigins.every((origin, index) => origin === index) &&
+        foundSaves.every((saved) => saved === null),
     };
     foundPcs.length = 0;
     foundOrigins.length = 0;
@@ -892,15 +897,17 @@ function cachedMachine(
     );
     for (;;) {
       // Enter the step's target at `position`.
-      const origins = step.origins;
-      for (let index = 0; index < origins.length; index += 1) {
-        const origin = origins[index] as number;
-        nextStarts[index] = origin < 0 ? position : (starts[origin] as number);
+      if (!step.unchanged) {
+        const origins = step.origins;
+        for (let index = 0; index < origins.length; index += 1) {
+          const origin = origins[index] as number;
+          nextStarts[index] = origin < 0 ? position : (starts[origin] as number);
+        }
+        const swap = starts;
+        starts = nextStarts;
+        nextStarts = swap;
+        if (captures) carrySlots(step, position);
       }
-      const swap = starts;
-      starts = nextStarts;
-      nextStarts = swap;
-      if (captures) carrySlots(step, position);
       const state = step.target;
       if (state.matchIndex >= 0) {
         foundStart = starts[state.matchIndex] as number;
