@@ -54,7 +54,7 @@ export async function pdfText(file: Buffer): Promise<string> {
     // No standard font data: text comes from the encoding and the built-in metrics of the standard fonts, and
     // the font files (a 140 KB TrueType font for Helvetica, parsed and rebuilt for every document) only give
     // glyph outlines for drawing. Leaving them out keeps about 0.5 MB of buffers per document from piling up
-    // between collections and makes reading a third faster.
+    // between collections.
     verbosity: VerbosityLevel.ERRORS,
   });
   try {
