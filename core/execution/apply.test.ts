@@ -333,6 +333,26 @@ describe("faults during a run", () => {
     });
   });
 
+  test("a destination folder replaced just before publishing into it directly stops the entry", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const folder = work.space.destination;
+    const movedAway = join(work.space.root, "Moved destination");
+    let listings = 0;
+    const fileSystem = faultyFileSystem({
+      readdir: async () => {
+        listings += 1;
+        // The second listing is the free-name check right before publishing.
+        if (listings !== 2) return;
+        await rename(folder, movedAway);
+        await mkdir(folder);
+      },
+    });
+    const result = await apply(work, [operation("copy", work.files, "a.txt")], { fileSystem });
+    expect(states(result)).toEqual(["failed: The approved folder changed. Choose it again."]);
+    expect(await tree(folder)).toEqual(new Map());
+    await expect(lstat(join(movedAway, "a.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   test("a file system that refuses hard links publishes by exclusive copy", async () => {
     const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
     const fileSystem = faultyFileSystem({

@@ -165,7 +165,10 @@ async function verifySources(
 
 async function checkParent(entry: JournalEntry): Promise<void> {
   await verifiedRoot(entry.base);
-  if ((await folderIdentity(dirname(entry.output))) !== entry.parentIdentity) {
+  // An output directly in the base has the base for its folder, just proven to be the recorded one.
+  const folder = dirname(entry.output);
+  const identity = folder === entry.base.path ? entry.base.identity : await folderIdentity(folder);
+  if (identity !== entry.parentIdentity) {
     fail("The destination parent changed during the run.");
   }
 }
