@@ -1162,31 +1162,15 @@ export function compile(pattern: Pattern): Matcher {
     return matches;
   }
 
-  function replace(
-    text: string,
-    matches: readonly PhraseMatch[],
-    replacement: string | ((match: PhraseMatch, text: string) => string),
-  ): string {
-    let result = "";
-    let last = 0;
-    for (const match of matches) {
-      result +=
-        text.slice(last, match.start) +
-        (typeof replacement === "string" ? replacement : replacement(match, text));
-      last = match.end;
-    }
-    return result + text.slice(last);
-  }
-
   return {
     test: (text, from = 0) => run(text, from, false, true) !== undefined,
     find: (text, from = 0) => run(text, from, false),
     findAll,
     matchAt: (text, position = 0) => run(text, position, true),
-    replaceAll: (text, replacement) => replace(text, findAll(text), replacement),
+    replaceAll: (text, replacement) => replaceMatches(text, findAll(text), replacement),
     replaceFirst: (text, replacement) => {
       const match = run(text, 0, false);
-      return replace(text, match === undefined ? [] : [match], replacement);
+      return replaceMatches(text, match === undefined ? [] : [match], replacement);
     },
   };
 }
@@ -1261,4 +1245,23 @@ export function maskQuoted(text: string): string {
 /** The entries without repeats, each at its first place. */
 export function unique<T>(entries: Iterable<T>): T[] {
   return [...new Set(entries)];
+}
+
+export type Replacement = string | ((match: PhraseMatch, text: string) => string);
+
+// The text with each of `matches` (in order, not overlapping) replaced.
+export function replaceMatches(
+  text: string,
+  matches: readonly PhraseMatch[],
+  replacement: Replacement,
+): string {
+  let result = "";
+  let last = 0;
+  for (const match of matches) {
+    result +=
+      text.slice(last, match.start) +
+      (typeof replacement === "string" ? replacement : replacement(match, text));
+    last = match.end;
+  }
+  return result + text.slice(last);
 }

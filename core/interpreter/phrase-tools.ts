@@ -5,6 +5,7 @@ import {
   isLineBreak,
   isWhiteSpace,
   isWordChar,
+  replaceMatches,
   words,
   type Matcher,
   type Pattern,
@@ -51,20 +52,6 @@ export function literalOf(entry: Listed): string {
   return typeof entry === "string" ? (entry.split("(s)")[0] ?? entry) : entry.literal;
 }
 
-type Replacement = string | ((match: PhraseMatch, text: string) => string);
-
-function replaced(text: string, matches: readonly PhraseMatch[], replacement: Replacement): string {
-  let result = "";
-  let last = 0;
-  for (const match of matches) {
-    result +=
-      text.slice(last, match.start) +
-      (typeof replacement === "string" ? replacement : replacement(match, text));
-    last = match.end;
-  }
-  return result + text.slice(last);
-}
-
 function matcherFrom(
   matchAt: (text: string, position?: number) => PhraseMatch | undefined,
   find: (text: string, from?: number) => PhraseMatch | undefined,
@@ -86,10 +73,10 @@ function matcherFrom(
     find,
     findAll,
     matchAt,
-    replaceAll: (text, replacement) => replaced(text, findAll(text), replacement),
+    replaceAll: (text, replacement) => replaceMatches(text, findAll(text), replacement),
     replaceFirst: (text, replacement) => {
       const match = find(text);
-      return replaced(text, match === undefined ? [] : [match], replacement);
+      return replaceMatches(text, match === undefined ? [] : [match], replacement);
     },
   };
 }
