@@ -15,7 +15,8 @@ import {
 import { digest } from "../core/files/index.ts";
 import { Storage } from "../core/storage.ts";
 import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
-import { seededBytes, seededRandom } from "../test/crash-harness.ts";
+import { seededBytes } from "../test/crash-harness.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 const small = process.argv.includes("--small");
 const target = small ? 96 * 1024 * 1024 : 1024 * 1024 * 1024;
@@ -23,7 +24,7 @@ const seed = 4_242;
 
 // 60% small files (1-64 KB), 30% medium (64 KB-2 MB), 10% large (2-32 MB), until the target is reached.
 function corpusSizes(): number[] {
-  const random = seededRandom(seed);
+  const random = seededRandom(seed).next;
   const sizes: number[] = [];
   for (let total = 0; total < target;) {
     const pick = random();

@@ -5,21 +5,12 @@
 import type { Intent, WriteLimits } from "../core/intent.ts";
 import { interpretInstruction } from "../core/interpreter/index.ts";
 import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 const maximumLength = 3000;
 const rounds = 5;
 
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const random = seededRandom(20261222);
+const random = seededRandom(20261222).next;
 function pick<T>(entries: readonly T[]): T {
   const entry = entries[Math.floor(random() * entries.length)];
   if (entry === undefined) throw new Error("Nothing to pick from.");

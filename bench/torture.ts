@@ -2,7 +2,8 @@
 // every other trial, also a process that undoes it), then reopens the store, undoes every run and checks
 // that nothing was lost. Usage: node bench/torture.ts [trials]
 import { availableParallelism } from "node:os";
-import { crashTrial, seededRandom, type TrialResult } from "../test/crash-harness.ts";
+import { crashTrial, type TrialResult } from "../test/crash-harness.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 const trials = Number(process.argv[2] ?? 300);
 const seed = 7_341;
@@ -15,7 +16,7 @@ if (!clean.held) throw new Error(`A run without a kill failed its checks: ${clea
 const cleanUndo = await crashTrial({ undoDelay: 600_000 });
 if (!cleanUndo.held)
   throw new Error(`An undo without a kill failed its checks: ${cleanUndo.problems.join("; ")}`);
-const random = seededRandom(seed);
+const random = seededRandom(seed).next;
 // Up to 5% past the clean run's length, so a few trials finish before the kill.
 const plan = Array.from({ length: trials }, (_, index) => ({
   delay: clean.elapsed * 1.05 * random(),

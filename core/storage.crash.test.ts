@@ -7,9 +7,9 @@ import {
   beginEntries,
   changeEntry,
   journalChanges,
-  seededRandom,
   type JournalChange,
 } from "../test/store-journal-changes.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 import { Storage, type JournalEntry, type RunState } from "./storage.ts";
 
 const writer = fileURLToPath(new URL("../test/store-journal-writer.ts", import.meta.url));
@@ -130,7 +130,7 @@ describe("durability of committed journal changes", () => {
   test.each([3, 17, 29, 44, 71])(
     "seed %i: after SIGKILL the store holds every reported change and marks the run interrupted",
     async (seed) => {
-      const random = seededRandom(seed * 7919);
+      const random = seededRandom(seed * 7919).next;
       const changes = journalChanges(seed, sequenceLength);
       const target = activeFrom(changes, 40 + Math.floor(random() * 5000));
       const delay = Math.floor(random() * 3);

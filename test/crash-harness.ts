@@ -22,17 +22,6 @@ import {
 
 const child = join(import.meta.dirname, "apply-child.ts");
 
-// A small seeded generator (mulberry32), so every trial can be replayed from its seed.
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export function seededBytes(size: number, seed: number): Buffer {
   const bytes = Buffer.allocUnsafe(size);
   let state = seed >>> 0 || 1;

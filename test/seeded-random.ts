@@ -1,11 +1,11 @@
 // A small seeded random source, so that a property test that fails can be replayed with its seed.
 export interface SeededRandom {
   /** A number from 0 (inclusive) to 1 (exclusive). */
-  next(): number;
+  next: () => number;
   /** A whole number from 0 to `count` - 1. */
-  below(count: number): number;
+  below: (count: number) => number;
   /** One of the entries. */
-  pick<T>(entries: readonly T[]): T;
+  pick: <T>(entries: readonly T[]) => T;
 }
 
 export function seededRandom(seed: number): SeededRandom {

@@ -1,4 +1,5 @@
 import type { EntryState, JournalEntry, RunMode, RunState } from "../core/storage.ts";
+import { seededRandom } from "./seeded-random.ts";
 import { newEntry } from "./store-records.ts";
 
 // One change a writer commits to the journal, in the order the executor and undo would make them.
@@ -7,21 +8,9 @@ export type JournalChange =
   | { kind: "entry"; index: number; state: EntryState; signature: string; error?: string }
   | { kind: "run"; state: RunState };
 
-// A small seeded generator, so the writer and the test derive the same sequence from one number.
-export function seededRandom(seed: number): () => number {
-  let value = seed >>> 0;
-  return () => {
-    value = (value + 0x6d2b79f5) >>> 0;
-    let mixed = value;
-    mixed = Math.imul(mixed ^ (mixed >>> 15), mixed | 1);
-    mixed ^= mixed + Math.imul(mixed ^ (mixed >>> 7), mixed | 61);
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
-
 // Runs applied entry by entry, some undone afterwards, until `length` changes have been made.
 export function journalChanges(seed: number, length: number): JournalChange[] {
-  const random = seededRandom(seed);
+  const random = seededRandom(seed).next;
   const changes: JournalChange[] = [];
   let runNumber = 0;
   while (changes.length < length) {

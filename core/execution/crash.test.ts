@@ -1,5 +1,6 @@
 import { beforeAll, expect, test } from "vitest";
-import { crashTrial, seededRandom } from "../../test/crash-harness.ts";
+import { crashTrial } from "../../test/crash-harness.ts";
+import { seededRandom } from "../../test/seeded-random.ts";
 
 // How long applying and undoing the whole workload take here, so that kill moments spread over them.
 let applying = 0;
@@ -18,7 +19,7 @@ beforeAll(async () => {
   undoing = undone.elapsed;
 }, 60_000);
 
-const random = seededRandom(20261222);
+const random = seededRandom(20261222).next;
 const applyKills = Array.from({ length: 4 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
 const undoKills = Array.from({ length: 2 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
 

@@ -1,4 +1,5 @@
 import { describe, expect, test } from "vitest";
+import { seededRandom } from "../../test/seeded-random.ts";
 import { anywhere, compile, endingWord, oneOf, seq, words, ws, wordStart, type Matcher } from "../phrases.ts";
 import {
   anywhereMatcher,
@@ -11,17 +12,6 @@ import {
   wordMatcher,
 } from "./phrase-tools.ts";
 import { hasReportMetadataScope } from "../output-metadata.ts";
-
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pieces = [
   "copy",
@@ -59,7 +49,7 @@ const pieces = [
 ];
 
 function texts(seed: number, count: number): string[] {
-  const random = generator(seed);
+  const random = seededRandom(seed).next;
   return Array.from({ length: count }, () => {
     let text = "";
     const length = 1 + Math.floor(random() * 25);

@@ -1,20 +1,9 @@
 import { describe, expect, test } from "vitest";
+import { seededRandom } from "../../test/seeded-random.ts";
 import { ZodError } from "zod";
 import { intentSchema, type Intent, type WriteLimits } from "../intent.ts";
 import { examplePrompt, exampleSuggestions } from "../samples.ts";
 import { interpretInstruction, type InterpretationResult } from "./index.ts";
-
-// A small seeded generator (mulberry32), so every run explores the same instructions.
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(random: () => number, items: readonly T[]): T {
   const item = items[Math.floor(random() * items.length)];
@@ -225,7 +214,7 @@ function mutate(random: () => number, text: string): string {
 }
 
 function instructions(seed: number, count: number): string[] {
-  const random = generator(seed);
+  const random = seededRandom(seed).next;
   return Array.from({ length: count }, (_, index) =>
     index % 2 === 0 ? randomInstruction(random) : mutate(random, pick(random, realistic)),
   );
@@ -312,7 +301,7 @@ describe("interpretation of random and mutated instructions", () => {
   });
 
   test("refining never loosens the write limits and never changes its inputs", () => {
-    const random = generator(7);
+    const random = seededRandom(7).next;
     const faults: string[] = [];
     const carried = new Set<string>();
     for (let chain = 0; chain < 80; chain += 1) {
