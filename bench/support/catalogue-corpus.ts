@@ -1,6 +1,7 @@
 // Seeded corpus for the catalogue benchmark: drone JPEGs with EXIF and DJI XMP of a real camera's size, PDFs,
 // Word documents and text files, spread over nested folders.
 import { mkdir, writeFile } from "node:fs/promises";
+import { seededRandom } from "../../test/seeded-random.ts";
 import { join } from "node:path";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
@@ -19,17 +20,6 @@ export function corpusCounts(files: number): CorpusCounts {
   const pdfs = Math.round(files / 8);
   const docx = Math.round(files / 8);
   return { jpegs, pdfs, docx, texts: files - jpegs - pdfs - docx };
-}
-
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let value = state;
-    value = Math.imul(value ^ (value >>> 15), value | 1);
-    value ^= value + Math.imul(value ^ (value >>> 7), value | 61);
-    return ((value ^ (value >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const photoWidth = 2000;
@@ -280,7 +270,7 @@ function textFile(index: number, random: () => number): [string, string] {
 // Writes the corpus under `root`: photos/flight-NN/…, documents/year/month/…, notes/…; returns the photo folder.
 export async function writeCatalogueCorpus(root: string, files: number, seed = 20260814): Promise<string> {
   const counts = corpusCounts(files);
-  const random = seededRandom(seed);
+  const random = seededRandom(seed).next;
   const bases: Buffer[] = [];
   for (let index = 0; index < 6; index += 1) {
     const frame = await sharp(noise(photoWidth, photoHeight, random), {

@@ -1,11 +1,9 @@
 import { Buffer } from "node:buffer";
 import type { BigIntStats } from "node:fs";
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { plannedArchiveBlock } from "../archive-policy.ts";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
-import { digest, isUnder, pathKey, signature, snapshot, type FileRecord } from "../files/index.ts";
+import { digest, isUnder, pathKey, readAhead, signature, snapshot, type FileRecord } from "../files/index.ts";
 import { renderOutput, type PriorOutput } from "../outputs/index.ts";
 import { checkedRelative, type Plan, type PlanOperation } from "../planner/index.ts";
 import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage.ts";
@@ -24,10 +22,6 @@ export const byteCopy: ReadonlySet<string> = new Set(["copy", "move", "rename"])
 // Codes with which a file system refuses hard links; publishing then copies the stage file instead.
 const linkRefusals: ReadonlySet<string> = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "ENOSYS", "EXDEV"]);
 
-// Windows has neither flag; a link there is refused by the plain-path checks instead.
-const platformFlags = constants as Partial<typeof constants>;
-const sourceReadFlags =
-  constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
 const copyChunk = 1 << 22;
 
 interface MovedOriginal {
@@ -246,33 +240,14 @@ function permissionBits(mode: number): number {
   return mode & 0o777;
 }
 
-// Two buffers take turns, so the next chunk is read while the last one is written. One pair serves
-// every copy of a run.
-async function copyInto(
+// The next chunk is read while the last one is written; one pair of buffers serves every copy of a run.
+function copyInto(
   target: WritableFile,
   source: string,
   buffers: readonly [Buffer, Buffer],
   signal: AbortSignal | undefined,
 ): Promise<void> {
-  const handle = await open(source, sourceReadFlags);
-  let pending: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
-  try {
-    let turn = 0;
-    pending = handle.read(buffers[0], 0, copyChunk, null);
-    for (;;) {
-      const { bytesRead, buffer } = await pending;
-      pending = undefined;
-      if (bytesRead === 0) break;
-      throwIfAborted(signal);
-      turn ^= 1;
-      pending = handle.read(turn === 0 ? buffers[0] : buffers[1], 0, copyChunk, null);
-      await target.write(buffer.subarray(0, bytesRead));
-    }
-  } finally {
-    // A read still under way must end before its handle is closed.
-    await pending?.catch(() => undefined);
-    await handle.close();
-  }
+  return readAhead(source, buffers, signal, (chunk) => target.write(chunk));
 }
 
 function seconds(nanoseconds: bigint): number {

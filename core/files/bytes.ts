@@ -24,29 +24,47 @@ function takePair(): BufferPair {
 export async function digest(path: string, signal?: AbortSignal): Promise<string> {
   throwIfAborted(signal);
   const hash = createHash("sha256");
-  const handle = await open(path, readFlags);
   const buffers = takePair();
+  try {
+    await readAhead(path, buffers, signal, (chunk) => {
+      hash.update(chunk);
+    });
+  } finally {
+    sparePair = buffers;
+  }
+  throwIfAborted(signal);
+  return hash.digest("hex");
+}
+
+// Reads a whole file (opened without following links) in chunks, the next one read while `consume` handles
+// the last; `consume` must be done with a chunk when it returns, since its buffer is then read into again.
+// The signal is tested between chunks; the handle is closed on every path.
+export async function readAhead(
+  path: string,
+  buffers: readonly [Buffer, Buffer],
+  signal: AbortSignal | undefined,
+  consume: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
+  const handle = await open(path, readFlags);
   let pending: Promise<{ bytesRead: number; buffer: Buffer }> | undefined;
   try {
     let turn = 0;
-    pending = handle.read(buffers[0], 0, digestChunk, null);
+    pending = handle.read(buffers[0], 0, buffers[0].length, null);
     for (;;) {
       const { bytesRead, buffer } = await pending;
       pending = undefined;
       if (bytesRead === 0) break;
       throwIfAborted(signal);
       turn ^= 1;
-      pending = handle.read(turn === 0 ? buffers[0] : buffers[1], 0, digestChunk, null);
-      hash.update(buffer.subarray(0, bytesRead));
+      const next = turn === 0 ? buffers[0] : buffers[1];
+      pending = handle.read(next, 0, next.length, null);
+      await consume(buffer.subarray(0, bytesRead));
     }
   } finally {
     // A read still under way must end before its handle is closed and its buffer is reused.
     await pending?.catch(() => undefined);
     await handle.close();
-    sparePair = buffers;
   }
-  throwIfAborted(signal);
-  return hash.digest("hex");
 }
 
 // One read of at most `limit` bytes from the start; the handle is closed on every path.
