@@ -3,7 +3,7 @@ import { lstat, readdir } from "node:fs/promises";
 import { basename, dirname, join, parse, relative, resolve } from "node:path";
 import { abortError, isAbortError, throwIfAborted } from "../cancel.ts";
 import { classify, extOf, keyId, pathKey } from "./identity.ts";
-import { inspectFile } from "./inspect.ts";
+import { inspectFile } from "./content.ts";
 import { refreshStoredReceiptDate } from "./receipt.ts";
 import { assertPlainPath, signature } from "./status.ts";
 import type { DiscoveryResult, FileContent, FileRecord } from "./types.ts";

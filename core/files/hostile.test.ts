@@ -8,7 +8,7 @@ import { writeHostileCorpus, zipBomb } from "../../test/hostile-files.ts";
 import { discover } from "./discover.ts";
 import { stableId } from "./identity.ts";
 import { imageSignature } from "./image-signature.ts";
-import { inspectFile, readIssueMessage } from "./inspect.ts";
+import { inspectFile, readIssueMessage } from "./content.ts";
 import type { DiscoveryResult, FileMetadata } from "./types.ts";
 
 const temp = tempFolders();

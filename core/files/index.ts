@@ -18,7 +18,7 @@ export {
 export { digest, prefix, readAhead, readFlags } from "./bytes.ts";
 export type { DiscoverOptions, WalkFileSystem } from "./discover.ts";
 export { defaultMax, discover, ignored } from "./discover.ts";
-export { inspectFile, readIssueMessage } from "./inspect.ts";
+export { inspectFile, readIssueMessage } from "./content.ts";
 export type { ImageMetadata } from "./image-metadata.ts";
 export { parseImageMetadata } from "./image-metadata.ts";
 export type { DocumentDate } from "./dates.ts";

@@ -2,7 +2,7 @@ import { lstat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { djiXmp, docx, jpeg, pdf, tempFolders } from "../../test/catalogue-fixtures.ts";
-import { inspectFile, readIssueMessage } from "./inspect.ts";
+import { inspectFile, readIssueMessage } from "./content.ts";
 import { signature } from "./status.ts";
 
 const temp = tempFolders();
