@@ -1,5 +1,5 @@
 import type { BigIntStats } from "node:fs";
-import { lstat } from "node:fs/promises";
+import { lstatSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 
 export const linkedPathMessage = "The path contains a link or an unexpected parent.";
@@ -10,7 +10,17 @@ function refused(): Error {
 }
 
 // Status of the path itself, after proving that every ancestor is a folder and neither it nor they are links.
-export async function assertPlainPath(path: string): Promise<BigIntStats> {
+// The statuses are read synchronously: each is a cached metadata read of a few microseconds, and an
+// asynchronous one waits behind every read and write queued in the thread pool, once per ancestor.
+export function assertPlainPath(path: string): Promise<BigIntStats> {
+  try {
+    return Promise.resolve(plainStatus(path));
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+function plainStatus(path: string): BigIntStats {
   const absolute = resolve(path);
   const ancestors: string[] = [];
   for (let current = absolute, parent = dirname(current); parent !== current; parent = dirname(current)) {
@@ -18,10 +28,10 @@ export async function assertPlainPath(path: string): Promise<BigIntStats> {
     current = parent;
   }
   for (const ancestor of ancestors) {
-    const status = await lstat(ancestor, { bigint: true });
+    const status = lstatSync(ancestor, { bigint: true });
     if (status.isSymbolicLink() || !status.isDirectory()) throw refused();
   }
-  const status = await lstat(absolute, { bigint: true });
+  const status = lstatSync(absolute, { bigint: true });
   if (status.isSymbolicLink()) throw refused();
   return status;
 }
