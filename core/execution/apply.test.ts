@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { appendFileSync, renameSync, symlinkSync } from "node:fs";
 import { link, lstat, mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
@@ -243,6 +245,33 @@ describe("a copy run", () => {
     expect(await tree(work.space.destination)).toEqual(new Map([["Small", "/"]]));
   });
 
+  test("a read-only source is copied with its mode by a process that file modes bind", async () => {
+    const made = await space();
+    await writeFile(join(made.sources, "a.txt"), "alpha", { mode: 0o444 });
+    const files = [...(await recordsOf(made.sources)).values()];
+    const plans = join(made.root, "plans.json");
+    const plan = planOf(files, [operation("copy", files, "a.txt")], { scopeRoots: [made.sources] });
+    const database = join(made.root, "Morvane.sqlite");
+    await writeFile(plans, JSON.stringify({ database, plans: [{ plan, destination: made.record }] }));
+    // Root ignores file modes; without the override capabilities it is held to them like any user.
+    const child = [process.execPath, join(import.meta.dirname, "../../test/apply-child.ts"), plans];
+    const [command = "", ...args] =
+      process.getuid?.() === 0
+        ? [
+            "setpriv",
+            "--inh-caps=-dac_override,-dac_read_search",
+            "--bounding-set=-dac_override,-dac_read_search",
+            ...child,
+          ]
+        : child;
+    const { stdout } = await promisify(execFile)(command, args);
+    expect(stdout).toBe("ready\ncomplete\n");
+    const copied = join(made.destination, "a.txt");
+    expect(await readFile(copied, "utf8")).toBe("alpha");
+    expect((await lstat(copied)).mode & 0o777).toBe(0o444);
+    expect(await stageFiles(made.destination)).toEqual([]);
+  });
+
   test("a ZIP whose planned input copy failed is skipped", async () => {
     const work = await sources({ "a.txt": "alpha" });
     await writeFile(join(work.space.destination, "a.txt"), "taken");
@@ -375,6 +404,31 @@ describe("faults during a run", () => {
     const undone = await undo({ store: work.space.store, run: result.run, fileSystem });
     expect(undone.outcome).toBe("undone");
     expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("a copied output whose flush fails is left for review, not counted as failed", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const output = join(work.space.destination, "a.txt");
+    const fileSystem = faultyFileSystem({
+      link: () => {
+        throw systemError("EPERM");
+      },
+      flushFile: (path) => {
+        if (path === output) throw systemError("EIO");
+      },
+    });
+    const result = await apply(work, [operation("copy", work.files, "a.txt")], { fileSystem });
+    expect(states(result)).toEqual([
+      `needs-review: Check this path in History. ${safeNotice(systemError("EIO"))}`,
+    ]);
+    expect(await readFile(output, "utf8")).toBe("alpha");
+    // Undo cannot prove the copy is the one written, so it stays; the stage does not.
+    const undone = await undo({ store: work.space.store, run: result.run, fileSystem });
+    expect(states(undone)).toEqual([
+      "skipped: Output changed or could not be verified. It was left in place.",
+    ]);
+    expect(await readFile(output, "utf8")).toBe("alpha");
+    expect(await stageFiles(work.space.destination)).toEqual([]);
   });
 
   test("running out of space fails that entry with its message and removes its stage", async () => {

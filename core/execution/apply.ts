@@ -312,12 +312,21 @@ async function renderContent(
   });
 }
 
-async function publish(fileSystem: ExecutionFileSystem, stage: string, output: string): Promise<void> {
+// The output exists from the moment the link or the exclusive copy returns: a later failure leaves it
+// for review instead of counting the entry as failed.
+async function publish(
+  fileSystem: ExecutionFileSystem,
+  stage: string,
+  output: string,
+  progress: EntryProgress,
+): Promise<void> {
   try {
     await fileSystem.link(stage, output);
+    progress.published = true;
   } catch (error) {
     if (!linkRefusals.has(errorCode(error) ?? "")) throw error;
     await fileSystem.copyExclusive(stage, output);
+    progress.published = true;
     await fileSystem.flushFile(output);
   }
   await fileSystem.flushFolder(dirname(output));
@@ -370,8 +379,7 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   await freeName(fileSystem, entry.output);
   await checkParent(entry);
   throwIfAborted(signal);
-  await publish(fileSystem, stage, entry.output);
-  progress.published = true;
+  await publish(fileSystem, stage, entry.output, progress);
   const published = await snapshot(entry.output);
   entry.signature = signature(published);
   entry.outputIdentity = contentIdentity(published);

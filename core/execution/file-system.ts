@@ -75,7 +75,10 @@ export const nodeFileSystem: ExecutionFileSystem = {
   unlink: (path) => unlink(path),
   copyExclusive: (source, target) => copyFile(source, target, constants.COPYFILE_EXCL),
   async flushFile(path) {
-    const handle = await open(path, constants.O_RDWR | noFollow);
+    // A copy keeps its source's permissions, which may forbid writing; POSIX flushes through a read-only
+    // handle, while Windows needs one opened for writing.
+    const access = process.platform === "win32" ? constants.O_RDWR : constants.O_RDONLY;
+    const handle = await open(path, access | noFollow);
     try {
       await handle.sync();
     } finally {
