@@ -13,7 +13,7 @@ export const exampleSuggestions: readonly string[] = [
 
 export const sampleFolderName = "Coastal survey sample";
 
-const defaultAssets = new URL("../assets/samples/", import.meta.url).pathname;
+const defaultAssets = join(import.meta.dirname, "../assets/samples");
 
 interface SampleFlight {
   heading: number;
