@@ -451,6 +451,11 @@ describe("a window driven only through the protocol", () => {
       hits.push(request.url ?? "");
       response.end("reached");
     });
+    // A WebSocket or a preconnect may open a connection that never becomes a request.
+    let connections = 0;
+    server.on("connection", () => {
+      connections += 1;
+    });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as { port: number };
     const origin = `127.0.0.1:${String(port)}`;
@@ -474,8 +479,13 @@ describe("a window driven only through the protocol", () => {
     };
     try {
       await evaluate(waitForPage);
-      // Without the page's own rules, only the host's interception stands between the page and the server.
+      // Without the page's own rules, only the host stands between the page and the server; the bypass
+      // holds from the next document on.
       await probe.send("Page.setBypassCSP", { enabled: true });
+      await probe.send("Page.reload", {});
+      await pause(300);
+      await evaluate(waitForPage);
+      expect(await evaluate("window.eval === undefined ? 'no eval' : eval('1 + 1')")).toBe(2);
       await evaluate(
         `(() => {
           const origin = ${JSON.stringify(origin)};
@@ -502,6 +512,7 @@ describe("a window driven only through the protocol", () => {
       await pause(1500);
       await probe.send("Page.setBypassCSP", { enabled: false });
       expect(hits).toEqual([]);
+      expect(connections).toBe(0);
       expect(await readdir(downloads)).toEqual([]);
       expect(await evaluate("location.href")).toBe(appPageUrl);
       const pages = app.state.window?.browser.targets().filter((target) => target.type() === TargetType.PAGE);

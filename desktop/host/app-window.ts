@@ -85,6 +85,9 @@ export function browserFlags(options: {
     "--disable-sync",
     "--disable-extensions",
     "--disable-quic",
+    // Interception answers every request of the page, but a WebSocket or a preconnect opens its socket
+    // without one; no host name or address the page names resolves to anything.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
     ...(options.runsAsRoot ? ["--no-sandbox"] : []),
     ...(options.headless ? ["--headless"] : []),
   ];
