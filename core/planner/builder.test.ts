@@ -403,6 +403,13 @@ describe("file operations", () => {
     const moved = await plan({ width: 800 }, files, { mode: "move" });
     expect(moved.operations).toEqual([]);
     expect(moved.notes).toEqual([noChanges, "Image transformations require organized copies."]);
+    // One message however many files, but the count still tells how many were left out.
+    const eight = Array.from({ length: 8 }, (_, index) => photo(`frame${String(index)}.jpg`));
+    expect((await plan({ width: 800 }, eight, { mode: "move" })).notes).toEqual([
+      noChanges,
+      "Image transformations require organized copies.",
+      "2 additional incompatible entries.",
+    ]);
     const avoided = await plan({ extension: "webp", avoidFormats: ["webp"] }, files);
     expect(avoided.notes).toEqual([
       noChanges,

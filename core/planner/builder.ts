@@ -578,10 +578,10 @@ export async function createPlan(request: PlanBuildRequest): Promise<Plan> {
   ) {
     notes.add("There are no applicable file changes. Check the selected files or rephrase the instruction.");
   }
-  const distinct = [...new Set(setAside)];
-  for (const message of distinct.slice(0, maximumSetAside)) notes.add(message);
-  if (distinct.length > maximumSetAside) {
-    notes.add(`${String(distinct.length - maximumSetAside)} additional incompatible entries.`);
+  // The first messages are shown once each; the count says how many entries beyond them were set aside.
+  for (const message of setAside.slice(0, maximumSetAside)) notes.add(message);
+  if (setAside.length > maximumSetAside) {
+    notes.add(`${String(setAside.length - maximumSetAside)} additional incompatible entries.`);
   }
   const files: Record<string, FileRecord> = {};
   for (const file of request.files) files[file.id] = file;

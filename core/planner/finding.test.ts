@@ -234,6 +234,12 @@ describe("findFiles", () => {
     expect(all).toHaveLength(2600);
     expect(all.slice(0, 3).map((row) => row.name)).toEqual(["f0.txt", "f1.txt", "f2.txt"]);
     expect(findFiles(files, intent("zebra"))).toEqual([]);
+    // The same list, grown after a search, still sorts the records added to it.
+    files.push(fileRecord("a-first.txt", { text: "pad" }), fileRecord("zz-last.txt", { text: "pad" }));
+    const grown = findFiles(files, intent("pad")).map((row) => row.name);
+    expect([grown[0], grown.at(-1), grown.length]).toEqual(["a-first.txt", "zz-last.txt", 2602]);
+    files[0] = fileRecord("0-replaced.txt", { text: "pad" });
+    expect(findFiles(files, intent("pad"))[0]?.name).toBe("0-replaced.txt");
   });
 
   test("rows of equal score follow the relative path order", () => {

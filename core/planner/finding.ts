@@ -452,9 +452,10 @@ interface Ranked {
 // Path ranks of a list of records, kept while the list lives: the search index asks many queries of one list.
 const pathRanks = new WeakMap<readonly FileRecord[], Map<FileRecord, number>>();
 
-function ranksOf(files: readonly FileRecord[]): Map<FileRecord, number> {
+// A list changed since its ranks were kept (a record added or replaced) has them worked out again.
+function ranksOf(files: readonly FileRecord[], rows: readonly Ranked[]): Map<FileRecord, number> {
   let ranks = pathRanks.get(files);
-  if (ranks === undefined) {
+  if (ranks === undefined || ranks.size !== files.length || rows.some((item) => !ranks?.has(item.file))) {
     const ordered = files
       .map((file) => ({ row: { ...insightOf(file), score: 0 }, path: folded(file).relative, file }))
       .sort(pathCompare);
@@ -471,7 +472,7 @@ function insightOf(file: FileRecord): Insight {
 // Highest score first; equal scores follow the folded relative paths, then the paths as written.
 function sortedRows(files: readonly FileRecord[], rows: Ranked[]): Insight[] {
   if (rows.length > 2000) {
-    const ranks = ranksOf(files);
+    const ranks = ranksOf(files, rows);
     const ranked = rows.map((item) => ({ row: item.row, rank: ranks.get(item.file) ?? 0 }));
     ranked.sort((left, right) => right.row.score - left.row.score || left.rank - right.rank);
     return ranked.map(({ row }) => row);

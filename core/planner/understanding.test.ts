@@ -61,6 +61,8 @@ describe("questionDocuments", () => {
       ambiguous: false,
     });
     expect(choice(all, "Summarise just these")).toEqual({ evidence: [], ambiguous: true });
+    // Empty quotes name nothing, yet they still ask for named files: nothing is sure enough to send.
+    expect(choice(all, 'Summarise "" please')).toEqual({ evidence: [], ambiguous: true });
     expect(choice(all, "Which mention the warranty?")).toEqual({
       evidence: ["Harbor-camera-receipt.txt"],
       ambiguous: false,

@@ -32,7 +32,7 @@ export function quotedNames(question: string): string[] {
   for (const match of question.matchAll(/["“”]([^"“”]*)["“”]/gu)) names.push(match[1] ?? "");
   for (const match of question.matchAll(/(?<=^|\s)['‘]([^'‘’]*)['’](?=[\s.,?!;]|$)/gu))
     names.push(match[1] ?? "");
-  return names.filter((name) => name.trim() !== "");
+  return names;
 }
 
 // The documents that answer a question, and whether that choice is too uncertain to send anywhere.
