@@ -157,7 +157,7 @@ async function planFigures(): Promise<number> {
   return result;
 }
 
-async function searchFigures(): Promise<number> {
+async function searchFigures(): Promise<{ first: number; worst: number }> {
   const files = workspaceRecords(sizes.searchRecords, 11, true);
   const queries = [
     "warranty coverage",
@@ -172,7 +172,7 @@ async function searchFigures(): Promise<number> {
   const cold = await timed(() => findFiles(files, intent(queries[0] ?? "")));
   line(
     `findFiles, first query over ${String(files.length)} records with text (folds every text)`,
-    milliseconds(cold.ms),
+    `${milliseconds(cold.ms)} (goal < 100 ms)`,
   );
   let worst = 0;
   for (const query of queries) {
@@ -190,7 +190,7 @@ async function searchFigures(): Promise<number> {
       `${milliseconds(result)} median of 5 (goal < 100 ms)`,
     );
   }
-  return worst;
+  return { first: cold.ms, worst };
 }
 
 function dropCaches(): boolean {
@@ -334,7 +334,10 @@ const root = await mkdtemp(join(tmpdir(), "morvane-bench-planning-"));
 try {
   const parts: string[] = [];
   if (runs("plan")) parts.push(`createPlan ${milliseconds(await planFigures())} (goal 500 ms)`);
-  if (runs("search")) parts.push(`findFiles worst ${milliseconds(await searchFigures())} (goal 100 ms)`);
+  if (runs("search")) {
+    const { first, worst } = await searchFigures();
+    parts.push(`findFiles first ${milliseconds(first)}, later worst ${milliseconds(worst)} (goal 100 ms)`);
+  }
   if (runs("duplicates")) {
     const duplicates = await duplicateFigures(root);
     if (duplicates.cold !== undefined) parts.push(`exactMatches/jdupes cold ${duplicates.cold.toFixed(2)}x`);

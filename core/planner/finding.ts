@@ -322,11 +322,19 @@ export function trigramsOf(term: string): number[] {
   return hashes;
 }
 
+// The same hashes as trigramHash, reading each character once: the first search builds one set per text.
 function trigramSet(text: string): Uint32Array {
   const bits = new Uint32Array(trigramBits / 32);
-  for (let index = 0; index + 3 <= text.length; index += 1) {
-    const hash = trigramHash(text, index);
-    bits[hash >>> 5] = (bits[hash >>> 5] ?? 0) | (1 << (hash & 31));
+  const length = text.length;
+  let before = text.charCodeAt(0);
+  let last = text.charCodeAt(1);
+  for (let index = 2; index < length; index += 1) {
+    const code = text.charCodeAt(index);
+    const hash =
+      (Math.imul(before, 0x9e3779b1) ^ Math.imul(last, 0x85ebca77) ^ Math.imul(code, 0xc2b2ae3d)) >>> 21;
+    (bits[hash >>> 5] as number) |= 1 << (hash & 31);
+    before = last;
+    last = code;
   }
   return bits;
 }
