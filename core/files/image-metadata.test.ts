@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { djiXmp, jpeg, xmpPacket } from "../../test/catalogue-fixtures.ts";
 import type { Exif } from "../../test/catalogue-fixtures.ts";
-import { parseImageMetadata, rawDjiSearch, readNumber } from "./image-metadata.ts";
+import sharp, { type Sharp } from "sharp";
+import { parseImageMetadata, rawDjiSearch, readNumber, webpSize } from "./image-metadata.ts";
 
 async function parsed(exif?: Exif, xmp?: string): Promise<ReturnType<typeof parseImageMetadata>> {
   return parseImageMetadata(
@@ -163,6 +164,29 @@ describe("parseImageMetadata: capture and camera", () => {
       width: 64,
       height: 48,
     });
+  });
+});
+
+describe("parseImageMetadata: dimensions from the frame header", () => {
+  const formats: [string, (image: Sharp) => Sharp][] = [
+    ["jpeg", (image) => image.jpeg()],
+    ["png", (image) => image.png()],
+    ["gif", (image) => image.gif()],
+    ["lossy webp", (image) => image.webp()],
+    ["lossless webp", (image) => image.webp({ lossless: true })],
+    ["webp with metadata", (image) => image.webp().withMetadata()],
+    ["tiff", (image) => image.tiff()],
+    ["avif", (image) => image.avif()],
+  ];
+  test.each(formats)("%s", async (_format, encode) => {
+    const buffer = await encode(
+      sharp({ create: { width: 37, height: 21, channels: 3, background: "#123456" } }),
+    ).toBuffer();
+    expect(parseImageMetadata(buffer)).toMatchObject({ width: 37, height: 21 });
+  });
+
+  test("a WebP too short for its header has no size", () => {
+    expect(webpSize(Buffer.from("RIFF\0\0\0\0WEBPVP8 "))).toBeUndefined();
   });
 });
 

@@ -177,6 +177,44 @@ function withoutEmpty(record: {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
 }
 
+// The reader keeps a frame header's dimensions under the container's own group: "file" for JPEG and
+// AVIF, "pngFile" or "png" for PNG, "gif" for GIF; a TIFF has them as the main image's ImageWidth and
+// ImageLength.
+const frameGroups = ["exif", "file", "xmp", "pngFile", "png", "gif"] as const;
+
+function frameDimension(groups: Groups, buffer: Buffer, axis: "Width" | "Height"): number | undefined {
+  const framed = readNumber(lookup(groups, frameGroups, `Image ${axis}`));
+  if (framed !== undefined) return framed;
+  // A reduced-resolution first image (the preview of many raw formats) does not give the picture's size.
+  const subfile = readNumber(lookup(groups, ["exif"], "NewSubfileType"));
+  const tiff =
+    subfile === undefined || subfile === 0
+      ? readNumber(lookup(groups, ["exif"], axis === "Width" ? "ImageWidth" : "ImageLength"))
+      : undefined;
+  return tiff ?? webpSize(buffer)?.[axis === "Width" ? 0 : 1];
+}
+
+// The canvas of a WebP file from its first chunk, which the reader does not parse.
+export function webpSize(buffer: Buffer): [number, number] | undefined {
+  if (
+    buffer.length < 30 ||
+    buffer.toString("latin1", 0, 4) !== "RIFF" ||
+    buffer.toString("latin1", 8, 12) !== "WEBP"
+  ) {
+    return undefined;
+  }
+  const chunk = buffer.toString("latin1", 12, 16);
+  if (chunk === "VP8X") return [buffer.readUIntLE(24, 3) + 1, buffer.readUIntLE(27, 3) + 1];
+  if (chunk === "VP8 " && buffer.readUIntBE(23, 3) === 0x9d012a) {
+    return [buffer.readUInt16LE(26) & 0x3fff, buffer.readUInt16LE(28) & 0x3fff];
+  }
+  if (chunk === "VP8L" && buffer[20] === 0x2f) {
+    const bits = buffer.readUInt32LE(21);
+    return [(bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1];
+  }
+  return undefined;
+}
+
 // Capture, camera, position, heading and drone values of a photo; never fails, whatever the bytes hold.
 export function parseImageMetadata(buffer: Buffer): ImageMetadata {
   const groups = readGroups(buffer);
@@ -220,8 +258,8 @@ export function parseImageMetadata(buffer: Buffer): ImageMetadata {
     exposure: text(exif("ExposureTime")),
     aperture: text(exif("FNumber")),
     iso: typeof iso === "string" ? detached(iso) : iso,
-    width: readNumber(exif("PixelXDimension")) ?? readNumber(exif("Image Width")),
-    height: readNumber(exif("PixelYDimension")) ?? readNumber(exif("Image Height")),
+    width: readNumber(exif("PixelXDimension")) ?? frameDimension(groups, buffer, "Width"),
+    height: readNumber(exif("PixelYDimension")) ?? frameDimension(groups, buffer, "Height"),
     latitude: readNumber(latitude) ?? dji("GpsLatitude"),
     longitude: readNumber(longitude) ?? dji("GpsLongitude"),
     heading: heading === undefined ? undefined : normaliseHeading(heading),
