@@ -185,6 +185,31 @@ describe("parseImageMetadata: dimensions from the frame header", () => {
     expect(parseImageMetadata(buffer)).toMatchObject({ width: 37, height: 21 });
   });
 
+  test("the first image of a TIFF gives the size only when it is the full-resolution one", () => {
+    // Little-endian header, then one directory: SubfileType (LONG), ImageWidth and ImageLength (SHORT).
+    const tiff = (subfile: number) => {
+      const bytes = Buffer.alloc(8 + 2 + 3 * 12 + 4);
+      bytes.write("II*\0", 0, "latin1");
+      bytes.writeUInt32LE(8, 4);
+      bytes.writeUInt16LE(3, 8);
+      [
+        [254, 4, subfile],
+        [256, 3, 160],
+        [257, 3, 120],
+      ].forEach(([tag = 0, type = 0, value = 0], index) => {
+        const at = 10 + index * 12;
+        bytes.writeUInt16LE(tag, at);
+        bytes.writeUInt16LE(type, at + 2);
+        bytes.writeUInt32LE(1, at + 4);
+        if (type === 3) bytes.writeUInt16LE(value, at + 8);
+        else bytes.writeUInt32LE(value, at + 8);
+      });
+      return bytes;
+    };
+    expect(parseImageMetadata(tiff(0))).toMatchObject({ width: 160, height: 120 });
+    expect(parseImageMetadata(tiff(1)).width).toBeUndefined();
+  });
+
   test("a WebP too short for its header has no size", () => {
     expect(webpSize(Buffer.from("RIFF\0\0\0\0WEBPVP8 "))).toBeUndefined();
   });

@@ -186,9 +186,9 @@ function frameDimension(groups: Groups, buffer: Buffer, axis: "Width" | "Height"
   const framed = readNumber(lookup(groups, frameGroups, `Image ${axis}`));
   if (framed !== undefined) return framed;
   // A reduced-resolution first image (the preview of many raw formats) does not give the picture's size.
-  const subfile = readNumber(lookup(groups, ["exif"], "NewSubfileType"));
+  const subfile = member(groups.exif, "SubfileType");
   const tiff =
-    subfile === undefined || subfile === 0
+    !isTag(subfile) || subfile.value === 0
       ? readNumber(lookup(groups, ["exif"], axis === "Width" ? "ImageWidth" : "ImageLength"))
       : undefined;
   return tiff ?? webpSize(buffer)?.[axis === "Width" ? 0 : 1];
