@@ -246,11 +246,15 @@ describe("damaged rows", () => {
     expect(dumpTables(place.file)).toEqual(before);
   });
 
-  test("a journal row with a state the system does not know fails the read", () => {
+  test("a journal or run row with a state the system does not know fails the read as damaged", () => {
     const store = open();
     const run = store.beginRun("copy", "/work/out", [newEntry("a.jpg")]);
     tamper(place.file, "UPDATE operations SET state = 'exploded'");
-    expect(() => store.operations(run)).toThrow(ZodError);
+    expect(() => store.operations(run)).toThrow(
+      new Error("A stored journal entry is damaged and could not be read."),
+    );
+    tamper(place.file, "UPDATE runs SET mode = 'teleport'");
+    expect(() => store.history()).toThrow(new Error("A stored run is damaged and could not be read."));
   });
 });
 

@@ -404,7 +404,7 @@ export class Storage {
   get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
     const row = this.#statement("SELECT value FROM settings WHERE key = ?").get(key);
     if (row === undefined) return fallback;
-    const { value } = settingRowSchema.parse(row);
+    const { value } = readRow(row, settingRowSchema, `setting “${key}”`);
     if (value === "") return fallback;
     const schema = settingSchemas[key] as unknown as z.ZodType<Settings[Key]>;
     return readJson(value, schema, `setting “${key}”`);
@@ -427,7 +427,7 @@ export class Storage {
            (SELECT COUNT(*) FROM files WHERE files.folder = folders.id) AS count
          FROM folders ORDER BY label COLLATE BINARY, id`,
     ).all();
-    return rows.map((row) => folderRowSchema.parse(row));
+    return rows.map((row) => readRow(row, folderRowSchema, "indexed folder"));
   }
 
   // Replaces the index of one folder with `records`; returns the folder's id.
@@ -455,7 +455,11 @@ export class Storage {
         : this.#statement("SELECT json FROM files WHERE folder = ? ORDER BY rowid").all(folderId);
     const byId = new Map<string, FileRecord>();
     for (const row of rows) {
-      const record = readJson(jsonRowSchema.parse(row).json, fileRecordSchema, "index record");
+      const record = readJson(
+        readRow(row, jsonRowSchema, "index record").json,
+        fileRecordSchema,
+        "index record",
+      );
       byId.set(record.id, refreshStoredReceiptDate(record));
     }
     return [...byId.values()];
@@ -479,7 +483,9 @@ export class Storage {
 
   workflows(): Workflow[] {
     const rows = this.#statement("SELECT json FROM workflows ORDER BY rowid").all();
-    return rows.map((row) => readJson(jsonRowSchema.parse(row).json, workflowSchema, "workflow"));
+    return rows.map((row) =>
+      readJson(readRow(row, jsonRowSchema, "workflow").json, workflowSchema, "workflow"),
+    );
   }
 
   // Stores a workflow built from exactly the given fields; an existing id is replaced in its place.
@@ -546,7 +552,7 @@ export class Storage {
       "SELECT id, state, json FROM operations WHERE run = ? ORDER BY position DESC",
     ).all(runId);
     return rows.map((row) => {
-      const { id, state, json } = entryRowSchema.parse(row);
+      const { id, state, json } = readRow(row, entryRowSchema, "journal entry");
       const record = readJson(json, journalRecordSchema, "journal entry");
       // Later changes find the row by the record's `journal`, so it must name this very row.
       if (record.journal !== id) throw damaged("journal entry", undefined);
@@ -573,7 +579,7 @@ export class Storage {
          GROUP BY latest.id
          ORDER BY latest.created DESC, latest.sequence DESC`,
     ).all("done", ...(issueStates as readonly SQLInputValue[]), historyLimit);
-    return rows.map((row) => runRowSchema.parse(row));
+    return rows.map((row) => readRow(row, runRowSchema, "run"));
   }
 
   close(): void {
@@ -615,6 +621,13 @@ function readJson<T>(json: string, schema: z.ZodType<T>, what: string): T {
     throw damaged(what, error);
   }
   const parsed = schema.safeParse(value);
+  if (!parsed.success) throw damaged(what, parsed.error);
+  return parsed.data;
+}
+
+// A row whose columns hold what no version of the store writes (an unknown state, say) is damaged too.
+function readRow<T>(row: unknown, schema: z.ZodType<T>, what: string): T {
+  const parsed = schema.safeParse(row);
   if (!parsed.success) throw damaged(what, parsed.error);
   return parsed.data;
 }
