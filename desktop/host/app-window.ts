@@ -345,11 +345,12 @@ export class AppWindow {
     this.#mainFrameId = frameTree.frame.id;
     this.#mainFrameUrl = frameTree.frame.url;
 
-    await this.setTheme(this.#options.theme);
+    // The first paint takes the system's colours, read before the stored theme is imposed on the page.
     const dark = await this.#prefersDark();
     await session.send("Emulation.setDefaultBackgroundColorOverride", {
       color: hex(dark ? darkBackground : lightBackground),
     });
+    await this.setTheme(this.#options.theme);
 
     await session.send("Runtime.addBinding", {
       name: this.#names.binding,
