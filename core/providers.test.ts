@@ -520,7 +520,7 @@ describe("cancellation", () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  test("a cancel found at the start of the retry sends nothing more", async () => {
+  test("a cancel that arrives with the failed reply ends the call before the retry pause", async () => {
     const server = await serve("openai", [
       { status: 429, text: "slow down" },
       recordReply("openai", workflowIntent()),
@@ -594,6 +594,15 @@ describe("modes and credentials", () => {
         prompt: instruction,
         token: key,
         transport: { openAIOrigin: "http://192.0.2.1" },
+      }),
+    ).rejects.toThrow(/Refusing provider origin/);
+    // The key never goes to the port where Ollama listens, even on this computer.
+    await expect(
+      planWithProvider({
+        mode: "openai",
+        prompt: instruction,
+        token: key,
+        transport: { ollamaOrigin: "http://127.0.0.1:11434", openAIOrigin: "http://127.0.0.1:11434" },
       }),
     ).rejects.toThrow(/Refusing provider origin/);
   });

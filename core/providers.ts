@@ -271,6 +271,10 @@ function originUrl(origin: string, path: string, allowed: (url: URL) => boolean)
 
 const loopbackHosts = new Set(["127.0.0.1", "[::1]"]);
 
+function sharesOrigin(url: URL, origin: string): boolean {
+  return URL.canParse(origin) && new URL(origin).origin === url.origin;
+}
+
 function endpointFor<T>(call: ProviderCall, transport: ProviderTransport, exchange: Exchange<T>): Endpoint {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (call.mode === "ollama") {
@@ -307,7 +311,13 @@ function endpointFor<T>(call: ProviderCall, transport: ProviderTransport, exchan
     url: originUrl(
       transport.openAIOrigin,
       "/v1/responses",
-      (url) => url.protocol === "https:" || (url.protocol === "http:" && loopbackHosts.has(url.hostname)),
+      // Plain HTTP only for a stand-in on this computer, and never the port where Ollama listens: the key
+      // goes to no other service.
+      (url) =>
+        url.protocol === "https:" ||
+        (url.protocol === "http:" &&
+          loopbackHosts.has(url.hostname) &&
+          !sharesOrigin(url, transport.ollamaOrigin)),
     ),
     headers: { ...headers, Authorization: `Bearer ${call.token}` },
     body: {
