@@ -1,7 +1,8 @@
+import { Ajv } from "ajv";
 import { describe, expect, test } from "vitest";
 import { seededRandom } from "../../test/seeded-random.ts";
 import { ZodError } from "zod";
-import { intentSchema, type Intent, type WriteLimits } from "../intent.ts";
+import { intentJsonSchema, type Intent, type WriteLimits } from "../intent.ts";
 import { examplePrompt, exampleSuggestions } from "../samples.ts";
 import { interpretInstruction, type InterpretationResult } from "./index.ts";
 
@@ -277,14 +278,16 @@ describe("interpretation of random and mutated instructions", () => {
   const texts = instructions(20261222, 600);
 
   test("yields a valid record that obeys its limits, or only the validation failure", () => {
+    // The schema providers receive, checked by another validator than the interpreter's own.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- lengths count UTF-16 code units
+    const schemaCheck = new Ajv({ strict: true, unicode: false }).compile(intentJsonSchema);
     const faults: string[] = [];
     let results = 0;
     for (const text of texts) {
       const outcome = attempt(text);
       if (outcome instanceof ZodError) continue;
       results += 1;
-      if (!intentSchema.safeParse(recordOf(outcome.intent)).success)
-        faults.push(`invalid record for ${text}`);
+      if (!schemaCheck(recordOf(outcome.intent))) faults.push(`invalid record for ${text}`);
       faults.push(...broken(outcome).map((fault) => `${fault} for ${text}`));
     }
     expect(faults).toEqual([]);
