@@ -1,5 +1,5 @@
 import { beforeAll, expect, test } from "vitest";
-import { crashTrial } from "../../test/crash-harness.ts";
+import { crashTrial, type TrialOptions, type TrialResult } from "../../test/crash-harness.ts";
 import { seededRandom } from "../../test/seeded-random.ts";
 
 // How long applying and undoing the whole workload take here, so that kill moments spread over them.
@@ -19,6 +19,17 @@ beforeAll(async () => {
   undoing = undone.elapsed;
 }, 60_000);
 
+// A child that finished before its kill tested nothing: the kill comes earlier until one lands.
+async function killedTrial(options: TrialOptions, moment: "delay" | "undoDelay"): Promise<TrialResult> {
+  let delay = options[moment] ?? 0;
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    const trial = await crashTrial({ ...options, [moment]: delay });
+    if (trial.killed) return trial;
+    delay /= 2;
+  }
+  throw new Error("The child always finished before it could be killed.");
+}
+
 const random = seededRandom(20261222).next;
 const applyKills = Array.from({ length: 4 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
 const undoKills = Array.from({ length: 2 }, (_, index) => ({ fraction: random(), rotate: index % 3 }));
@@ -26,7 +37,7 @@ const undoKills = Array.from({ length: 2 }, (_, index) => ({ fraction: random(),
 test.each(applyKills)(
   "a kill at $fraction of applying (plans rotated by $rotate) loses nothing after undo",
   async ({ fraction, rotate }) => {
-    const trial = await crashTrial({ delay: applying * fraction, rotate });
+    const trial = await killedTrial({ delay: applying * fraction, rotate }, "delay");
     expect(trial.problems).toEqual([]);
     expect(trial.held).toBe(true);
     // The kill leaves at most the run under way interrupted; the runs before it are complete.
@@ -41,7 +52,7 @@ test.each(applyKills)(
 test.each(undoKills)(
   "a kill at $fraction of undoing (plans rotated by $rotate) is finished by undoing again",
   async ({ fraction, rotate }) => {
-    const trial = await crashTrial({ undoDelay: undoing * fraction, rotate });
+    const trial = await killedTrial({ undoDelay: undoing * fraction, rotate }, "undoDelay");
     expect(trial.problems).toEqual([]);
     expect(trial.undone).toEqual(["undone", "undone", "undone"]);
   },
