@@ -533,7 +533,7 @@ describe("image transform", () => {
     await handle.close();
     await expect(
       rendered("transform", [source], "photo.png", { change: { transform: keep } }),
-    ).rejects.toThrow();
+    ).rejects.toThrow(/premature end of JPEG image/);
   });
 });
 
