@@ -82,7 +82,7 @@ describe("plurals written (s)", () => {
 });
 
 describe("white space", () => {
-  test.each([" ", "\t", "\n", "\r\n", "\u00a0", "\u2003", "\u3000", "\u202f", " \t\u2009 "])(
+  test.each([" ", "\t", "\n", "\r\n", "\u0085", "\u00a0", "\u2003", "\u3000", "\u202f", " \t\u2009 "])(
     "white space %j joins words",
     (space) => {
       expect(compile(seq(words("keep"), ws, words("originals"))).test(`keep${space}originals`)).toBe(true);

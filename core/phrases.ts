@@ -55,8 +55,9 @@ export function isWordChar(code: number): boolean {
 /** True for spaces, tabs, line breaks and the other Unicode space characters. */
 export function isWhiteSpace(code: number): boolean {
   if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
-  if (code < 0xa0) return false;
+  if (code < 0x85) return false;
   return (
+    code === 0x85 ||
     code === 0xa0 ||
     code === 0x1680 ||
     (code >= 0x2000 && code <= 0x200a) ||
