@@ -27,25 +27,29 @@ const sampleNames = [
 ];
 
 const position = { latitude: 42.6581, longitude: -70.6136 };
-const angled = (heading: number, pitch: number, relativeAltitude: number, view: "Angled" | "Top-down") => ({
+// Heading, flight yaw, pitch, relative and absolute altitude, as the sample's table gives them.
+const flown = (
+  [heading, aircraftHeading, gimbalPitch, relativeAltitude, absoluteAltitude]: readonly number[],
+  view: "Angled" | "Top-down",
+) => ({
   heading,
   headingSource: "DJI GimbalYawDegree",
   headingRef: "DJI reference unspecified",
   gimbalYaw: heading,
-  aircraftHeading: heading + 10,
-  gimbalPitch: pitch,
+  aircraftHeading,
+  gimbalPitch,
   relativeAltitude,
-  absoluteAltitude: Math.round((relativeAltitude + 13) * 1000) / 1000,
+  absoluteAltitude,
   view,
   ...position,
 });
 
 const expectedPhotos = [
-  ["DJI_0041.jpg", "2026-08-14T10:12:00", angled(55, -32, 36.576, "Angled")],
-  ["DJI_0042.jpg", "2026-08-14T10:13:00", angled(58, -45, 39.624, "Angled")],
-  ["DJI_0043.jpg", "2026-08-14T10:14:00", angled(60, -90, 44.501, "Top-down")],
-  ["DJI_0044.jpg", "2026-08-15T10:15:00", angled(87, -31, 39.624, "Angled")],
-  ["DJI_0045.jpg", "2026-08-15T10:16:00", angled(89, -89, 37.49, "Top-down")],
+  ["DJI_0041.jpg", "2026-08-14T10:12:00", flown([55, 65, -32, 36.576, 49.576], "Angled")],
+  ["DJI_0042.jpg", "2026-08-14T10:13:00", flown([58, 68, -45, 39.624, 52.624], "Angled")],
+  ["DJI_0043.jpg", "2026-08-14T10:14:00", flown([60, 70, -90, 44.501, 57.501], "Top-down")],
+  ["DJI_0044.jpg", "2026-08-15T10:15:00", flown([87, 97, -31, 39.624, 52.624], "Angled")],
+  ["DJI_0045.jpg", "2026-08-15T10:16:00", flown([89, 99, -89, 37.49, 50.49], "Top-down")],
   ["DJI_0046.jpg", "2026-08-15T10:17:00", {}],
 ] as const;
 
@@ -184,8 +188,18 @@ describe("sample texts", () => {
   test("the receipt and notes have their nine and four lines, each ended by a line feed", () => {
     const receipt = sampleTexts["Harbor-camera-receipt.txt"] ?? "";
     const notes = sampleTexts["Coastal-survey-notes.md"] ?? "";
-    expect(receipt.split("\n")).toHaveLength(10);
-    expect(receipt.endsWith("Warranty coverage ends 2027-08-13.\n")).toBe(true);
+    expect(receipt.split("\n")).toEqual([
+      "SAMPLE RECEIPT",
+      "Company: Harbor Camera Supply",
+      "Date: 2026-08-13",
+      "Receipt # HCS-118",
+      "Equipment: 2 landing pads",
+      "Subtotal: $38.00",
+      "Tax: $2.66",
+      "Total: $40.66",
+      "Warranty coverage ends 2027-08-13.",
+      "",
+    ]);
     expect(notes.split("\n")).toEqual([
       "# Coastal survey",
       "Synthetic photographs and flight values for the Morvane sample workspace.",
