@@ -1,6 +1,6 @@
 import { writeFile, lstat, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
 
 export const examplePrompt =
   "Group these drone photos by capture date. Include recorded camera heading in the filename and make a CSV.";
@@ -146,7 +146,9 @@ function exifText(value: string): string {
   return `${value} (ASCII)`;
 }
 
+// The image library loads with the first sample, not with the service that only shows the example.
 async function samplePicture(asset: string, index: number): Promise<Sharp> {
+  const { default: sharp } = await import("sharp");
   try {
     const bytes = await readFile(asset);
     const image = sharp(bytes, { failOn: "error" });

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "./files/index.ts";
 import { referencePatternSchema, type ReferencePattern } from "./intent.ts";
 import { validModes } from "./models.ts";
-import { fileOperationKinds, reportName, type PlanOperation } from "./planner/index.ts";
+import { fileOperationKinds, reportName, type PlanOperation } from "./planner/types.ts";
 
 // ---------------------------------------------------------------------------------------------
 // Records kept in the store
