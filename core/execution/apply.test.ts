@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { appendFileSync, renameSync, symlinkSync } from "node:fs";
 import { link, lstat, mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -245,32 +245,36 @@ describe("a copy run", () => {
     expect(await tree(work.space.destination)).toEqual(new Map([["Small", "/"]]));
   });
 
-  test("a read-only source is copied with its mode by a process that file modes bind", async () => {
-    const made = await space();
-    await writeFile(join(made.sources, "a.txt"), "alpha", { mode: 0o444 });
-    const files = [...(await recordsOf(made.sources)).values()];
-    const plans = join(made.root, "plans.json");
-    const plan = planOf(files, [operation("copy", files, "a.txt")], { scopeRoots: [made.sources] });
-    const database = join(made.root, "Morvane.sqlite");
-    await writeFile(plans, JSON.stringify({ database, plans: [{ plan, destination: made.record }] }));
-    // Root ignores file modes; without the override capabilities it is held to them like any user.
-    const child = [process.execPath, join(import.meta.dirname, "../../test/apply-child.ts"), plans];
-    const [command = "", ...args] =
-      process.getuid?.() === 0
-        ? [
-            "setpriv",
-            "--inh-caps=-dac_override,-dac_read_search",
-            "--bounding-set=-dac_override,-dac_read_search",
-            ...child,
-          ]
-        : child;
-    const { stdout } = await promisify(execFile)(command, args);
-    expect(stdout).toBe("ready\ncomplete\n");
-    const copied = join(made.destination, "a.txt");
-    expect(await readFile(copied, "utf8")).toBe("alpha");
-    expect((await lstat(copied)).mode & 0o777).toBe(0o444);
-    expect(await stageFiles(made.destination)).toEqual([]);
-  });
+  // Root ignores file modes; without the override capabilities it is held to them like any user. A
+  // machine that does not let root give them up cannot show this.
+  const withoutModeOverride = [
+    "setpriv",
+    "--inh-caps=-dac_override,-dac_read_search",
+    "--bounding-set=-dac_override,-dac_read_search",
+  ];
+  const modesBind =
+    process.getuid?.() !== 0 ||
+    spawnSync(withoutModeOverride[0] ?? "", [...withoutModeOverride.slice(1), "true"]).status === 0;
+  test.runIf(modesBind)(
+    "a read-only source is copied with its mode by a process that file modes bind",
+    async () => {
+      const made = await space();
+      await writeFile(join(made.sources, "a.txt"), "alpha", { mode: 0o444 });
+      const files = [...(await recordsOf(made.sources)).values()];
+      const plans = join(made.root, "plans.json");
+      const plan = planOf(files, [operation("copy", files, "a.txt")], { scopeRoots: [made.sources] });
+      const database = join(made.root, "Morvane.sqlite");
+      await writeFile(plans, JSON.stringify({ database, plans: [{ plan, destination: made.record }] }));
+      const child = [process.execPath, join(import.meta.dirname, "../../test/apply-child.ts"), plans];
+      const [command = "", ...args] = process.getuid?.() === 0 ? [...withoutModeOverride, ...child] : child;
+      const { stdout } = await promisify(execFile)(command, args);
+      expect(stdout).toBe("ready\ncomplete\n");
+      const copied = join(made.destination, "a.txt");
+      expect(await readFile(copied, "utf8")).toBe("alpha");
+      expect((await lstat(copied)).mode & 0o777).toBe(0o444);
+      expect(await stageFiles(made.destination)).toEqual([]);
+    },
+  );
 
   test("a ZIP whose planned input copy failed is skipped", async () => {
     const work = await sources({ "a.txt": "alpha" });
