@@ -620,12 +620,10 @@ function readJson<T>(json: string, schema: z.ZodType<T>, what: string): T {
   } catch (error) {
     throw damaged(what, error);
   }
-  const parsed = schema.safeParse(value);
-  if (!parsed.success) throw damaged(what, parsed.error);
-  return parsed.data;
+  return readRow(value, schema, what);
 }
 
-// A row whose columns hold what no version of the store writes (an unknown state, say) is damaged too.
+// A row or record holding what no version of the store writes (an unknown state, say) is damaged too.
 function readRow<T>(row: unknown, schema: z.ZodType<T>, what: string): T {
   const parsed = schema.safeParse(row);
   if (!parsed.success) throw damaged(what, parsed.error);
