@@ -11,9 +11,10 @@ interface Lane {
 let lanes: Lane[] | undefined;
 let nextJob = 1;
 
-// How many files may be hashed at once.
+// How many files may be hashed at once: SHA-256 of cached files is bound by the processor, so every core but
+// the service's own may take one, up to six.
 export function hashLanes(): number {
-  return Math.max(1, Math.min(3, availableParallelism() - 1));
+  return Math.max(1, Math.min(6, availableParallelism() - 1));
 }
 
 function closeLane(lane: Lane): void {
