@@ -482,8 +482,12 @@ describe("a window driven only through the protocol", () => {
       // Without the page's own rules, only the host stands between the page and the server; the bypass
       // holds from the next document on.
       await probe.send("Page.setBypassCSP", { enabled: true });
+      const loadedAt = await evaluate("performance.timeOrigin");
       await probe.send("Page.reload", {});
-      await pause(300);
+      // Until the new document exists, the old one may still answer or vanish mid-question.
+      const reloaded = async () =>
+        (await evaluate("performance.timeOrigin").catch(() => loadedAt)) !== loadedAt;
+      for (let tries = 0; tries < 100 && !(await reloaded()); tries += 1) await pause(50);
       await evaluate(waitForPage);
       expect(await evaluate("window.eval === undefined ? 'no eval' : eval('1 + 1')")).toBe(2);
       await evaluate(
