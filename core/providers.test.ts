@@ -580,29 +580,22 @@ describe("modes and credentials", () => {
     },
   );
 
-  test("origins off this computer or without HTTPS are refused before anything is sent", async () => {
-    await expect(
-      planWithProvider({
-        mode: "ollama",
-        prompt: instruction,
-        transport: { ollamaOrigin: "http://192.0.2.1:11434" },
-      }),
-    ).rejects.toThrow(/Refusing provider origin/);
-    await expect(
-      planWithProvider({
-        mode: "openai",
-        prompt: instruction,
-        token: key,
-        transport: { openAIOrigin: "http://192.0.2.1" },
-      }),
-    ).rejects.toThrow(/Refusing provider origin/);
+  test.each([
+    ["Ollama off this computer", "ollama", { ollamaOrigin: "http://192.0.2.1:11434" }],
+    ["OpenAI without HTTPS off this computer", "openai", { openAIOrigin: "http://192.0.2.1" }],
     // The key never goes to the port where Ollama listens, even on this computer.
+    [
+      "OpenAI at the Ollama port",
+      "openai",
+      { ollamaOrigin: "http://127.0.0.1:11434", openAIOrigin: "http://127.0.0.1:11434" },
+    ],
+  ] as const)("%s is refused before anything is sent", async (_case, mode, transport) => {
     await expect(
       planWithProvider({
-        mode: "openai",
+        mode,
         prompt: instruction,
-        token: key,
-        transport: { ollamaOrigin: "http://127.0.0.1:11434", openAIOrigin: "http://127.0.0.1:11434" },
+        ...(mode === "openai" ? { token: key } : {}),
+        transport: { ...transport },
       }),
     ).rejects.toThrow(/Refusing provider origin/);
   });
