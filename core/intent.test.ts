@@ -90,7 +90,7 @@ const invalid: [string, unknown][] = [
 describe("validateIntent and the provider schema agree", () => {
   // Lengths count UTF-16 code units here; Ajv's default counts code points, so it is told to count units.
   // eslint-disable-next-line @typescript-eslint/no-deprecated -- the only way to count code units
-  const ajv = new Ajv({ strict: true, unicode: false });
+  const ajv = new Ajv({ strict: true, unicode: false, logger: false });
   const schemaCheck = ajv.compile(intentJsonSchema);
 
   test.each(valid)("accepts %s", (_label, value) => {

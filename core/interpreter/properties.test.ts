@@ -280,7 +280,7 @@ describe("interpretation of random and mutated instructions", () => {
   test("yields a valid record that obeys its limits, or only the validation failure", () => {
     // The schema providers receive, checked by another validator than the interpreter's own.
     // eslint-disable-next-line @typescript-eslint/no-deprecated -- lengths count UTF-16 code units
-    const schemaCheck = new Ajv({ strict: true, unicode: false }).compile(intentJsonSchema);
+    const schemaCheck = new Ajv({ strict: true, unicode: false, logger: false }).compile(intentJsonSchema);
     const faults: string[] = [];
     let results = 0;
     for (const text of texts) {
