@@ -5,7 +5,7 @@ import puppeteer, { TargetType, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { abortError } from "../core/cancel.ts";
 import { Storage } from "../core/storage.ts";
-import { makeTempFolder, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
+import { makeTempFolder, polled, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
 import { appPageUrl, unsavedEditsBox } from "./host/index.ts";
 import { validated } from "./protocol.ts";
 import { storeFileName } from "./start-up.ts";
@@ -111,7 +111,7 @@ describe("the page and the service through the bridge", () => {
   });
 
   test("Load workspace returns the stored state and the page shows it", async () => {
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
     // The page asked once at its start.
     expect(calls.load).toBe(1);
     expect(await outcome(app.page, "loadWorkspace")).toEqual({
@@ -132,7 +132,7 @@ describe("the page and the service through the bridge", () => {
         ],
       },
     });
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
     expect(await inPage(app.page, "document.title")).toBe("Morvane");
   });
 
@@ -319,7 +319,7 @@ describe("the page and the service through the bridge", () => {
     const files = (await readdir(dropFolder)).sort().map((name) => path.join(dropFolder, name));
     calls.dropped.length = 0;
     await drag({ items: [], files });
-    await app.page.waitForFunction("window.drops.length > 0");
+    await app.page.waitForFunction("window.drops.length > 0", polled);
     expect(calls.dropped).toEqual([files.slice(0, 300)]);
     expect(await inPage(app.page, "({ drops: window.drops, pageSawDrop: window.pageSawDrop })")).toEqual({
       drops: [{ view: { count: 300 } }],
@@ -332,7 +332,7 @@ describe("the page and the service through the bridge", () => {
     failDrop = true;
     try {
       await drag({ items: [], files: [path.join(dropFolder, "file 000.txt")] });
-      await app.page.waitForFunction("window.drops.length > 0");
+      await app.page.waitForFunction("window.drops.length > 0", polled);
     } finally {
       failDrop = false;
     }
@@ -381,6 +381,7 @@ describe("the page and the service through the bridge", () => {
     );
     await app.page.waitForFunction(
       "location.href === 'https://app.morvane.localhost/' && document.body.innerText.includes('Sort receipts')",
+      polled,
     );
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
   });
@@ -415,7 +416,7 @@ describe("the page and the service through the bridge", () => {
 
   test("after a reload the new page loads the workspace and reaches the service again", async () => {
     await app.page.reload();
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')");
+    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
     expect(calls.load).toBeGreaterThanOrEqual(2);
   });

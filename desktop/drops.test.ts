@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startApp, type RunningApp } from "../test/window-harness.ts";
+import { polled, startApp, type RunningApp } from "../test/window-harness.ts";
 import { dropsUnavailableMessage } from "./drops.ts";
 
 describe("drops before Add dropped paths exists", () => {
@@ -27,10 +27,11 @@ describe("drops before Add dropped paths exists", () => {
       });
     }
     await session.detach();
-    await app.page.waitForFunction("window.drops.length > 0");
+    await app.page.waitForFunction("window.drops.length > 0", polled);
     expect(await app.page.evaluate("window.drops")).toEqual([{ message: dropsUnavailableMessage }]);
     await app.page.waitForFunction(
       `document.body.innerText.includes(${JSON.stringify(dropsUnavailableMessage)})`,
+      polled,
     );
   });
 });

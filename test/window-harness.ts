@@ -11,6 +11,10 @@ import { startService, type Service } from "../desktop/start-up.ts";
 
 export const testBrowser = process.env.CHROME_PATH ?? "/usr/bin/chromium";
 
+// Waits in the page test a condition on a timer: animation frames, puppeteer's default, can stall in a
+// headless window on a busy machine. A stalled wait fails with its own message well before the test's limit.
+export const polled = { polling: 50, timeout: 15_000 } as const;
+
 // Dialog answers given in order (an error stands for a message box that could not be shown); every
 // request is recorded.
 export class ScriptedDialogs implements Dialogs {
@@ -72,7 +76,7 @@ export async function startApp(
     const attached = await window.target.page();
     if (attached === null) throw new Error("The window has no page.");
     page = attached;
-    await page.waitForFunction("document.readyState === 'complete' && 'morvane' in window");
+    await page.waitForFunction("document.readyState === 'complete' && 'morvane' in window", polled);
   }
   return {
     service,
