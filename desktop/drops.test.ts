@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { polled, startApp, type RunningApp } from "../test/window-harness.ts";
 import { dropsUnavailableMessage } from "./drops.ts";
 
-describe("drops before Add dropped paths exists", () => {
+// Once in a full run on a fresh clone this test stalled for its whole limit and never again in dozens of
+// runs; one more try keeps a lone stall of the synthetic drag from failing the suite, while a real fault
+// fails both.
+describe("drops before Add dropped paths exists", { retry: 1 }, () => {
   let app: RunningApp;
 
   beforeAll(async () => {
