@@ -408,40 +408,14 @@ class Program {
 // A test of the characters that can come first from an instruction, or null when any place might match
 // (an empty match is possible). ASCII answers come from a table; other characters ask the classes.
 function firstTest(instructions: readonly Instruction[], start: number): CharTest | null {
+  const consumers = consumersFrom(instructions, start);
+  if (consumers === null) return null;
   const codes = new Set<number>();
   const tests: CharTest[] = [];
-  const seen = new Set<number>();
-  const stack = [start];
-  while (stack.length > 0) {
-    const pc = stack.pop() ?? 0;
-    if (seen.has(pc)) continue;
-    seen.add(pc);
+  for (const pc of consumers) {
     const instruction = instructions[pc];
-    if (instruction === undefined) return null;
-    switch (instruction.op) {
-      case "char":
-        codes.add(instruction.code);
-        break;
-      case "class":
-        tests.push(instruction.test);
-        break;
-      case "match":
-        return null;
-      case "fork":
-        stack.push(...instruction.targets);
-        break;
-      case "jump":
-        stack.push(instruction.to);
-        break;
-      case "assert":
-      case "save":
-        stack.push(pc + 1);
-        break;
-      default: {
-        const unreachable: never = instruction;
-        throw new Error(`Unknown instruction ${String(unreachable)}`);
-      }
-    }
+    if (instruction?.op === "char") codes.add(instruction.code);
+    else if (instruction?.op === "class") tests.push(instruction.test);
   }
   const slow = (code: number): boolean => codes.has(code) || tests.some((test) => test(code));
   const ascii = new Uint8Array(128);
