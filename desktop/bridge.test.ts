@@ -1,7 +1,7 @@
 import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
-import puppeteer, { TargetType, type Page } from "puppeteer-core";
+import puppeteer, { TargetType, type CDPSession, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { abortError } from "../core/cancel.ts";
 import { Storage } from "../core/storage.ts";
@@ -392,14 +392,7 @@ describe("the page and the service through the bridge", () => {
     await session.detach().catch(() => undefined);
     const probe = await app.state.window!.target.createCDPSession();
     try {
-      const evaluate = async (expression: string): Promise<unknown> => {
-        const { result } = await probe.send("Runtime.evaluate", {
-          expression,
-          returnByValue: true,
-          awaitPromise: true,
-        });
-        return result.value;
-      };
+      const evaluate = (expression: string) => evaluateIn(probe, expression);
       for (
         let attempt = 0;
         attempt < 100 && (await evaluate("typeof morvane").catch(() => "none")) !== "object";
@@ -442,6 +435,16 @@ describe("the page and the service through the bridge", () => {
   });
 });
 
+// The value of an expression in the page's main world, read through a raw protocol session.
+async function evaluateIn(session: CDPSession, expression: string): Promise<unknown> {
+  const { result } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  return result.value;
+}
+
 const waitForPage =
   "new Promise((resolve) => { const wait = () => document.readyState === 'complete' && 'morvane' in window ? resolve() : setTimeout(wait, 20); wait(); })";
 
@@ -470,14 +473,7 @@ describe("a window driven only through the protocol", () => {
     // No puppeteer page is attached here: its helpers stall on windows that are closed as they open.
     const app = await startApp({ attachPage: false, operations: () => ({ probe: () => ({ answer: 42 }) }) });
     const probe = await app.state.window!.target.createCDPSession();
-    const evaluate = async (expression: string): Promise<unknown> => {
-      const { result } = await probe.send("Runtime.evaluate", {
-        expression,
-        returnByValue: true,
-        awaitPromise: true,
-      });
-      return result.value;
-    };
+    const evaluate = (expression: string) => evaluateIn(probe, expression);
     try {
       await evaluate(waitForPage);
       // Without the page's own rules, only the host stands between the page and the server; the bypass
@@ -547,14 +543,7 @@ describe("a window driven only through the protocol", () => {
     const app = await startApp({ attachPage: false });
     const session = await app.state.window!.target.createCDPSession();
     try {
-      const evaluate = async (expression: string): Promise<unknown> => {
-        const { result } = await session.send("Runtime.evaluate", {
-          expression,
-          returnByValue: true,
-          awaitPromise: true,
-        });
-        return result.value;
-      };
+      const evaluate = (expression: string) => evaluateIn(session, expression);
       await evaluate(waitForPage);
       const seen = (await evaluate("Object.getOwnPropertyNames(window)")) as string[];
       expect(seen.filter((name) => !baseline.includes(name)).sort()).toEqual(["morvane"]);
