@@ -101,6 +101,20 @@ function occurrenceSearch(
   };
 }
 
+// The first place at or after `from` that any of the searches finds, or -1.
+function earliest(
+  searches: readonly ((text: string, from: number) => number)[],
+  text: string,
+  from: number,
+): number {
+  let best = -1;
+  for (const search of searches) {
+    const found = search(text, from);
+    if (found >= 0 && (best < 0 || found < best)) best = found;
+  }
+  return best;
+}
+
 // Whether one of `parts` occurs at or after `from`; the last place of each is found once per text.
 function presenceTest(parts: readonly string[]): (text: string, from: number) => boolean {
   let lastText: string | undefined;
@@ -147,12 +161,7 @@ export function startingWith(
   );
   const firstStart = (text: string, from: number): number => {
     if (requires.length > 0 && !present(text, from)) return -1;
-    let best = -1;
-    for (const search of searches) {
-      const found = search(text, from);
-      if (found >= 0 && (best < 0 || found < best)) best = found;
-    }
-    return best;
+    return earliest(searches, text, from);
   };
   return matcherFrom(
     (text, position = 0) => matcher.matchAt(text, position),
@@ -212,11 +221,7 @@ function phraseList(phrases: readonly string[], bounds: Bounds): Matcher {
     ),
   );
   const find = (text: string, from = 0): PhraseMatch | undefined => {
-    let best = -1;
-    for (const search of searches) {
-      const found = search(text, from);
-      if (found >= 0 && (best < 0 || found < best)) best = found;
-    }
+    const best = earliest(searches, text, from);
     return best < 0 ? undefined : matchAt(text, best);
   };
   return matcherFrom(matchAt, find);
@@ -323,11 +328,7 @@ export function cueMatcher(...phrases: readonly string[]): Matcher {
     occurrenceSearch(phrase, (text, index) => startsWord(text, index) && spacedAfter(text, index, phrase)),
   );
   const find = (text: string, from = 0): PhraseMatch | undefined => {
-    let best = -1;
-    for (const search of searches) {
-      const found = search(text, from);
-      if (found >= 0 && (best < 0 || found < best)) best = found;
-    }
+    const best = earliest(searches, text, from);
     return best < 0 ? undefined : matchAt(text, best);
   };
   return matcherFrom(matchAt, find);
