@@ -13,7 +13,7 @@ import {
   type JournalStore,
 } from "../core/execution/index.ts";
 import { digest } from "../core/files/index.ts";
-import { Storage } from "../core/storage.ts";
+import { Storage } from "../core/storage/index.ts";
 import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
 import { seededBytes } from "../test/crash-harness.ts";
 import { seededRandom } from "../test/seeded-random.ts";

@@ -2,8 +2,8 @@
 // 3,000-character inputs built to make a backtracking matcher or a quadratic scan explode, and over
 // refinement chains that pass each result on to the next instruction. The anchor is one scan of the same
 // texts by the engine's built-in regular expressions for the task cue words.
-import type { Intent, WriteLimits } from "../core/intent.ts";
-import { interpretInstruction } from "../core/interpreter/index.ts";
+import type { Intent, WriteLimits } from "../core/instructions/index.ts";
+import { interpretInstruction } from "../core/instructions/index.ts";
 import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
 import { seededRandom } from "../test/seeded-random.ts";
 

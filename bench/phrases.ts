@@ -1,8 +1,8 @@
 // Time of the output-metadata pass and the named-file pass per instruction, over realistic instructions
 // and over adversarial ones built to make a backtracking matcher explode. The anchor is one scan of the
 // same texts by the engine's built-in regular expressions for the same cue words.
-import { fileNameInstruction } from "../core/named-scope.ts";
-import { readOutputMetadata } from "../core/output-metadata.ts";
+import { fileNameInstruction } from "../core/instructions/index.ts";
+import { readOutputMetadata } from "../core/instructions/index.ts";
 import { seededRandom } from "../test/seeded-random.ts";
 
 const maximumLength = 3000;

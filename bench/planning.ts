@@ -139,7 +139,7 @@ function workspaceRecords(count: number, seed: number, withText: boolean): FileR
 async function planFigures(): Promise<number> {
   const files = workspaceRecords(sizes.planRecords, 7, false);
   // Loaded here so that the other figures do not depend on the interpreter.
-  const { interpretInstruction } = await import("../core/interpreter/index.ts");
+  const { interpretInstruction } = await import("../core/instructions/interpreter/index.ts");
   const { intent } = interpretInstruction(examplePrompt);
   await createPlan({ intent, files });
   const runs: number[] = [];

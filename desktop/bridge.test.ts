@@ -4,7 +4,7 @@ import path from "node:path";
 import puppeteer, { TargetType, type CDPSession, type Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { abortError } from "../core/cancel.ts";
-import { Storage } from "../core/storage.ts";
+import { Storage } from "../core/storage/index.ts";
 import { makeTempFolder, polled, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
 import { appPageUrl, unsavedEditsBox } from "./host/index.ts";
 import { validated } from "./protocol.ts";

@@ -1,5 +1,5 @@
 import type { FileRecord } from "../core/files/index.ts";
-import type { Storage } from "../core/storage.ts";
+import type { Storage } from "../core/storage/index.ts";
 import type { Envelope } from "./envelope.ts";
 import type { AppWindow, Dialogs, InstanceLock, Theme } from "./host/index.ts";
 import type { JobGuard } from "./job-guard.ts";

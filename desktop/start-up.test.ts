@@ -4,7 +4,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { Storage } from "../core/storage.ts";
+import { Storage } from "../core/storage/index.ts";
 import { makeTempFolder, startApp, type RunningApp } from "../test/window-harness.ts";
 import { lockAddress } from "./host/index.ts";
 import { storeFileName } from "./start-up.ts";

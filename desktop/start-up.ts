@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { defaultPreferences, Storage } from "../core/storage.ts";
+import { defaultPreferences, Storage } from "../core/storage/index.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
   dataFolder,

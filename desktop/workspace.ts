@@ -1,5 +1,5 @@
 import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
-import { defaultPreferences, type Storage } from "../core/storage.ts";
+import { defaultPreferences, type Storage } from "../core/storage/index.ts";
 import type { WorkspaceState } from "./protocol.ts";
 
 export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "history">;

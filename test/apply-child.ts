@@ -3,7 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
-import { Storage, type DestinationRecord } from "../core/storage.ts";
+import { Storage, type DestinationRecord } from "../core/storage/index.ts";
 
 interface ChildPlans {
   database: string;

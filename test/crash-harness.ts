@@ -6,7 +6,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { destinationRecord, isStageName, undo } from "../core/execution/index.ts";
 import { isUnder } from "../core/files/index.ts";
 import type { Plan, PlanOperation } from "../core/planner/index.ts";
-import { Storage, type DestinationRecord } from "../core/storage.ts";
+import { Storage, type DestinationRecord } from "../core/storage/index.ts";
 import {
   freshFolder,
   operation,

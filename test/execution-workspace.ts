@@ -3,7 +3,7 @@
 import { mkdir, readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { destinationRecord, nodeFileSystem, type ExecutionFileSystem } from "../core/execution/index.ts";
-import { Storage, type DestinationRecord } from "../core/storage.ts";
+import { Storage, type DestinationRecord } from "../core/storage/index.ts";
 import { freshFolder, removeFolders } from "./output-files.ts";
 
 export interface Workspace {

@@ -5,8 +5,8 @@ import {
   type IntentRecord,
   type ReferencePattern,
   type WriteLimits,
-} from "../core/intent.ts";
-import type { InterpretationResult } from "../core/interpreter/index.ts";
+} from "../core/instructions/index.ts";
+import type { InterpretationResult } from "../core/instructions/index.ts";
 
 /** The members of a result that a case may name besides the intent's own fields. */
 export type ResultFields = Partial<Intent & Omit<InterpretationResult, "intent">>;

@@ -8,7 +8,7 @@ import { promisify } from "node:util";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { discover, type FileRecord } from "../core/files/index.ts";
-import { emptyIntent } from "../core/intent.ts";
+import { emptyIntent } from "../core/instructions/index.ts";
 import type { OperationKind, Plan, PlanOperation, TransformSettings } from "../core/planner/index.ts";
 
 const run = promisify(execFile);

@@ -1,4 +1,4 @@
-import type { EntryState, JournalEntry, RunMode, RunState } from "../core/storage.ts";
+import type { EntryState, JournalEntry, RunMode, RunState } from "../core/storage/index.ts";
 import { seededRandom } from "./seeded-random.ts";
 import { newEntry } from "./store-records.ts";
 

@@ -2,7 +2,7 @@
 // once it has returned: "<number>" or, for a new run, "<number> begin <run id> <journal ids>".
 // Usage: node test/store-journal-writer.ts <database file> <seed> <number of changes>
 import { writeSync } from "node:fs";
-import { Storage, type JournalEntry } from "../core/storage.ts";
+import { Storage, type JournalEntry } from "../core/storage/index.ts";
 import { beginEntries, changeEntry, journalChanges } from "./store-journal-changes.ts";
 
 const [file, seedText, lengthText] = process.argv.slice(2);

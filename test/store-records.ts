@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import type { FileRecord } from "../core/files/index.ts";
 import type { PlanOperation } from "../core/planner/index.ts";
-import type { JournalEntry } from "../core/storage.ts";
+import type { JournalEntry } from "../core/storage/index.ts";
 import { fileRecord } from "./planning-records.ts";
 
 // A fresh folder for one test's database; `remove` deletes it with everything in it.

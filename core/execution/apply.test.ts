@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
-import type { Storage } from "../storage.ts";
+import type { Storage } from "../storage/index.ts";
 import {
   operation,
   photo,

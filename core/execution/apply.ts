@@ -1,12 +1,11 @@
 import { Buffer } from "node:buffer";
 import type { BigIntStats } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { plannedArchiveBlock } from "../archive-policy.ts";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
 import { digest, isUnder, pathKey, readAhead, signature, snapshot, type FileRecord } from "../files/index.ts";
 import { renderOutput, type PriorOutput } from "../outputs/index.ts";
-import { checkedRelative, type Plan, type PlanOperation } from "../planner/index.ts";
-import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage.ts";
+import { checkedRelative, plannedArchiveBlock, type Plan, type PlanOperation } from "../planner/index.ts";
+import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage/index.ts";
 import { destinationRecord, rootBlocked, verifiedRoot } from "./destination.ts";
 import { nodeFileSystem, type ExecutionFileSystem, type WritableFile } from "./file-system.ts";
 import { folderIdentity, freeName, prepareFolders } from "./folders.ts";

@@ -1,6 +1,6 @@
 import { parse, resolve } from "node:path";
 import { assertPlainPath, isUnder } from "../files/index.ts";
-import type { DestinationRecord } from "../storage.ts";
+import type { DestinationRecord } from "../storage/index.ts";
 import { dirIdentity } from "./identity.ts";
 
 const unixSystemFolders = ["/System", "/usr", "/private", "/Library", "/Applications", "/etc"];

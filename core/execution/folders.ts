@@ -1,7 +1,7 @@
 import type { BigIntStats } from "node:fs";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { assertPlainPath, isUnder, pathKey } from "../files/index.ts";
-import type { JournalEntry } from "../storage.ts";
+import type { JournalEntry } from "../storage/index.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 import { dirIdentity } from "./identity.ts";
 import { errorCode } from "./notice.ts";

@@ -1,4 +1,4 @@
-import type { EntryState, JournalEntry } from "../storage.ts";
+import type { EntryState, JournalEntry } from "../storage/index.ts";
 import type { JournalStore } from "./types.ts";
 
 // A store failure ends the whole operation; it is never recorded as one entry's failure.

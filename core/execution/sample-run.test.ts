@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, expect, test } from "vitest";
-import { localIntent } from "../interpreter/index.ts";
+import { localIntent } from "../instructions/index.ts";
 import { createPlan } from "../planner/index.ts";
 import { examplePrompt, seedSamples } from "../samples.ts";
 import { recordsOf, sha256, tree } from "../../test/output-files.ts";

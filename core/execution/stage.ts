@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { basename, dirname, join } from "node:path";
-import type { JournalEntry } from "../storage.ts";
+import type { JournalEntry } from "../storage/index.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 import { folderIdentity } from "./folders.ts";
 import { dirIdentity } from "./identity.ts";

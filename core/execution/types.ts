@@ -1,5 +1,5 @@
 import type { Plan } from "../planner/index.ts";
-import type { DestinationRecord, Storage } from "../storage.ts";
+import type { DestinationRecord, Storage } from "../storage/index.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 
 // The part of the store that the journal uses.

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
-import type { EntryState, JournalEntry, Storage } from "../storage.ts";
+import type { EntryState, JournalEntry, Storage } from "../storage/index.ts";
 import { operation, planOf, record, recordsOf, sha256, tree, writeFiles } from "../../test/output-files.ts";
 import { faultyFileSystem, stageFiles, workspace, type Workspace } from "../../test/execution-workspace.ts";
 import { execute, undo, type JournalStore } from "./index.ts";

@@ -2,7 +2,7 @@ import type { BigIntStats } from "node:fs";
 import { dirname } from "node:path";
 import { abortError, isAbortError } from "../cancel.ts";
 import { digest, signature, snapshot } from "../files/index.ts";
-import type { EntryState, JournalEntry } from "../storage.ts";
+import type { EntryState, JournalEntry } from "../storage/index.ts";
 import { moveKinds } from "./apply.ts";
 import { verifiedRoot } from "./destination.ts";
 import { nodeFileSystem, type ExecutionFileSystem } from "./file-system.ts";

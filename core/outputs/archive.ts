@@ -1,7 +1,7 @@
 import type { Buffer } from "node:buffer";
 import { readFile } from "node:fs/promises";
 import { sep } from "node:path";
-import { archiveLimitMessage } from "../archive-policy.ts";
+import { archiveLimitMessage } from "../planner/index.ts";
 import { throwIfAborted } from "../cancel.ts";
 import type { FileRecord } from "../files/index.ts";
 import { safePart } from "../planner/index.ts";

@@ -3,7 +3,7 @@ import { constants } from "node:fs";
 import { open } from "node:fs/promises";
 import { throwIfAborted } from "../cancel.ts";
 import type { FileRecord } from "../files/index.ts";
-import { inventoryColumns } from "../output-metadata.ts";
+import { inventoryColumns } from "../instructions/index.ts";
 import { archiveBuffer } from "./archive.ts";
 import { combinedPdf } from "./combined-pdf.ts";
 import { contactSheet } from "./contact-sheet.ts";

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sceneImage } from "../../test/planning-images.ts";
 import { diskRecord, fileRecord } from "../../test/planning-records.ts";
 import type { FileMetadata, FileRecord } from "../files/index.ts";
-import { emptyIntent } from "../intent.ts";
-import type { Intent } from "../intent.ts";
-import type { OutputMetadataRules } from "../output-metadata.ts";
+import { emptyIntent } from "../instructions/index.ts";
+import type { Intent } from "../instructions/index.ts";
+import type { OutputMetadataRules } from "../instructions/index.ts";
 import { createPlan } from "./builder.ts";
 import type { FileRule, Plan, PlanBuildRequest } from "./types.ts";
 

@@ -1,14 +1,14 @@
 import { randomUUID } from "node:crypto";
 import type { FileRecord } from "../files/index.ts";
-import type { Intent } from "../intent.ts";
-import { isNamedScope, namedScopePredicate } from "../named-scope.ts";
+import type { Intent } from "../instructions/index.ts";
+import { isNamedScope, namedScopePredicate } from "../instructions/index.ts";
 import {
   inventoryColumns,
   inventoryOmissionNote,
   isMetadataField,
   redactImageOutputs,
-} from "../output-metadata.ts";
-import type { MetadataField } from "../output-metadata.ts";
+} from "../instructions/index.ts";
+import type { MetadataField } from "../instructions/index.ts";
 import { canMatch, findFiles, foldedRelative, foldedText, measure } from "./finding.ts";
 import {
   bestPhotos,

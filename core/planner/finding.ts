@@ -1,5 +1,5 @@
 import type { FileRecord } from "../files/index.ts";
-import type { Intent } from "../intent.ts";
+import type { Intent } from "../instructions/index.ts";
 import type { Insight } from "./types.ts";
 
 // Folding for every word and phrase comparison: letter case and accents are ignored.

@@ -44,3 +44,4 @@ export {
 export { createPlan } from "./builder.ts";
 export type { EvidenceChoice } from "./understanding.ts";
 export { localUnderstanding, questionDocuments } from "./understanding.ts";
+export { archiveLimitMessage, plannedArchiveBlock } from "./archive-policy.ts";

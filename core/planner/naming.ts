@@ -1,6 +1,6 @@
 import { dirname, sep } from "node:path";
 import type { FileCategory, FileRecord } from "../files/index.ts";
-import type { GroupKind, Intent, NamingField } from "../intent.ts";
+import type { GroupKind, Intent, NamingField } from "../instructions/index.ts";
 import type { PlanOperation } from "./types.ts";
 import { isFileOperation } from "./types.ts";
 

@@ -1,6 +1,6 @@
 import type { FileRecord } from "../files/index.ts";
-import type { Intent, WriteLimits } from "../intent.ts";
-import type { OutputMetadataRules } from "../output-metadata.ts";
+import type { Intent, WriteLimits } from "../instructions/index.ts";
+import type { OutputMetadataRules } from "../instructions/index.ts";
 
 export type PlanMode = "copy" | "move" | "rename";
 

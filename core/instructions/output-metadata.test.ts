@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../test/seeded-random.ts";
+import { seededRandom } from "../../test/seeded-random.ts";
 import { emptyIntent } from "./intent.ts";
 import {
   hasReportMetadataScope,

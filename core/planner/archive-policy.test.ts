@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
-import { fileRecord } from "../test/planning-records.ts";
+import { fileRecord } from "../../test/planning-records.ts";
 import { archiveLimitMessage, maximumBytes, maximumFiles, plannedArchiveBlock } from "./archive-policy.ts";
-import type { FileRecord } from "./files/index.ts";
-import type { Plan, PlanOperation } from "./planner/index.ts";
+import type { FileRecord } from "../files/index.ts";
+import type { Plan, PlanOperation } from "./index.ts";
 
 const limit = "This ZIP is limited to 200 files and 64 MB.";
 const block = `${limit} Exclude some inputs or uncheck the ZIP before applying.`;

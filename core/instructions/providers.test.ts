@@ -9,7 +9,7 @@ import {
   openAIKeyRejected,
   openAIResponse,
   startFakeProvider,
-} from "../test/provider-servers.ts";
+} from "../../test/provider-servers.ts";
 import { emptyIntent, intentJsonSchema, type Intent, type IntentRecord } from "./intent.ts";
 import {
   type ExcerptFile,

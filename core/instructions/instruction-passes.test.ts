@@ -1,9 +1,9 @@
 // Properties of the passes that read an instruction before the interpreter: over random and mutated
 // instructions they never throw, and what they return always validates.
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../test/seeded-random.ts";
-import type { SeededRandom } from "../test/seeded-random.ts";
-import type { FileCategory } from "./files/index.ts";
+import { seededRandom } from "../../test/seeded-random.ts";
+import type { SeededRandom } from "../../test/seeded-random.ts";
+import type { FileCategory } from "../files/index.ts";
 import {
   constrainWrites,
   emptyIntent,

@@ -2,9 +2,9 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ZodError } from "zod";
-import { stableId } from "./files/index.ts";
-import { dumpTables, indexRecord, newEntry, storeFolder, tamper } from "../test/store-records.ts";
-import { entryStates, Storage, type EntryState, type RunState } from "./storage.ts";
+import { stableId } from "../files/index.ts";
+import { dumpTables, indexRecord, newEntry, storeFolder, tamper } from "../../test/store-records.ts";
+import { entryStates, Storage, type EntryState, type RunState } from "./index.ts";
 
 let place: Awaited<ReturnType<typeof storeFolder>>;
 let stores: Storage[];

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../../test/seeded-random.ts";
+import { seededRandom } from "../../../test/seeded-random.ts";
 import { anywhere, compile, endingWord, oneOf, seq, words, ws, wordStart, type Matcher } from "../phrases.ts";
 import {
   anywhereMatcher,

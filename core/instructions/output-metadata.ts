@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { GroupKind, NamingField } from "./intent.ts";
+import type { GroupKind, NamingField } from "./kinds.ts";
 import {
   charWhere,
   chars,

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { storeFolder } from "../test/store-records.ts";
+import { storeFolder } from "../../test/store-records.ts";
 
 const run = promisify(execFile);
-const writer = fileURLToPath(new URL("../test/store-journal-writer.ts", import.meta.url));
+const writer = fileURLToPath(new URL("../../test/store-journal-writer.ts", import.meta.url));
 const changes = 60;
 
 let place: Awaited<ReturnType<typeof storeFolder>>;

@@ -1,6 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { examplePrompt } from "../samples.ts";
-import { earlierIntent, fieldsNamed, limits, type InterpretationCase } from "../../test/interpreter-cases.ts";
+import { examplePrompt } from "../../samples.ts";
+import {
+  earlierIntent,
+  fieldsNamed,
+  limits,
+  type InterpretationCase,
+} from "../../../test/interpreter-cases.ts";
 import { interpretInstruction } from "./index.ts";
 
 const referenceNote = "Select a reference folder to infer a reusable pattern.";

@@ -31,7 +31,7 @@ import {
   ws,
 } from "./phrases.ts";
 import type { Pattern } from "./phrases.ts";
-import { seededRandom } from "../test/seeded-random.ts";
+import { seededRandom } from "../../test/seeded-random.ts";
 
 function firstText(pattern: Pattern, text: string): string | undefined {
   const match = compile(pattern).find(text);

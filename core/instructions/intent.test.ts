@@ -1,7 +1,7 @@
 import { Ajv } from "ajv";
 import { describe, expect, test } from "vitest";
 import { ZodError } from "zod";
-import type { FileCategory } from "./files/index.ts";
+import type { FileCategory } from "../files/index.ts";
 import {
   constrainWrites,
   emptyIntent,

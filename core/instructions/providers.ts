@@ -1,7 +1,7 @@
 import { setTimeout as pause } from "node:timers/promises";
 import { z } from "zod";
-import { abortError } from "./cancel.ts";
-import type { FileRecord } from "./files/index.ts";
+import { abortError } from "../cancel.ts";
+import type { FileRecord } from "../files/index.ts";
 import { intentJsonSchema, intentSchema, validateIntent, type Intent, type IntentRecord } from "./intent.ts";
 import { reasoningEffort, requestModel } from "./models.ts";
 

@@ -2,17 +2,17 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { storeFolder } from "../test/store-records.ts";
+import { storeFolder } from "../../test/store-records.ts";
 import {
   beginEntries,
   changeEntry,
   journalChanges,
   type JournalChange,
-} from "../test/store-journal-changes.ts";
-import { seededRandom } from "../test/seeded-random.ts";
-import { Storage, type JournalEntry, type RunState } from "./storage.ts";
+} from "../../test/store-journal-changes.ts";
+import { seededRandom } from "../../test/seeded-random.ts";
+import { Storage, type JournalEntry, type RunState } from "./index.ts";
 
-const writer = fileURLToPath(new URL("../test/store-journal-writer.ts", import.meta.url));
+const writer = fileURLToPath(new URL("../../test/store-journal-writer.ts", import.meta.url));
 const sequenceLength = 30_000;
 
 interface StoredRun {

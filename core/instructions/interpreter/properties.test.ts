@@ -1,9 +1,9 @@
 import { Ajv } from "ajv";
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../../test/seeded-random.ts";
+import { seededRandom } from "../../../test/seeded-random.ts";
 import { ZodError } from "zod";
 import { intentJsonSchema, type Intent, type WriteLimits } from "../intent.ts";
-import { examplePrompt, exampleSuggestions } from "../samples.ts";
+import { examplePrompt, exampleSuggestions } from "../../samples.ts";
 import { interpretInstruction, type InterpretationResult } from "./index.ts";
 
 function pick<T>(random: () => number, items: readonly T[]): T {

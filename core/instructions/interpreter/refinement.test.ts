@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { emptyIntent, type Intent, type WriteLimits } from "../intent.ts";
-import { examplePrompt, exampleSuggestions } from "../samples.ts";
-import { limits } from "../../test/interpreter-cases.ts";
+import { examplePrompt, exampleSuggestions } from "../../samples.ts";
+import { limits } from "../../../test/interpreter-cases.ts";
 import { interpretInstruction, type InterpretationResult } from "./index.ts";
 
 const sampleIntent: Intent = {

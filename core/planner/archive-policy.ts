@@ -1,4 +1,4 @@
-import type { Plan } from "./planner/index.ts";
+import type { Plan } from "./index.ts";
 
 // A ZIP is built whole in memory, so its size is bounded.
 export const maximumFiles = 200;

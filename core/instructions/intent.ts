@@ -1,57 +1,35 @@
 import { z } from "zod";
-import type { FileRecord } from "./files/index.ts";
+import type { FileRecord } from "../files/index.ts";
 import type { OutputMetadataRules } from "./output-metadata.ts";
+import {
+  groupKinds,
+  imageFormats,
+  namingFields,
+  reportKinds,
+  requestedCategories,
+  sourceFilters,
+  taskKinds,
+} from "./kinds.ts";
+import type { ReportKind } from "./kinds.ts";
 
-export const taskKinds = [
-  "workflow",
-  "find",
-  "duplicates",
-  "similar",
-  "understand",
-  "cleanup",
-  "unsupported",
-] as const;
-export const groupKinds = [
-  "type",
-  "date",
-  "month",
-  "year",
-  "company",
-  "view",
-  "project",
-  "source",
-  "purpose",
-] as const;
-export const namingFields = [
-  "name",
-  "date",
-  "heading",
-  "altitude",
-  "sequence",
-  "company",
-  "document",
-  "subject",
-] as const;
-export const reportKinds = [
-  "csv",
-  "xlsx",
-  "zip",
-  "markdown",
-  "contact-sheet",
-  "pdf",
-  "extract-text",
-] as const;
-export const sourceFilters = ["all", "images", "videos", "documents", "audio", "angled", "top-down"] as const;
-export const requestedCategories = ["Images", "Videos", "Documents", "Audio", "Sidecars"] as const;
-export const imageFormats = ["jpg", "png", "webp", "avif"] as const;
-
-export type TaskKind = (typeof taskKinds)[number];
-export type GroupKind = (typeof groupKinds)[number];
-export type NamingField = (typeof namingFields)[number];
-export type ReportKind = (typeof reportKinds)[number];
-export type SourceFilter = (typeof sourceFilters)[number];
-export type RequestedCategory = (typeof requestedCategories)[number];
-export type ImageFormat = (typeof imageFormats)[number];
+export {
+  groupKinds,
+  imageFormats,
+  namingFields,
+  reportKinds,
+  requestedCategories,
+  sourceFilters,
+  taskKinds,
+} from "./kinds.ts";
+export type {
+  GroupKind,
+  ImageFormat,
+  NamingField,
+  ReportKind,
+  RequestedCategory,
+  SourceFilter,
+  TaskKind,
+} from "./kinds.ts";
 
 const boundedInteger = (minimum: number, maximum: number) => z.int().min(minimum).max(maximum);
 

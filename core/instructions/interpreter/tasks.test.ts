@@ -1,8 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { ZodError } from "zod";
 import { emptyIntent, type WriteLimits } from "../intent.ts";
-import { examplePrompt } from "../samples.ts";
-import { earlierIntent, fieldsNamed, limits, type InterpretationCase } from "../../test/interpreter-cases.ts";
+import { examplePrompt } from "../../samples.ts";
+import {
+  earlierIntent,
+  fieldsNamed,
+  limits,
+  type InterpretationCase,
+} from "../../../test/interpreter-cases.ts";
 import { interpretInstruction, localIntent } from "./index.ts";
 
 const unresolvedFilter =

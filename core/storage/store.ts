@@ -2,292 +2,32 @@ import { randomUUID } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
 import { basename } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
-import { z } from "zod";
-import { refreshStoredReceiptDate, stableId, type FileRecord } from "./files/index.ts";
-import { referencePatternSchema, type ReferencePattern } from "./intent.ts";
-import { validModes } from "./models.ts";
-import { fileOperationKinds, reportName, type PlanOperation } from "./planner/types.ts";
-
-// ---------------------------------------------------------------------------------------------
-// Records kept in the store
-// ---------------------------------------------------------------------------------------------
-
-export const runModes = ["copy", "move", "rename"] as const;
-export type RunMode = (typeof runModes)[number];
-
-export const runStates = [
-  "running",
-  "complete",
-  "partial",
-  "cancelled",
-  "interrupted",
-  "undoing",
-  "undone",
-  "undo-partial",
-] as const;
-export type RunState = (typeof runStates)[number];
-
-export const entryStates = [
-  "pending",
-  "prepared",
-  "staged",
-  "linked",
-  "done",
-  "failed",
-  "cancelled",
-  "needs-review",
-  "undo-prepared",
-  "undo-linked",
-  "undone",
-] as const;
-export type EntryState = (typeof entryStates)[number];
-
-// Entry states that the history counts as issues.
-export const issueStates = [
-  "failed",
-  "needs-review",
-  "prepared",
-  "staged",
-  "linked",
-  "undo-prepared",
-  "undo-linked",
-] as const satisfies readonly EntryState[];
-
-// One applied plan.
-export interface Run {
-  id: string;
-  created: number;
-  mode: RunMode;
-  destination: string | null;
-  state: RunState;
-}
-
-// A run as the history lists it.
-export interface RunSummary extends Run {
-  completed: number;
-  issues: number;
-  total: number;
-}
-
-// A folder an entry must stay under: its resolved path and its `dirIdentity`.
-export interface DestinationRecord {
-  path: string;
-  identity: string;
-}
-
-// The working record of one journal entry. It is written whole at every state change; `state` mirrors
-// the state column and is set by `beginRun`, `setOperation` and `operations`.
-export interface JournalEntry {
-  journal: string;
-  state: EntryState;
-  op: PlanOperation;
-  source?: string;
-  output: string;
-  base: DestinationRecord;
-  made: string[];
-  parentIdentity?: string;
-  sourceBase?: DestinationRecord;
-  sourceInode?: string;
-  sourceDevice?: string;
-  hash?: string;
-  stage?: string;
-  stageIdentity?: string;
-  stageSignature?: string;
-  outputIdentity?: string;
-  signature?: string;
-  error?: string;
-  undoIdentity?: string;
-}
-
-// An indexed folder as List indexed folders shows it.
-export interface IndexedFolder {
-  id: string;
-  path: string;
-  label: string;
-  scanned: number | null;
-  count: number;
-}
-
-export const themes = ["light", "dark", "system"] as const;
-export type Theme = (typeof themes)[number];
-
-export const preferencesSchema = z.strictObject({
-  theme: z.enum(themes),
-  provider: z.enum(validModes),
-  model: z.string().max(80),
-  cloudText: z.boolean(),
-});
-export type Preferences = z.infer<typeof preferencesSchema>;
-
-export function defaultPreferences(): Preferences {
-  return { theme: "light", provider: "offline", model: "", cloudText: false };
-}
-
-// A workflow's example is lenient: fields this version does not know are dropped.
-const workflowExampleSchema = z.object(referencePatternSchema.shape);
-
-const identifier = z.string().min(1).max(64);
-
-export const workflowSchema = z.strictObject({
-  id: identifier,
-  name: z.string().trim().min(1).max(80),
-  prompt: z.string().trim().min(2).max(3000),
-  example: workflowExampleSchema.exactOptional(),
-  localOnly: z.boolean(),
-});
-export type Workflow = z.infer<typeof workflowSchema>;
-
-// What `saveWorkflow` takes: the workflow fields, with `id` and `localOnly` optional.
-export interface WorkflowInput {
-  id?: string | undefined;
-  name: string;
-  prompt: string;
-  example?: ReferencePattern | undefined;
-  localOnly?: boolean | undefined;
-}
-
-export const watchRuleSchema = z.strictObject({
-  id: identifier,
-  folderId: identifier,
-  seen: z.array(z.string()),
-  pending: z.int().min(0),
-  updated: z.int().min(0),
-  ready: z.array(z.strictObject({ id: z.string(), signature: z.string() })).exactOptional(),
-});
-export type WatchRule = z.infer<typeof watchRuleSchema>;
-
-// The settings the system keeps, by key, with the schema each stored value must pass.
-const settingSchemas = {
-  preferences: preferencesSchema,
-  cloudKey: z.string().regex(/^[A-Za-z0-9+/]+={0,2}$/),
-  watches: z.array(watchRuleSchema),
-} as const;
-export type Settings = { [Key in keyof typeof settingSchemas]: z.infer<(typeof settingSchemas)[Key]> };
-export type SettingKey = keyof Settings;
-
-// ---------------------------------------------------------------------------------------------
-// Schemas for the JSON read back from the database. Records keep fields this version does not know,
-// so that a record rewritten whole loses nothing.
-// ---------------------------------------------------------------------------------------------
-
-const receiptSchema = z.looseObject({
-  company: z.string().exactOptional(),
-  dateRevision: z.number(),
-  date: z.string().exactOptional(),
-  dateIssue: z.string().exactOptional(),
-  documentNumber: z.string().exactOptional(),
-  subtotal: z.string().exactOptional(),
-  tax: z.string().exactOptional(),
-  total: z.string().exactOptional(),
-});
-
-const text = z.string().exactOptional();
-const number = z.number().exactOptional();
-
-const metadataSchema = z.looseObject({
-  capture: text,
-  timezone: text,
-  camera: text,
-  lens: text,
-  exposure: text,
-  aperture: text,
-  iso: z.union([z.string(), z.number()]).exactOptional(),
-  width: number,
-  height: number,
-  latitude: number,
-  longitude: number,
-  heading: number,
-  headingSource: z.enum(["EXIF GPSImgDirection", "DJI GimbalYawDegree"]).exactOptional(),
-  headingRef: text,
-  aircraftHeading: number,
-  gimbalYaw: number,
-  gimbalPitch: number,
-  gimbalRoll: number,
-  relativeAltitude: number,
-  absoluteAltitude: number,
-  view: z.enum(["Top-down", "Angled"]).exactOptional(),
-  tags: z.record(z.string(), z.string()).exactOptional(),
-  receipt: receiptSchema.exactOptional(),
-  readIssue: text,
-});
-
-const fileRecordSchema: z.ZodType<FileRecord> = z.looseObject({
-  size: z.number(),
-  mtime: z.number(),
-  signature: z.string(),
-  metadata: metadataSchema,
-  text: z.string(),
-  id: z.string(),
-  file: z.string(),
-  base: z.string(),
-  relative: z.string(),
-  name: z.string(),
-  ext: z.string(),
-  category: z.enum(["Images", "Videos", "Audio", "Documents", "Sidecars", "Archives", "Installers", "Other"]),
-});
-
-const destinationSchema = z.looseObject({ path: z.string(), identity: z.string() });
-
-const operationKinds: ReadonlySet<string> = new Set([...fileOperationKinds, ...Object.keys(reportName)]);
-
-// The planned operation was written by this store from a typed value; reading it back checks the
-// members every caller relies on and keeps the rest as written.
-const operationSchema = z
-  .looseObject({
-    id: z.string(),
-    kind: z.string().refine((kind) => operationKinds.has(kind)),
-    sourceIds: z.array(z.string()),
-    destination: z.string(),
-    name: z.string(),
-  })
-  .transform((value) => value as unknown as PlanOperation);
-
-const journalRecordSchema = z.looseObject({
-  journal: z.string(),
-  op: operationSchema,
-  source: text,
-  output: z.string(),
-  base: destinationSchema,
-  made: z.array(z.string()),
-  parentIdentity: text,
-  sourceBase: destinationSchema.exactOptional(),
-  sourceInode: text,
-  sourceDevice: text,
-  hash: text,
-  stage: text,
-  stageIdentity: text,
-  stageSignature: text,
-  outputIdentity: text,
-  signature: text,
-  error: text,
-  undoIdentity: text,
-});
-
-// Rows as node:sqlite hands them over, checked before use.
-const folderRowSchema = z.object({
-  id: z.string(),
-  path: z.string(),
-  label: z.string(),
-  scanned: z.number().nullable(),
-  count: z.number(),
-});
-const jsonRowSchema = z.object({ json: z.string() });
-const entryRowSchema = z.object({ id: z.string(), state: z.enum(entryStates), json: z.string() });
-const runRowSchema = z.object({
-  id: z.string(),
-  created: z.number(),
-  mode: z.enum(runModes),
-  destination: z.string().nullable(),
-  state: z.enum(runStates),
-  completed: z.number(),
-  issues: z.number(),
-  total: z.number(),
-});
-const settingRowSchema = z.object({ value: z.string() });
-
-// ---------------------------------------------------------------------------------------------
-// The store
-// ---------------------------------------------------------------------------------------------
+import type { z } from "zod";
+import { refreshStoredReceiptDate, stableId, type FileRecord } from "../files/index.ts";
+import {
+  issueStates,
+  settingSchemas,
+  workflowSchema,
+  type EntryState,
+  type IndexedFolder,
+  type JournalEntry,
+  type RunMode,
+  type RunState,
+  type RunSummary,
+  type SettingKey,
+  type Settings,
+  type Workflow,
+  type WorkflowInput,
+} from "./records.ts";
+import {
+  entryRowSchema,
+  fileRecordSchema,
+  folderRowSchema,
+  journalRecordSchema,
+  jsonRowSchema,
+  runRowSchema,
+  settingRowSchema,
+} from "./stored-rows.ts";
 
 // The most index records one read of the whole index returns, and the most runs the history lists.
 export const indexReadLimit = 20_000;

@@ -1,0 +1,49 @@
+// The instruction subsystem's only door: the intent record, the offline interpreter, named scope,
+// output metadata clauses, the AI providers, their models and the recognition of local-only requests.
+export { emptyIntent, referencePatternSchema } from "./intent.ts";
+export type {
+  GroupKind,
+  Intent,
+  IntentRecord,
+  NamingField,
+  ReferencePattern,
+  WriteLimits,
+} from "./intent.ts";
+export { interpretInstruction, localIntent } from "./interpreter/index.ts";
+export type { InterpretationResult } from "./interpreter/index.ts";
+export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope.ts";
+export {
+  inventoryColumns,
+  inventoryOmissionNote,
+  isMetadataField,
+  readOutputMetadata,
+  redactImageOutputs,
+} from "./output-metadata.ts";
+export type { MetadataField, OutputMetadataRules } from "./output-metadata.ts";
+export {
+  answerWithProvider,
+  excerptsOf,
+  planWithProvider,
+  platformTransport,
+  previousForProvider,
+  redactExcerpt,
+} from "./providers.ts";
+export type {
+  AnswerResult,
+  AnswerSource,
+  Excerpt,
+  ExcerptFile,
+  ProviderAnswerRequest,
+  ProviderPlanRequest,
+  ProviderTransport,
+} from "./providers.ts";
+export {
+  automaticOpenAIModel,
+  defaultManagedModel,
+  defaultOllamaModel,
+  openAIModelChoice,
+  openAIModels,
+  validModes,
+} from "./models.ts";
+export type { OpenAIModel, ProviderMode } from "./models.ts";
+export { normalizeInstruction, requestsLocalProcessing } from "./local-processing.ts";

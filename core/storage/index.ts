@@ -1,0 +1,31 @@
+// The store's only door: the records it keeps and the one connection to "Morvane.sqlite".
+export {
+  defaultPreferences,
+  entryStates,
+  issueStates,
+  preferencesSchema,
+  runModes,
+  runStates,
+  themes,
+  watchRuleSchema,
+  workflowSchema,
+} from "./records.ts";
+export type {
+  DestinationRecord,
+  EntryState,
+  IndexedFolder,
+  JournalEntry,
+  Preferences,
+  Run,
+  RunMode,
+  RunState,
+  RunSummary,
+  SettingKey,
+  Settings,
+  Theme,
+  WatchRule,
+  Workflow,
+  WorkflowInput,
+} from "./records.ts";
+export { historyLimit, indexReadLimit, Storage } from "./store.ts";
+export type { StorageOptions } from "./store.ts";
