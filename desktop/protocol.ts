@@ -2,6 +2,8 @@
 // operation acts, and their results. The page imports the types from here; nothing in this file may
 // reach for Node.
 import { z } from "zod";
+import type { FileCategory, FileMetadata } from "../core/files/index.ts";
+import type { Insight } from "../core/planner/index.ts";
 import type { ProgressNotice } from "./job-guard.ts";
 
 // Shared argument limits (lengths count UTF-16 code units).
@@ -126,13 +128,109 @@ export interface WorkspaceState {
   suggestions: string[];
 }
 
+// What Index folder returns: every indexed folder and the notes of the discovery.
+export interface IndexResult {
+  folders: IndexedFolderRow[];
+  notes: string[];
+}
+
+// A row of Search index: the finder's row for one indexed file, inspectable by its id.
+export type SearchRow = Insight;
+
+// What Inspect file returns: the short file view with the record's whole metadata, the first 1,200
+// characters of its text and, for a picture that could be decoded, a PNG in base64.
+export interface Inspection {
+  id: string;
+  name: string;
+  relative: string;
+  size: number;
+  mtime: number;
+  category: FileCategory;
+  ext: string;
+  metadata: FileMetadata;
+  text: string;
+  thumbnail?: string;
+}
+
+// A watch rule as the page sees it.
+export interface WatchSummary {
+  id: string;
+  folderId: string;
+  pending: number;
+}
+
+// One child of a listed folder in the Files browser; entries travel without their paths.
+export interface BrowserEntry {
+  id: string;
+  name: string;
+  folder: boolean;
+  category: FileCategory | "Folder";
+  extension: string;
+}
+
+export interface Breadcrumb {
+  id: string;
+  name: string;
+  folder: true;
+}
+
+// What Browse chosen folder, Browse place and Open entry return.
+export interface Listing {
+  id: string;
+  breadcrumbs: Breadcrumb[];
+  entries: BrowserEntry[];
+  limited: boolean;
+}
+
+interface PreviewFacts {
+  size: number;
+  modified: number;
+  version: string;
+}
+
+// What Preview entry returns: the file's facts with its text, its picture, one PDF page, or a note
+// saying why there is no preview.
+export type EntryPreview = PreviewFacts &
+  (
+    | { kind: "text"; text: string }
+    | { kind: "image"; image: string }
+    | { kind: "pdf"; image: string; page: number; pages: number; pageText: string }
+    | { note: string }
+  );
+
+// Entry details: per entry id, its modification time in milliseconds and, for a file, its size.
+export type EntryDetails = Record<string, { modified: number; size?: number }>;
+
+// Entry thumbnails: per entry id, a PNG in base64.
+export type EntryThumbnails = Record<string, string>;
+
+// Save edited copy: the new file's name, or the stale answer when the original changed; nothing when
+// the save dialog was closed.
+export type SaveCopyResult = { name: string; currentFolder: boolean } | { stale: true } | undefined;
+
 // Results of the operations whose records are settled; the others are filled in with their records.
 interface KnownResults {
   loadWorkspace: WorkspaceState;
+  indexFolder: IndexResult | undefined;
   listIndexedFolders: IndexedFolderRow[];
+  removeIndexedFolder: IndexedFolderRow[];
   clearIndex: [];
+  browseChosenFolder: Listing | undefined;
+  browsePlace: Listing;
+  openEntry: Listing;
+  previewEntry: EntryPreview;
+  entryDetails: EntryDetails;
+  entryThumbnails: EntryThumbnails;
+  saveEditedCopy: SaveCopyResult;
+  searchIndex: SearchRow[];
+  inspectFile: Inspection;
   listWorkflows: WorkflowRecord[];
+  saveWorkflow: WorkflowRecord;
   removeWorkflow: undefined;
+  exportWorkflow: boolean;
+  importWorkflow: WorkflowRecord | undefined;
+  setWatchRule: WatchSummary[];
+  listWatches: WatchSummary[];
   listHistory: HistoryRow[];
   saveSettings: Preferences;
   saveCloudKey: boolean;
