@@ -1,17 +1,17 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { once } from "node:events";
-import puppeteer, { TargetType, type Browser, type CDPSession, type Target } from "puppeteer-core";
+import { TargetType, type Browser, type CDPSession, type Target } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
 import { bridgeWorld, isolatedWorldScript, mainWorldScript, type BridgeNames } from "./bridge-scripts.ts";
+import { launchBrowser } from "./browser-launch.ts";
+import { ignore, refuseEverywhere } from "./browser-refusals.ts";
 import type { Dialogs } from "./dialogs.ts";
-import { answerRequest, appOrigin, appPageUrl } from "./page-server.ts";
+import { appPageUrl } from "./page-server.ts";
+import { WindowBounds } from "./window-bounds.ts";
 
 export type Theme = "light" | "dark" | "system";
 
-export const windowTitle = "Morvane";
-export const windowSize = { width: 1440, height: 965 } as const;
-export const minimumWindowSize = { width: 820, height: 650 } as const;
 export const darkBackground = "#16171e";
 export const lightBackground = "#fafafc";
 
@@ -54,80 +54,6 @@ export interface AppWindowOptions {
   onClosed: () => void;
 }
 
-// The window starts on an empty inline document, which needs no request; this browser ignores --app=about:blank
-// and opens a tabbed window instead.
-const appWindowFlag = `--app=data:text/html,<title>${windowTitle}</title>`;
-
-// On Linux a visible window needs an X11 or Wayland display.
-export function displayProblem(
-  platform: NodeJS.Platform = process.platform,
-  env: Readonly<Record<string, string | undefined>> = process.env,
-): string | undefined {
-  if (platform === "darwin" || platform === "win32") return undefined;
-  if ((env.DISPLAY ?? "") !== "" || (env.WAYLAND_DISPLAY ?? "") !== "") return undefined;
-  return "Morvane needs a desktop display to open its window. Without one, start it under a virtual display: xvfb-run npm start";
-}
-
-// The browser's flags: nothing of puppeteer's defaults, only these.
-export function browserFlags(options: {
-  profileFolder: string;
-  headless: boolean;
-  runsAsRoot: boolean;
-}): string[] {
-  return [
-    appWindowFlag,
-    `--user-data-dir=${options.profileFolder}`,
-    `--window-size=${windowSize.width},${windowSize.height}`,
-    "--no-first-run",
-    "--no-default-browser-check",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--disable-extensions",
-    "--disable-quic",
-    // Interception answers every request of the page, but a WebSocket or a preconnect opens its socket
-    // without one; no host name or address the page names resolves to anything.
-    "--host-resolver-rules=MAP * ~NOTFOUND",
-    ...(options.runsAsRoot ? ["--no-sandbox"] : []),
-    ...(options.headless ? ["--headless"] : []),
-  ];
-}
-
-const permissionNames = [
-  "geolocation",
-  "notifications",
-  "camera",
-  "microphone",
-  "midi",
-  "clipboard-read",
-  "clipboard-write",
-  "persistent-storage",
-  "push",
-  "screen-wake-lock",
-  "system-wake-lock",
-  "background-sync",
-  "background-fetch",
-  "periodic-background-sync",
-  "accelerometer",
-  "gyroscope",
-  "magnetometer",
-  "ambient-light-sensor",
-  "payment-handler",
-  "idle-detection",
-  "display-capture",
-  "local-fonts",
-  "window-management",
-  "storage-access",
-  "top-level-storage-access",
-  "nfc",
-  "speaker-selection",
-  "keyboard-lock",
-  "pointer-lock",
-  "captured-surface-control",
-  "web-app-installation",
-  "local-network-access",
-];
-
 interface ContextInfo {
   uniqueId: string;
   name: string;
@@ -141,10 +67,6 @@ function hex(colour: string): Protocol.DOM.RGBA {
   return { r: (value >> 16) & 255, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
-function ignore(): void {
-  // A command to a target that went away in the meantime has nothing left to do.
-}
-
 export class AppWindow {
   readonly browser: Browser;
   // The window's page target. The host drives it only through its own protocol session, never through a
@@ -155,6 +77,7 @@ export class AppWindow {
   readonly #options: AppWindowOptions;
   readonly #names: BridgeNames;
   readonly #targetId: string;
+  readonly #bounds: WindowBounds;
   readonly #contexts = new Map<number, ContextInfo>();
   #mainFrameId = "";
   #mainFrameUrl = "";
@@ -176,33 +99,11 @@ export class AppWindow {
     this.#options = parts.options;
     this.#names = parts.names;
     this.#targetId = parts.targetId;
+    this.#bounds = new WindowBounds(parts.browserSession, parts.targetId);
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const missingDisplay = options.headless ? undefined : displayProblem();
-    if (missingDisplay !== undefined) throw new Error(missingDisplay);
-    let browser: Browser;
-    try {
-      browser = await puppeteer.launch({
-        executablePath: options.browserPath,
-        pipe: true,
-        ignoreDefaultArgs: true,
-        args: browserFlags({
-          profileFolder: options.profileFolder,
-          headless: options.headless,
-          runsAsRoot: process.getuid?.() === 0,
-        }),
-        headless: options.headless,
-        defaultViewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
-    } catch (error) {
-      throw new Error(`Morvane could not start the browser at ${options.browserPath} to show its window.`, {
-        cause: error,
-      });
-    }
+    const browser = await launchBrowser(options);
     try {
       return await AppWindow.#prepare(browser, options);
     } catch (error) {
@@ -213,42 +114,7 @@ export class AppWindow {
 
   static async #prepare(browser: Browser, options: AppWindowOptions): Promise<AppWindow> {
     const browserSession = await browser.target().createCDPSession();
-    // Every request of every page goes through here: the app's files are answered, nothing else leaves.
-    browserSession.on("Fetch.requestPaused", (event) => {
-      void answerRequest(
-        { url: event.request.url, method: event.request.method, resourceType: event.resourceType },
-        options.pageRoot,
-      )
-        .then((verdict) => {
-          if (verdict.kind === "serve") {
-            return browserSession.send("Fetch.fulfillRequest", {
-              requestId: event.requestId,
-              responseCode: verdict.response.status,
-              responseHeaders: verdict.response.headers,
-              body: verdict.response.body.toString("base64"),
-            });
-          }
-          return browserSession.send("Fetch.failRequest", {
-            requestId: event.requestId,
-            errorReason: verdict.kind === "abort" ? "Aborted" : "BlockedByClient",
-          });
-        })
-        .catch(ignore);
-    });
-    await browserSession.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-    await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
-    await browserSession.send("Browser.grantPermissions", { origin: appOrigin, permissions: [] });
-    // Names this browser does not know are refused by it and passed over.
-    await Promise.all(
-      permissionNames.flatMap((name) => [
-        browserSession
-          .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: appOrigin })
-          .catch(ignore),
-        browserSession
-          .send("Browser.setPermission", { permission: { name }, setting: "denied" })
-          .catch(ignore),
-      ]),
-    );
+    await refuseEverywhere(browserSession, options.pageRoot);
 
     const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
       timeout: 10_000,
@@ -412,7 +278,7 @@ export class AppWindow {
       this.#options.onDrop(paths);
       return;
     }
-    if (record.kind === "resize") await this.#keepMinimumSize();
+    if (record.kind === "resize") await this.#bounds.keepMinimumSize();
   }
 
   async #droppedPaths(contextId: number, dropId: number): Promise<string[]> {
@@ -484,24 +350,6 @@ export class AppWindow {
     await this.#session.send("Page.handleJavaScriptDialog", { accept }).catch(ignore);
   }
 
-  async #windowId(): Promise<number> {
-    const { windowId } = await this.#browserSession.send("Browser.getWindowForTarget", {
-      targetId: this.#targetId,
-    });
-    return windowId;
-  }
-
-  async #keepMinimumSize(): Promise<void> {
-    const windowId = await this.#windowId();
-    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", { windowId });
-    if (bounds.windowState !== "normal") return;
-    const width = Math.max(bounds.width ?? minimumWindowSize.width, minimumWindowSize.width);
-    const height = Math.max(bounds.height ?? minimumWindowSize.height, minimumWindowSize.height);
-    if (width !== bounds.width || height !== bounds.height) {
-      await this.#browserSession.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
-    }
-  }
-
   async #prefersDark(): Promise<boolean> {
     const { result } = await this.#session.send("Runtime.evaluate", {
       expression: "matchMedia('(prefers-color-scheme: dark)').matches",
@@ -521,29 +369,16 @@ export class AppWindow {
   // Restores a minimised window and brings it to the front.
   async focus(): Promise<void> {
     if (this.#closed) return;
-    const windowId = await this.#windowId();
-    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", { windowId });
-    if (bounds.windowState === "minimized") {
-      await this.#browserSession.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { windowState: "normal" },
-      });
-    }
+    await this.#bounds.restore();
     await this.#session.send("Page.bringToFront");
   }
 
   async windowState(): Promise<string> {
-    const { bounds } = await this.#browserSession.send("Browser.getWindowBounds", {
-      windowId: await this.#windowId(),
-    });
-    return bounds.windowState ?? "normal";
+    return this.#bounds.windowState();
   }
 
   async minimize(): Promise<void> {
-    await this.#browserSession.send("Browser.setWindowBounds", {
-      windowId: await this.#windowId(),
-      bounds: { windowState: "minimized" },
-    });
+    await this.#bounds.minimize();
   }
 
   // Waits for the browser's process to end, so that its profile is no longer written to.

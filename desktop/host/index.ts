@@ -1,14 +1,9 @@
 // The window host: everything the service needs from a desktop window, on an installed Chromium-family browser.
 export {
   AppWindow,
-  browserFlags,
   darkBackground,
-  displayProblem,
   lightBackground,
-  minimumWindowSize,
   unsavedEditsBox,
-  windowSize,
-  windowTitle,
   type AppWindowOptions,
   type BridgeCall,
   type BridgeReply,
@@ -16,6 +11,7 @@ export {
   type Theme,
 } from "./app-window.ts";
 export { bridgeWorld, maximumDroppedFiles } from "./bridge-scripts.ts";
+export { browserFlags, displayProblem, windowTitle } from "./browser-launch.ts";
 export { browserCommands, findBrowser, noBrowserMessage, type BrowserSearch } from "./browser-path.ts";
 export {
   nativeDialogs,
@@ -47,3 +43,4 @@ export {
   type RequestVerdict,
 } from "./page-server.ts";
 export { copyToClipboard, fileManagerUri, openWithDefaultApplication, revealInFolder } from "./shell.ts";
+export { minimumWindowSize, windowSize } from "./window-bounds.ts";

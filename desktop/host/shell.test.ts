@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { displayProblem } from "./app-window.ts";
+import { displayProblem } from "./browser-launch.ts";
 import type { CommandRunner } from "./dialogs.ts";
 import { fileManagerUri, revealInFolder } from "./shell.ts";
 
