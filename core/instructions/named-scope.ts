@@ -29,8 +29,8 @@ import {
   wordStart,
   words,
   ws,
-} from "./phrases.ts";
-import type { FoldedText, Matcher, Span } from "./phrases.ts";
+} from "./phrases/index.ts";
+import type { FoldedText, Matcher, Span } from "./phrases/index.ts";
 
 /** What `fileNameInstruction` finds in an instruction. */
 export interface NamedFiles {

@@ -27,8 +27,8 @@ import {
   wordStart,
   words,
   capture,
-} from "./phrases.ts";
-import type { PhraseMatch, Span } from "./phrases.ts";
+} from "./phrases/index.ts";
+import type { PhraseMatch, Span } from "./phrases/index.ts";
 
 /** The metadata fields that an instruction can keep out of outputs, in the order they are tried. */
 export const metadataFieldKeys = [

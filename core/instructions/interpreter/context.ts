@@ -2,7 +2,7 @@
 import type { IntentRecord, ReferencePattern, ReportKind, WriteLimits } from "../intent.ts";
 import type { NamedFiles } from "../named-scope.ts";
 import type { OutputMetadataRules } from "../output-metadata.ts";
-import type { FoldedText } from "../phrases.ts";
+import type { FoldedText } from "../phrases/index.ts";
 
 /** The texts that every stage reads, all derived once before the record is started. */
 export interface Texts {

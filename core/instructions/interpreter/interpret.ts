@@ -10,7 +10,7 @@ import {
 } from "../intent.ts";
 import { fileNameInstruction } from "../named-scope.ts";
 import { readOutputMetadata } from "../output-metadata.ts";
-import { foldCase, lowerCase } from "../phrases.ts";
+import { foldCase, lowerCase } from "../phrases/index.ts";
 import type { EarlierAnnotations, Interpretation, Texts } from "./context.ts";
 import { finishWorkflow, readTabularScope } from "./stages/finishing.ts";
 import { readGroups } from "./stages/groups.ts";

@@ -10,7 +10,7 @@ import {
   type Matcher,
   type Pattern,
   type PhraseMatch,
-} from "../phrases.ts";
+} from "../phrases/index.ts";
 import { hasReportMetadataScope } from "../output-metadata.ts";
 
 /** True when, on some line, a match of `first` is followed later on that line by a match of `second`. */

@@ -19,7 +19,7 @@ import {
   words,
   ws,
   wordStart,
-} from "../phrases.ts";
+} from "../phrases/index.ts";
 import { cueMatcher, hasReportScope, startingWith, wordMatcher } from "./phrase-tools.ts";
 
 /** Longest instruction that the interpreter reads; the rest is cut off. */

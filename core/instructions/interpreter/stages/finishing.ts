@@ -17,7 +17,7 @@ import {
   words,
   ws,
   type Pattern,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import {
   afterWhiteSpace,

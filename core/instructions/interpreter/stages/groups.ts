@@ -1,6 +1,6 @@
 // Stage 11: destination folder levels, or keeping each source's own folders.
 import type { GroupKind } from "../../intent.ts";
-import { anyChar, gap, oneOf, optional, seq, words } from "../../phrases.ts";
+import { anyChar, gap, oneOf, optional, seq, words } from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
 import {
   anywhereMatcher,

@@ -17,7 +17,7 @@ import {
   wordEnd,
   words,
   ws,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
 import {
   anywhereMatcher,

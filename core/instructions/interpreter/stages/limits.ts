@@ -14,7 +14,7 @@ import {
   textStart,
   words,
   ws,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { appendUnique, guarded, startingWith } from "../phrase-tools.ts";
 

@@ -20,7 +20,7 @@ import {
   wordStart,
   words,
   ws,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import {
   anywhereMatcher,

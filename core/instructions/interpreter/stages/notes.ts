@@ -1,5 +1,5 @@
 // Stages 20, 26, 27 and 29: notes that tell the user what cannot be done as asked.
-import { oneOf, startingWord, words } from "../../phrases.ts";
+import { oneOf, startingWord, words } from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { anywhereMatcher, literalOf, startingWith, wordMatcher } from "../phrase-tools.ts";
 import { coordinatePair } from "./finishing.ts";

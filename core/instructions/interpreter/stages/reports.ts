@@ -11,7 +11,7 @@ import {
   words,
   ws,
   type Pattern,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
 import {
   anywhereMatcher,

@@ -18,7 +18,7 @@ import {
   words,
   ws,
   type Matcher,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
 import {
   afterWhiteSpace,

@@ -11,7 +11,7 @@ import {
   words,
   ws,
   optional,
-} from "../../phrases.ts";
+} from "../../phrases/index.ts";
 import type { Findings, Interpretation } from "../context.ts";
 import { guarded, startingWith, wordMatcher } from "../phrase-tools.ts";
 

@@ -29,9 +29,9 @@ import {
   wordStart,
   words,
   ws,
-} from "./phrases.ts";
-import type { Pattern } from "./phrases.ts";
-import { seededRandom } from "../../test/seeded-random.ts";
+} from "./index.ts";
+import type { Pattern } from "./index.ts";
+import { seededRandom } from "../../../test/seeded-random.ts";
 
 function firstText(pattern: Pattern, text: string): string | undefined {
   const match = compile(pattern).find(text);
