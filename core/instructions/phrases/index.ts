@@ -1,5 +1,7 @@
 // The phrase toolkit's only door: character classes and letter case, the pattern builders, the compiled
 // matcher, and texts cut into pieces.
+export { compile } from "./matcher.ts";
+export type { Matcher } from "./matcher.ts";
 export {
   anyChar,
   anywhere,
@@ -7,10 +9,29 @@ export {
   charWhere,
   chars,
   clauseChar,
-  compile,
   endingWord,
-  foldCase,
   gap,
+  notChars,
+  oneOf,
+  optional,
+  optionalWs,
+  repeat,
+  sentencePunctuation,
+  seq,
+  spacesOrTabs,
+  startingWord,
+  textEnd,
+  textStart,
+  where,
+  whiteSpaceChar,
+  wordEnd,
+  wordStart,
+  words,
+  ws,
+} from "./patterns.ts";
+export type { Pattern, RepeatOptions } from "./patterns.ts";
+export {
+  foldCase,
   isLineBreak,
   isQuoteMark,
   isSentencePunctuation,
@@ -18,36 +39,10 @@ export {
   isWordChar,
   lowerCase,
   maskQuoted,
-  notChars,
-  oneOf,
-  optional,
-  optionalWs,
   quotedSpans,
-  repeat,
   replaceMatches,
-  sentencePunctuation,
-  seq,
-  spacesOrTabs,
   splitClauses,
   splitText,
-  startingWord,
-  textEnd,
-  textStart,
   unique,
-  where,
-  whiteSpaceChar,
-  wordEnd,
-  wordStart,
-  words,
-  ws,
-} from "./matcher.ts";
-export type {
-  FoldedText,
-  Matcher,
-  Pattern,
-  PhraseMatch,
-  Piece,
-  RepeatOptions,
-  Replacement,
-  Span,
-} from "./matcher.ts";
+} from "./text.ts";
+export type { FoldedText, PhraseMatch, Piece, Replacement, Span } from "./text.ts";
