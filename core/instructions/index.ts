@@ -11,7 +11,7 @@ export type {
 } from "./intent.ts";
 export { interpretInstruction, localIntent } from "./interpreter/index.ts";
 export type { InterpretationResult } from "./interpreter/index.ts";
-export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope.ts";
+export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope/index.ts";
 export {
   inventoryColumns,
   inventoryOmissionNote,

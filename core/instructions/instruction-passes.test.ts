@@ -11,7 +11,7 @@ import {
   referencePatternSchema,
   validateIntent,
 } from "./intent.ts";
-import { fileNameInstruction, isNamedScope, namedScopePredicate, namedScopeQuery } from "./named-scope.ts";
+import { fileNameInstruction, isNamedScope, namedScopePredicate, namedScopeQuery } from "./named-scope/index.ts";
 import {
   hasReportMetadataScope,
   inventoryColumnNames,

@@ -8,7 +8,7 @@ import {
   type ReferencePattern,
   type WriteLimits,
 } from "../intent.ts";
-import { fileNameInstruction } from "../named-scope.ts";
+import { fileNameInstruction } from "../named-scope/index.ts";
 import { readOutputMetadata } from "../output-metadata.ts";
 import { foldCase, lowerCase } from "../phrases/index.ts";
 import type { EarlierAnnotations, Interpretation, Texts } from "./context.ts";

@@ -1,6 +1,6 @@
 // Stages 25 and 28: the named files and folders as the workflow's query, and the search text of
 // search-like tasks.
-import { isNamedScope, namedScopeQuery } from "../../named-scope.ts";
+import { isNamedScope, namedScopeQuery } from "../../named-scope/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { mergeLines } from "../phrase-tools.ts";
 

@@ -1,6 +1,6 @@
 // Stages 14 and 15: excluded extensions, and the kinds of source the instruction asks for.
 import type { RequestedCategory, SourceFilter } from "../../intent.ts";
-import { isNamedScope } from "../../named-scope.ts";
+import { isNamedScope } from "../../named-scope/index.ts";
 import {
   anyChar,
   capture,

@@ -5,8 +5,8 @@ import {
   namedScopePredicate,
   namedScopeQuery,
   normaliseName,
-} from "./named-scope.ts";
-import type { NamedFiles, ScopedFile } from "./named-scope.ts";
+} from "./index.ts";
+import type { NamedFiles, ScopedFile } from "./index.ts";
 
 function named(changes: Partial<NamedFiles>): NamedFiles {
   return {

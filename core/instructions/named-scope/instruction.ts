@@ -1,7 +1,7 @@
 // Files, formats and folders that an instruction names, the line-based query that carries them, and the
 // test on file records that the query stands for.
-import type { FileRecord } from "../files/index.ts";
-import { isOutputMetadataClause, metadataClauseIndex } from "./output-metadata.ts";
+import type { FileRecord } from "../../files/index.ts";
+import { isOutputMetadataClause, metadataClauseIndex } from "../output-metadata.ts";
 import {
   capture,
   charWhere,
@@ -29,8 +29,8 @@ import {
   wordStart,
   words,
   ws,
-} from "./phrases/index.ts";
-import type { FoldedText, Matcher, Span } from "./phrases/index.ts";
+} from "../phrases/index.ts";
+import type { FoldedText, Matcher, Span } from "../phrases/index.ts";
 
 /** What `fileNameInstruction` finds in an instruction. */
 export interface NamedFiles {
