@@ -18,8 +18,8 @@ export {
   isMetadataField,
   readOutputMetadata,
   redactImageOutputs,
-} from "./output-metadata.ts";
-export type { MetadataField, OutputMetadataRules } from "./output-metadata.ts";
+} from "./output-metadata/index.ts";
+export type { MetadataField, OutputMetadataRules } from "./output-metadata/index.ts";
 export {
   answerWithProvider,
   excerptsOf,

@@ -11,7 +11,12 @@ import {
   referencePatternSchema,
   validateIntent,
 } from "./intent.ts";
-import { fileNameInstruction, isNamedScope, namedScopePredicate, namedScopeQuery } from "./named-scope/index.ts";
+import {
+  fileNameInstruction,
+  isNamedScope,
+  namedScopePredicate,
+  namedScopeQuery,
+} from "./named-scope/index.ts";
 import {
   hasReportMetadataScope,
   inventoryColumnNames,
@@ -21,8 +26,8 @@ import {
   outputMetadataRulesSchema,
   readOutputMetadata,
   redactImageOutputs,
-} from "./output-metadata.ts";
-import type { OutputMetadataRules } from "./output-metadata.ts";
+} from "./output-metadata/index.ts";
+import type { OutputMetadataRules } from "./output-metadata/index.ts";
 
 const vocabulary = [
   "copy",

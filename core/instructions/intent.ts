@@ -1,6 +1,6 @@
 import { z } from "zod";
 import type { FileRecord } from "../files/index.ts";
-import type { OutputMetadataRules } from "./output-metadata.ts";
+import type { OutputMetadataRules } from "./output-metadata/index.ts";
 import {
   groupKinds,
   imageFormats,

@@ -1,7 +1,7 @@
 // The state that the stages of one interpretation read and write, passed from stage to stage.
 import type { IntentRecord, ReferencePattern, ReportKind, WriteLimits } from "../intent.ts";
 import type { NamedFiles } from "../named-scope/index.ts";
-import type { OutputMetadataRules } from "../output-metadata.ts";
+import type { OutputMetadataRules } from "../output-metadata/index.ts";
 import type { FoldedText } from "../phrases/index.ts";
 
 /** The texts that every stage reads, all derived once before the record is started. */

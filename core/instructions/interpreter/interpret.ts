@@ -9,7 +9,7 @@ import {
   type WriteLimits,
 } from "../intent.ts";
 import { fileNameInstruction } from "../named-scope/index.ts";
-import { readOutputMetadata } from "../output-metadata.ts";
+import { readOutputMetadata } from "../output-metadata/index.ts";
 import { foldCase, lowerCase } from "../phrases/index.ts";
 import type { EarlierAnnotations, Interpretation, Texts } from "./context.ts";
 import { finishWorkflow, readTabularScope } from "./stages/finishing.ts";

@@ -11,7 +11,7 @@ import {
   startingWith,
   wordMatcher,
 } from "./phrase-tools.ts";
-import { hasReportMetadataScope } from "../output-metadata.ts";
+import { hasReportMetadataScope } from "../output-metadata/index.ts";
 
 const pieces = [
   "copy",

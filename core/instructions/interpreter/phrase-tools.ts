@@ -11,7 +11,7 @@ import {
   type Pattern,
   type PhraseMatch,
 } from "../phrases/index.ts";
-import { hasReportMetadataScope } from "../output-metadata.ts";
+import { hasReportMetadataScope } from "../output-metadata/index.ts";
 
 /** True when, on some line, a match of `first` is followed later on that line by a match of `second`. */
 export function followedOnSameLine(text: string, first: Matcher, second: Matcher): boolean {

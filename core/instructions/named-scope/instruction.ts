@@ -1,6 +1,6 @@
 // Files, formats and folders that an instruction names, the line-based query that carries them, and the
 // test on file records that the query stands for.
-import { isOutputMetadataClause, metadataClauseIndex } from "../output-metadata.ts";
+import { isOutputMetadataClause, metadataClauseIndex } from "../output-metadata/index.ts";
 import {
   compile,
   isLineBreak,

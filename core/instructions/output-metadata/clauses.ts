@@ -1,5 +1,5 @@
 import { z } from "zod";
-import type { GroupKind, NamingField } from "./kinds.ts";
+import type { GroupKind, NamingField } from "../kinds.ts";
 import {
   charWhere,
   chars,
@@ -27,8 +27,8 @@ import {
   wordStart,
   words,
   capture,
-} from "./phrases/index.ts";
-import type { PhraseMatch, Span } from "./phrases/index.ts";
+} from "../phrases/index.ts";
+import type { PhraseMatch, Span } from "../phrases/index.ts";
 
 /** The metadata fields that an instruction can keep out of outputs, in the order they are tried. */
 export const metadataFieldKeys = [

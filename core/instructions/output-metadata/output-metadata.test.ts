@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { seededRandom } from "../../test/seeded-random.ts";
-import { emptyIntent } from "./intent.ts";
+import { seededRandom } from "../../../test/seeded-random.ts";
+import { emptyIntent } from "../intent.ts";
 import {
   hasReportMetadataScope,
   inventoryColumnNames,
@@ -13,8 +13,8 @@ import {
   readMetadataClause,
   readOutputMetadata,
   redactImageOutputs,
-} from "./output-metadata.ts";
-import type { MetadataField, OutputMetadataReading, OutputMetadataRules } from "./output-metadata.ts";
+} from "./index.ts";
+import type { MetadataField, OutputMetadataReading, OutputMetadataRules } from "./index.ts";
 
 function rules(changes: Partial<OutputMetadataRules>): OutputMetadataRules {
   return { fields: [], include: null, allOutputs: [], unresolved: false, ...changes };
