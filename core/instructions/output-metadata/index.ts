@@ -2,25 +2,21 @@
 // the inventory columns kept under the rules, their note, and the redaction of image outputs.
 export {
   hasReportMetadataScope,
+  isOutputMetadataClause,
+  metadataClauseIndex,
+  readMetadataClause,
+} from "./clauses.ts";
+export type { ClauseReading, MetadataScope } from "./clauses.ts";
+export {
   inventoryColumnFields,
   inventoryColumnNames,
   inventoryColumns,
   inventoryOmissionNote,
   isMetadataField,
-  isOutputMetadataClause,
-  metadataClauseIndex,
-  metadataFieldKeys,
-  metadataFieldOf,
-  outputMetadataRulesSchema,
-  readMetadataClause,
-  readOutputMetadata,
   redactImageOutputs,
-} from "./clauses.ts";
-export type {
-  ClauseReading,
-  MetadataField,
-  MetadataScope,
-  OutputMetadataReading,
-  OutputMetadataRules,
-  RedactableOutput,
-} from "./clauses.ts";
+} from "./columns.ts";
+export type { RedactableOutput } from "./columns.ts";
+export { metadataFieldKeys, metadataFieldOf, outputMetadataRulesSchema } from "./fields.ts";
+export type { MetadataField, OutputMetadataRules } from "./fields.ts";
+export { readOutputMetadata } from "./pass.ts";
+export type { OutputMetadataReading } from "./pass.ts";
