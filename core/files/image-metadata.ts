@@ -2,6 +2,7 @@ import { createRequire } from "node:module";
 import ExifReader from "exifreader";
 import { cleanDate } from "./dates.ts";
 import { cut, detached } from "./limits.ts";
+import { withPlainPngXmp } from "./png-text.ts";
 import type { FileMetadata } from "./types.ts";
 
 export type ImageMetadata = Omit<FileMetadata, "receipt" | "readIssue">;
@@ -216,7 +217,9 @@ export function webpSize(buffer: Buffer): [number, number] | undefined {
 }
 
 // Capture, camera, position, heading and drone values of a photo; never fails, whatever the bytes hold.
-export function parseImageMetadata(buffer: Buffer): ImageMetadata {
+export function parseImageMetadata(bytes: Buffer): ImageMetadata {
+  // A PNG's XMP packet may sit in a compressed chunk, which the reader does not open.
+  const buffer = withPlainPngXmp(bytes);
   const groups = readGroups(buffer);
   const exif = (name: string): Found | undefined => lookup(groups, exifGroups, name);
   const xmp = (name: string): Found | undefined => lookup(groups, xmpGroups, name);

@@ -21,6 +21,7 @@ export { defaultMax, discover, ignored } from "./discover.ts";
 export { inspectFile, readIssueMessage } from "./content.ts";
 export type { ImageMetadata } from "./image-metadata.ts";
 export { parseImageMetadata } from "./image-metadata.ts";
+export { pngXmp, withPlainPngXmp } from "./png-text.ts";
 export type { DocumentDate } from "./dates.ts";
 export { cleanDate, documentDate, documentDateRevision, documentDateValue } from "./dates.ts";
 export { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";

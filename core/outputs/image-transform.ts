@@ -1,6 +1,6 @@
 import type { Buffer } from "node:buffer";
 import sharp from "sharp";
-import { parseImageMetadata, prefix, type FileRecord } from "../files/index.ts";
+import { parseImageMetadata, prefix, withPlainPngXmp, type FileRecord } from "../files/index.ts";
 import type { TransformSettings } from "../planner/index.ts";
 import { extensionOf } from "./extension.ts";
 
@@ -36,7 +36,8 @@ async function encoded(source: FileRecord, extension: string, settings: Transfor
     case "avif":
       return image.avif({ quality: settings.quality }).toBuffer();
     default:
-      return image.png().toBuffer();
+      // The image library puts XMP in a compressed chunk that most readers pass over.
+      return withPlainPngXmp(await image.png().toBuffer());
   }
 }
 

@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
 import { isAbortError } from "../cancel.ts";
-import type { FileRecord } from "../files/index.ts";
+import { discover, type FileRecord } from "../files/index.ts";
 import type { OperationKind, Plan, PlanOperation, TransformSettings } from "../planner/index.ts";
 import { seedSamples } from "../samples.ts";
 import {
@@ -489,6 +489,22 @@ describe("image transform", () => {
     expect(tags.gps?.Latitude).toBeCloseTo(42.6581, 5);
     expect(tags.gps?.Longitude).toBeCloseTo(-70.6136, 5);
     expect(metadata.xmpAsString).toContain("Harbour");
+  });
+
+  test("a png copy of a drone photo whose position is only in its XMP keeps it where readers find it", async () => {
+    const sample = await seedSamples(join(await folder(), "sample"));
+    const source = record(await recordsOf(sample), "DJI_0041.jpg");
+    expect(source.metadata).toMatchObject({ latitude: 42.6581, longitude: -70.6136 });
+    const target = await rendered("transform", [source], "DJI_0041.png", { change: { transform: keep } });
+    const tags = load(await readFile(target), { expanded: true });
+    expect([tags.xmp?.GpsLatitude?.description, tags.xmp?.GimbalYawDegree?.description]).toEqual([
+      "42.6581",
+      "55",
+    ]);
+    const published = join(await folder(), "DJI_0041.png");
+    await writeFile(published, await readFile(target));
+    const { files } = await discover([published], {});
+    expect(files[0]?.metadata).toMatchObject({ latitude: 42.6581, longitude: -70.6136, heading: 55 });
   });
 
   test("a stripped webp carries no EXIF, XMP or IPTC", async () => {
