@@ -270,6 +270,15 @@ describe("file operations", () => {
     ]);
   });
 
+  test("a raw photo's sidecar named with the raw extension travels with it", async () => {
+    const files = [photo("IMG_1.CR2", { ...day14, heading: 55 }), photo("IMG_1.CR2.xmp")];
+    const result = await plan({ filter: "images", categories: ["Images"], naming: ["date"] }, files);
+    expect(rows(result)).toEqual([
+      ["copy", "2026-08-14.CR2", []],
+      ["copy", "2026-08-14.xmp", []],
+    ]);
+  });
+
   test("a narrowed scope leaves the sidecars of its photos behind", async () => {
     const files = [photo("DJI_0041.jpg", day14), photo("DJI_0041.srt")];
     const narrowed = await plan({ filter: "images", matchText: "DJI", matchField: "name" }, files);

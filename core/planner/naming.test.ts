@@ -345,6 +345,18 @@ describe("companions", () => {
     expect(keys).toEqual(new Set(["/work/selection/flight/dji_0041"]));
   });
 
+  test.each([
+    ["IMG_1.CR2", "IMG_1.CR2.xmp"],
+    ["DSC_2.NEF", "DSC_2.nef.XMP"],
+    ["pic.JPEG", "pic.JPEG.xmp"],
+    ["scan.tiff", "scan.TIFF.xmp"],
+    ["shot.ARW", "shot.arw.pp3"],
+    ["frame.heic", "frame.HEIC.aae"],
+    ["raw.RAF", "raw.RAF.xmp"],
+  ])("%s and its sidecar %s share one key", (photo, sidecar) => {
+    expect(companionKey(fileRecord(`flight/${sidecar}`))).toBe(companionKey(fileRecord(`flight/${photo}`)));
+  });
+
   test("a second extension that is not a media type stays in the key", () => {
     const key = (name: string) => companionKey(fileRecord(name));
     expect(key("photo.final.jpg")).toBe(key("photo.final.xmp"));

@@ -1,5 +1,5 @@
 import { dirname, sep } from "node:path";
-import type { FileCategory, FileRecord } from "../files/index.ts";
+import { imageExt, type FileCategory, type FileRecord } from "../files/index.ts";
 import type { GroupKind, Intent, NamingField } from "../instructions/index.ts";
 import type { PlanOperation } from "./types.ts";
 import { isFileOperation } from "./types.ts";
@@ -298,7 +298,9 @@ export function namedPart(
   }
 }
 
-const companionExtensions = new Set(["jpg", "png", "mp4", "mov", "dng"]);
+// A sidecar may name its photo's whole file name (IMG_1.CR2.xmp): any image or RAW extension the catalogue
+// knows, and the two common video ones, are part of the companion suffix.
+const companionExtensions: ReadonlySet<string> = new Set([...imageExt, "mp4", "mov"]);
 
 function companionStem(name: string): string {
   const match = /^(.+?)((?:\.[A-Za-z0-9]{1,8}){1,2})$/u.exec(name);
