@@ -62,7 +62,8 @@ export async function prepareFolders({
   return checked;
 }
 
-// The folder is recorded before it is created, so an interruption never leaves one the journal misses.
+// The folder is recorded before it is created, so an interruption never leaves one the journal misses; its
+// identity is recorded as soon as it exists, so that undo never takes a later folder of that name for it.
 async function createRecorded(preparation: FolderPreparation, folder: string): Promise<void> {
   const { fileSystem, entry, announce } = preparation;
   entry.made.push(folder);
@@ -73,7 +74,11 @@ async function createRecorded(preparation: FolderPreparation, folder: string): P
     entry.made.pop();
     announce();
     if (errorCode(error) !== "EEXIST") throw error;
+    return;
   }
+  const created = await fileSystem.lstat(folder);
+  entry.madeIdentities = { ...entry.madeIdentities, [folder]: dirIdentity(created) };
+  announce();
 }
 
 // The output's folder as it is now; anything but the same plain folder counts as changed.
@@ -86,10 +91,36 @@ export async function folderIdentity(path: string): Promise<string | undefined> 
   }
 }
 
-// Removes the folders an entry created, newest first, while they are empty; failures are ignored.
-export async function removeMadeFolders(fileSystem: ExecutionFileSystem, entry: JournalEntry): Promise<void> {
+function recordMadeIdentity(entry: JournalEntry, folder: string, identity: string, commit: () => void) {
+  entry.madeIdentities = { ...entry.madeIdentities, [folder]: identity };
+  commit();
+}
+
+export interface MadeFolderRemoval {
+  fileSystem: ExecutionFileSystem;
+  entry: JournalEntry;
+  // Commits the entry in its current state.
+  commit: () => void;
+}
+
+// Removes the folders an entry created, newest first, while they are empty and still the very folders it
+// made; failures of the file system are ignored. A folder recorded without its identity (its entry was
+// interrupted right after creating it) is taken as it is now, and that identity is committed before it
+// is removed, so that a folder made at the same path later is never taken for it.
+export async function removeMadeFolders({ fileSystem, entry, commit }: MadeFolderRemoval): Promise<void> {
   for (const folder of [...entry.made].reverse()) {
     if (!isUnder(entry.base.path, folder) || pathKey(folder) === pathKey(entry.base.path)) continue;
+    const current = await folderIdentity(folder);
+    let recorded = entry.madeIdentities?.[folder];
+    if (recorded === undefined) {
+      recorded = current ?? "";
+      recordMadeIdentity(entry, folder, recorded, commit);
+    }
+    if (current === undefined) {
+      if (recorded !== "") recordMadeIdentity(entry, folder, "", commit);
+      continue;
+    }
+    if (current !== recorded) continue;
     try {
       await fileSystem.rmdir(folder);
     } catch {

@@ -40,18 +40,15 @@ function apply(
   });
 }
 
-// A store that fails once, at the first commit of the given state, as a crash at that moment would.
-function crashingAt(store: Storage, state: EntryState): JournalStore {
-  let crashed = false;
+// A store that fails once, at the `nth` commit of the given state, as a crash at that moment would.
+function crashingAt(store: Storage, state: EntryState, nth = 1): JournalStore {
+  let seen = 0;
   return {
     beginRun: store.beginRun.bind(store),
     setRun: store.setRun.bind(store),
     operations: store.operations.bind(store),
     setOperation(entry: JournalEntry, next: EntryState) {
-      if (next === state && !crashed) {
-        crashed = true;
-        throw new Error("power lost");
-      }
+      if (next === state && ++seen === nth) throw new Error("power lost");
       store.setOperation(entry, next);
     },
   };
@@ -158,6 +155,44 @@ describe("undoing a copy run", () => {
       ],
     });
     expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test("a folder the user makes where an undo removed the run's folder is never taken for it", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const result = await apply(work, [
+      operation("copy", [record(work.records, "a.txt")], "H/a.txt"),
+      operation("copy", [record(work.records, "b.txt")], "Other/b.txt"),
+    ]);
+    await writeFile(join(work.space.destination, "Other/b.txt"), "edited");
+    const first = await undo({ store: work.space.store, run: result.run });
+    expect(first.outcome).toBe("undo-partial");
+    expect((await tree(work.space.destination)).has("H")).toBe(false);
+    await mkdir(join(work.space.destination, "H"));
+    const again = await undo({ store: work.space.store, run: result.run });
+    expect(again.items.map((item) => item.destination)).toEqual(["Other/b.txt"]);
+    expect(await tree(work.space.destination)).toEqual(
+      new Map([
+        ["H", "/"],
+        ["Other", "/"],
+        ["Other/b.txt", sha256(Buffer.from("edited"))],
+      ]),
+    );
+  });
+
+  test("a folder made just before an interruption is removed once, and a later one of its name stays", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    // The second commit of the pending entry is the one that records the new folder's identity.
+    await expect(
+      apply(work, names(work, "a.txt"), "copy", crashingAt(work.space.store, "pending", 2)),
+    ).rejects.toThrow("power lost");
+    expect(await tree(work.space.destination)).toEqual(new Map([["Group", "/"]]));
+    const [run] = work.space.store.history();
+    const undone = await undo({ store: work.space.store, run: run?.id ?? "" });
+    expect(undone).toEqual({ outcome: "undone", items: [] });
+    expect(await tree(work.space.destination)).toEqual(new Map());
+    await mkdir(join(work.space.destination, "Group"));
+    await undo({ store: work.space.store, run: run?.id ?? "" });
+    expect(await tree(work.space.destination)).toEqual(new Map([["Group", "/"]]));
   });
 
   test("an output the user removed after the run is reported, not counted as undone", async () => {

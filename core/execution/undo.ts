@@ -45,10 +45,21 @@ async function tidy(context: UndoContext, entry: JournalEntry): Promise<void> {
   try {
     await verifiedRoot(entry.base);
     await removeEntryStage(context.fileSystem, entry);
-    await removeMadeFolders(context.fileSystem, entry);
-  } catch {
+    await removeFolders(context, entry);
+  } catch (error) {
+    if (error instanceof JournalFailure) throw error;
     // Whatever cannot be proven to be this run's stays where it is.
   }
+}
+
+function removeFolders(context: UndoContext, entry: JournalEntry): Promise<void> {
+  return removeMadeFolders({
+    fileSystem: context.fileSystem,
+    entry,
+    commit: () => {
+      context.journal.update(entry, entry.state);
+    },
+  });
 }
 
 // An interrupted restore already removed the output's name: the old name must be the moved file.
@@ -175,14 +186,18 @@ export async function undo(request: UndoRequest): Promise<UndoResult> {
   const items: UndoItem[] = [];
   for (const entry of entries) {
     if (passedOver.has(entry.state)) {
-      await tidy(context, entry);
+      try {
+        await tidy(context, entry);
+      } catch (error) {
+        throw error instanceof JournalFailure ? error.cause : error;
+      }
       continue;
     }
     const destination = entry.op.destination;
     try {
       await undoEntry(context, entry);
       items.push({ state: "undone", destination });
-      await removeMadeFolders(context.fileSystem, entry);
+      await removeFolders(context, entry);
     } catch (error) {
       if (error instanceof JournalFailure) throw error.cause;
       const cancelled = context.signal?.aborted === true || isAbortError(error);

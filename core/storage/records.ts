@@ -77,6 +77,9 @@ export interface JournalEntry {
   output: string;
   base: DestinationRecord;
   made: string[];
+  // `dirIdentity` of each folder in `made` once it was created; "" for one found gone since, so that no
+  // folder made later at that path is ever taken for it.
+  madeIdentities?: Record<string, string>;
   parentIdentity?: string;
   sourceBase?: DestinationRecord;
   sourceInode?: string;

@@ -85,6 +85,7 @@ export const journalRecordSchema = z.looseObject({
   output: z.string(),
   base: destinationSchema,
   made: z.array(z.string()),
+  madeIdentities: z.record(z.string(), z.string()).exactOptional(),
   parentIdentity: text,
   sourceBase: destinationSchema.exactOptional(),
   sourceInode: text,
