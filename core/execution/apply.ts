@@ -206,6 +206,7 @@ async function relocate(context: RunContext, entry: JournalEntry, progress: Entr
   if (signature(checked) !== record.signature) fail("The source changed while it was checked.");
   entry.sourceInode = String(checked.ino);
   entry.sourceDevice = String(checked.dev);
+  entry.sourceIdentity = contentIdentity(checked);
   journal.update(entry, "prepared");
   await checkParent(entry);
   await freeName(fileSystem, entry.output);

@@ -318,6 +318,71 @@ describe("undoing a move run", () => {
     },
   );
 
+  // The process dies once the entry is committed as prepared, just before the link would be made.
+  async function killedBeforeLink(work: Sources, change?: (source: string) => Promise<void>) {
+    let dead = false;
+    const store: JournalStore = {
+      beginRun: work.space.store.beginRun.bind(work.space.store),
+      setRun: work.space.store.setRun.bind(work.space.store),
+      operations: work.space.store.operations.bind(work.space.store),
+      setOperation(entry, state) {
+        if (dead) throw new Error("power lost");
+        work.space.store.setOperation(entry, state);
+      },
+    };
+    const fileSystem = faultyFileSystem({
+      link: async (source) => {
+        dead = true;
+        await change?.(source);
+        throw new Error("power lost");
+      },
+    });
+    const operations = [operation("move", [record(work.records, "a.txt")], "Moved/a.txt")];
+    await expect(
+      execute({
+        store,
+        plan: planOf(work.files, operations, { mode: "move", scopeRoots: [work.space.sources] }),
+        destination: work.space.record,
+        fileSystem,
+      }),
+    ).rejects.toThrow("power lost");
+    const [run] = work.space.store.history();
+    expect(work.space.store.operations(run?.id ?? "").map((entry) => entry.state)).toEqual(["prepared"]);
+    return run?.id ?? "";
+  }
+
+  test("a move killed after it was prepared, before its link, is undone: the original never moved", async () => {
+    const work = await sources({ "a.txt": "alpha" });
+    const original = await tree(work.space.sources);
+    const run = await killedBeforeLink(work);
+    const undone = await undo({ store: work.space.store, run });
+    expect(undone).toEqual({ outcome: "undone", items: [{ state: "undone", destination: "Moved/a.txt" }] });
+    expect(work.space.store.history()[0]?.state).toBe("undone");
+    expect(await tree(work.space.sources)).toEqual(original);
+    expect(await tree(work.space.destination)).toEqual(new Map());
+  });
+
+  test.each<[string, (source: string) => Promise<void>]>([
+    ["rewritten in place", (source) => writeFile(source, "omega")],
+    [
+      "replaced by another file",
+      async (source) => {
+        await rm(source);
+        await writeFile(source, "alpha");
+      },
+    ],
+  ])("a move killed before its link whose original was then %s is skipped", async (_change, change) => {
+    const work = await sources({ "a.txt": "alpha" });
+    const run = await killedBeforeLink(work, change);
+    const undone = await undo({ store: work.space.store, run });
+    expect(undone).toEqual({
+      outcome: "undo-partial",
+      items: [
+        { state: "skipped", destination: "Moved/a.txt", reason: "The source or destination is unavailable." },
+      ],
+    });
+  });
+
   test("the restored original keeps its bytes", async () => {
     const work = await sources({ "a.txt": "alpha" });
     const result = await apply(work, [operation("rename", work.files, "renamed.txt")], "rename");

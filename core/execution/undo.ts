@@ -76,6 +76,23 @@ async function verifyRestored(context: UndoContext, entry: JournalEntry): Promis
   }
 }
 
+// A move interrupted after it was prepared but before its link left the original where it was: it still
+// has the identity and the digest the entry recorded, so nothing of this entry is left to undo.
+async function untouchedOriginal(context: UndoContext, entry: JournalEntry): Promise<boolean> {
+  if (entry.source === undefined || entry.hash === undefined) return false;
+  try {
+    await verifiedRoot(entry.sourceBase);
+    const original = await snapshot(entry.source, { singleLink: true });
+    const same =
+      relocatedIdentity(original, entry) &&
+      (entry.sourceIdentity === undefined || contentIdentity(original) === entry.sourceIdentity);
+    return same && (await digest(entry.source, context.signal)) === entry.hash;
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    return false;
+  }
+}
+
 async function provenOutput(
   context: UndoContext,
   entry: JournalEntry,
@@ -146,7 +163,9 @@ async function undoEntry(context: UndoContext, entry: JournalEntry): Promise<voi
   const found = await existing(entry.output);
   if ("missing" in found) {
     if (move && entry.state === "undo-linked") await verifyRestored(context, entry);
-    else if (
+    else if (move && entry.state === "prepared") {
+      if (!(await untouchedOriginal(context, entry))) throw found.missing;
+    } else if (
       !move &&
       (entry.state === "staged" || entry.state === "prepared" || entry.undoIdentity !== undefined)
     ) {

@@ -84,6 +84,8 @@ export interface JournalEntry {
   sourceBase?: DestinationRecord;
   sourceInode?: string;
   sourceDevice?: string;
+  // `contentIdentity` of a move's original when it was prepared.
+  sourceIdentity?: string;
   hash?: string;
   stage?: string;
   stageIdentity?: string;

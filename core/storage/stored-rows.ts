@@ -90,6 +90,7 @@ export const journalRecordSchema = z.looseObject({
   sourceBase: destinationSchema.exactOptional(),
   sourceInode: text,
   sourceDevice: text,
+  sourceIdentity: text,
   hash: text,
   stage: text,
   stageIdentity: text,
