@@ -1,6 +1,7 @@
 import type { FileRecord } from "../core/files/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import type { Envelope } from "./envelope.ts";
+import type { FileBrowser } from "./file-browser/index.ts";
 import type { AppWindow, Dialogs, InstanceLock, Theme } from "./host/index.ts";
 import type { JobGuard } from "./job-guard.ts";
 
@@ -29,6 +30,8 @@ export interface ServiceState {
   sources: Map<string, FileRecord>;
   selections: Map<string, unknown>;
   plans: Map<string, unknown>;
+  // The Files browser, one for the process.
+  fileBrowser: FileBrowser;
   watchers: ReturnType<typeof setInterval> | undefined;
   watchRunning: boolean;
   quitting: boolean;

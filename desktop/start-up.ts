@@ -12,6 +12,8 @@ import {
   type Dialogs,
   type Theme,
 } from "./host/index.ts";
+import { createFileBrowser } from "./file-browser/index.ts";
+import { fileBrowserOperations } from "./files.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
 import { ensurePageBuilt, pageRoot } from "./page-build.ts";
@@ -98,12 +100,17 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       sources: new Map(),
       selections: new Map(),
       plans: new Map(),
+      fileBrowser: createFileBrowser(),
       watchers: undefined,
       watchRunning: false,
       quitting: false,
     };
     state = openedState;
-    const operations = { ...spineOperations(openedState), ...options.operations?.(openedState) };
+    const operations = {
+      ...spineOperations(openedState),
+      ...fileBrowserOperations(openedState),
+      ...options.operations?.(openedState),
+    };
     for (const [name, operation] of Object.entries(operations)) openedState.envelope.handle(name, operation);
 
     let finish = (): void => undefined;

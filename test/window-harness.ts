@@ -5,7 +5,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import type { OperationFunction } from "../desktop/envelope.ts";
-import type { Dialogs, MessageBoxOptions } from "../desktop/host/index.ts";
+import type {
+  Dialogs,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { startService, type Service } from "../desktop/start-up.ts";
 
@@ -27,12 +32,20 @@ export class ScriptedDialogs implements Dialogs {
     return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
   }
 
-  chooseOpen(): Promise<string[]> {
-    return Promise.resolve([]);
+  // Open and save dialogs answer from these queues (cancelled once a queue is empty) and are recorded.
+  readonly openAnswers: string[][] = [];
+  readonly saveAnswers: ((proposed: string) => string | undefined)[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  readonly saveDialogs: SaveDialogOptions[] = [];
+
+  chooseOpen(options: OpenDialogOptions): Promise<string[]> {
+    this.openDialogs.push(options);
+    return Promise.resolve(this.openAnswers.shift() ?? []);
   }
 
-  chooseSave(): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+  chooseSave(options: SaveDialogOptions): Promise<string | undefined> {
+    this.saveDialogs.push(options);
+    return Promise.resolve(this.saveAnswers.shift()?.(options.defaultPath));
   }
 }
 

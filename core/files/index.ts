@@ -27,4 +27,6 @@ export { cleanDate, documentDate, documentDateRevision, documentDateValue } from
 export { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";
 export { extract, readableText } from "./text.ts";
 export { MAX_TEXT } from "./limits.ts";
+export { pdfModule } from "./pdf-text.ts";
+export type { PdfModule } from "./pdf-text.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";

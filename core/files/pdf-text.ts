@@ -3,7 +3,7 @@ import { createRequire, registerHooks } from "node:module";
 import { pathToFileURL } from "node:url";
 import { cut, MAX_TEXT, maxPdfPages } from "./limits.ts";
 
-type PdfModule = typeof PdfJs;
+export type PdfModule = typeof PdfJs;
 
 let loading: Promise<PdfModule> | undefined;
 
@@ -30,7 +30,7 @@ async function importExtractor(): Promise<PdfModule> {
 }
 
 // The extractor is large, so it is loaded when the first PDF is read, not when the catalogue is.
-function pdfModule(): Promise<PdfModule> {
+export function pdfModule(): Promise<PdfModule> {
   loading ??= importExtractor().catch((error: unknown) => {
     loading = undefined;
     throw error;
