@@ -91,7 +91,13 @@ describe("the page and the service through the bridge", () => {
         addDroppedPaths: validated("addDroppedPaths", (paths) => {
           calls.dropped.push(paths);
           if (failDrop) throw new Error("Those files could not be added.");
-          return { count: paths.length };
+          return {
+            id: "dropped",
+            label: `${String(paths.length)} selected items`,
+            files: [],
+            notes: [],
+            sample: false,
+          };
         }),
       }),
     });
@@ -322,7 +328,7 @@ describe("the page and the service through the bridge", () => {
     await app.page.waitForFunction("window.drops.length > 0", polled);
     expect(calls.dropped).toEqual([files.slice(0, 300)]);
     expect(await inPage(app.page, "({ drops: window.drops, pageSawDrop: window.pageSawDrop })")).toEqual({
-      drops: [{ view: { count: 300 } }],
+      drops: [{ view: { id: "dropped", label: "300 selected items", files: [], notes: [], sample: false } }],
       pageSawDrop: 0,
     });
   });

@@ -3,7 +3,8 @@
 // reach for Node.
 import { z } from "zod";
 import type { FileCategory, FileMetadata } from "../core/files/index.ts";
-import type { Insight } from "../core/planner/index.ts";
+import type { Intent } from "../core/instructions/index.ts";
+import type { Insight, OperationKind, PlanOperation } from "../core/planner/index.ts";
 import type { ProgressNotice } from "./job-guard.ts";
 
 // Shared argument limits (lengths count UTF-16 code units).
@@ -32,15 +33,46 @@ export type Preferences = z.output<typeof preferencesRecord>;
 // A record whose fields the operation that owns it checks in full.
 const operationRecord = z.record(z.string(), z.unknown());
 
+// The pattern read from a reference project; fields this version does not know are dropped.
+export const referencePatternRecord = z.object({
+  groups: z.array(z.enum(["source", "date", "type"])).max(3),
+  naming: z.array(z.enum(["name", "date"])).max(2),
+  separator: z.enum(["_", "-", " "]),
+});
+
+// Plan instruction's request: strict, so a field the service does not know fails validation.
+export const planRequestRecord = z.strictObject({
+  scope: identifier.optional(),
+  ids: identifierList.optional(),
+  prompt: instruction,
+  previous: identifier.optional(),
+  mode,
+  example: referencePatternRecord.optional(),
+  follow: z.boolean().optional(),
+  subset: z.boolean().optional(),
+  localOnly: z.boolean().optional(),
+  useOpenAI: z.boolean().optional(),
+});
+export type PlanRequest = z.output<typeof planRequestRecord>;
+
+// Revise plan's request: strict.
+export const revisionRequestRecord = z.strictObject({
+  opId: identifier.optional(),
+  destination: z.string().max(230).optional(),
+  enabled: z.boolean().optional(),
+  all: z.boolean().optional(),
+});
+export type RevisionRequest = z.output<typeof revisionRequestRecord>;
+
 export const serviceOperations = {
   loadWorkspace: z.tuple([]),
   addSources: z.tuple([z.enum(["file", "folder"])]),
   addDroppedPaths: z.tuple([z.array(absolutePath).min(1).max(300)]),
   addSampleWorkspace: z.tuple([]),
   readReferenceProject: z.tuple([]),
-  planInstruction: z.tuple([operationRecord]),
+  planInstruction: z.tuple([planRequestRecord]),
   askCloudAboutExcerpts: z.tuple([identifier]),
-  revisePlan: z.tuple([identifier, operationRecord]),
+  revisePlan: z.tuple([identifier, revisionRequestRecord]),
   listOperationInputs: z.tuple([identifier, identifier]),
   chooseDestination: z.tuple([identifier, z.boolean()]),
   applyPlan: z.tuple([identifier]),
@@ -208,9 +240,118 @@ export type EntryThumbnails = Record<string, string>;
 // the save dialog was closed.
 export type SaveCopyResult = { name: string; currentFolder: boolean } | { stale: true } | undefined;
 
+// The short view of one file that the page receives.
+export interface FileSummary {
+  id: string;
+  name: string;
+  relative: string;
+  size: number;
+  mtime: number;
+  category: FileCategory;
+  ext: string;
+  metadata: Pick<
+    FileMetadata,
+    "capture" | "heading" | "headingRef" | "relativeAltitude" | "view" | "readIssue"
+  >;
+}
+
+export interface SelectionView {
+  id: string;
+  label: string;
+  files: FileSummary[];
+  notes: string[];
+  sample: boolean;
+}
+
+export type PlanProvider = "offline" | "ollama" | "openai";
+
+// What the page receives after every plan request and revision; also the exported plan file.
+export interface PlanView {
+  id: string;
+  mode: "copy" | "move" | "rename" | "analysis";
+  // Enabled operations by kind; kinds without one are absent.
+  summary: Partial<Record<OperationKind, number>>;
+  bytes: number;
+  notes: string[];
+  operations: PlanOperation[];
+  archiveBlock: string;
+  insights: Insight[];
+  steps: string[];
+  intent: Intent;
+  provider: PlanProvider;
+  answer?: string;
+  openAIExcerptCount: number;
+  localRequested: boolean;
+  offlineOnly: boolean;
+  // Present for a plan made from a selection.
+  sample?: boolean;
+  scopeId?: string;
+  // The destination's path, or "Sample results / Coastal survey"; absent when none is chosen.
+  destination?: string;
+  previousDestinations?: Record<string, string>;
+}
+
+export interface ReferenceProject {
+  label: string;
+  rules: z.output<typeof referencePatternRecord>;
+  count: number;
+}
+
+export interface InstructionSuggestion {
+  observed: string;
+  prompt: string;
+}
+
+// One input of a report, as List operation inputs gives it.
+export interface OperationInputRow {
+  name: string;
+  // The relative destination of the approved copy the report uses; only for reports built from copies.
+  output?: string;
+}
+
+export interface ApplyItem {
+  id: string;
+  state: "done" | "failed" | "cancelled" | "needs-review";
+  destination: string;
+  reason?: string;
+}
+
+export interface ApplyOutcome {
+  run: string;
+  outcome: "complete" | "partial" | "cancelled";
+  destination?: string;
+  items: ApplyItem[];
+}
+
+export interface JournalRow {
+  state: string;
+  name: string;
+  destination: string;
+  error?: string;
+}
+
+export interface UndoOutcome {
+  outcome: "undone" | "undo-partial";
+  items: { state: "undone" | "skipped"; destination: string; reason?: string }[];
+}
+
 // Results of the operations whose records are settled; the others are filled in with their records.
 interface KnownResults {
   loadWorkspace: WorkspaceState;
+  addSources: SelectionView | undefined;
+  addDroppedPaths: SelectionView;
+  addSampleWorkspace: SelectionView;
+  readReferenceProject: ReferenceProject | undefined;
+  planInstruction: PlanView;
+  askCloudAboutExcerpts: PlanView;
+  suggestInstruction: InstructionSuggestion | undefined;
+  revisePlan: PlanView;
+  listOperationInputs: OperationInputRow[];
+  chooseDestination: PlanView;
+  applyPlan: ApplyOutcome | undefined;
+  exportPlan: boolean;
+  runJournal: JournalRow[];
+  undoRun: UndoOutcome;
   indexFolder: IndexResult | undefined;
   listIndexedFolders: IndexedFolderRow[];
   removeIndexedFolder: IndexedFolderRow[];
@@ -262,7 +403,7 @@ export function validated<Name extends OperationName>(
 }
 
 // The drop result handed to drop subscribers: the selection view, or the failure's message.
-export type DropCallback = (view: unknown, message?: string) => void;
+export type DropCallback = (view: SelectionView | undefined, message?: string) => void;
 
 // The one global the page sees.
 export type MorvaneBridge = {

@@ -1,9 +1,13 @@
+import type { ApplyResult } from "../core/execution/index.ts";
 import type { FileRecord } from "../core/files/index.ts";
+import type { ProviderTransport } from "../core/instructions/index.ts";
+import type { Plan } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import type { Envelope } from "./envelope.ts";
 import type { FileBrowser } from "./file-browser/index.ts";
 import type { AppWindow, Dialogs, InstanceLock, Theme } from "./host/index.ts";
 import type { JobGuard } from "./job-guard.ts";
+import type { Selection } from "./selections.ts";
 
 // What the window needs to be opened, fixed at start-up.
 export interface WindowSettings {
@@ -26,10 +30,18 @@ export interface ServiceState {
   envelope: Envelope;
   jobs: JobGuard;
   windowSettings: WindowSettings;
-  // The known-file cache; selections and plans arrive with the plan requests.
+  // The known-file cache, the 16 newest selections and the 9 newest plans.
   sources: Map<string, FileRecord>;
-  selections: Map<string, unknown>;
-  plans: Map<string, unknown>;
+  selections: Map<string, Selection>;
+  plans: Map<string, Plan>;
+  // Where the AI providers are reached; tests point it at local stand-ins.
+  transport: Partial<ProviderTransport> | undefined;
+  // The decrypted cloud key, or undefined when none is stored or it cannot be decrypted.
+  cloudKey: () => Promise<string | undefined>;
+  // Shows a file selected in the system's file manager.
+  reveal: (file: string) => Promise<void>;
+  // What the watch rules do after a plan made from a watch's selection was applied.
+  updateWatch?: (plan: Plan, result: ApplyResult) => void;
   // The Files browser, one for the process.
   fileBrowser: FileBrowser;
   watchers: ReturnType<typeof setInterval> | undefined;

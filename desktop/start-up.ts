@@ -1,21 +1,29 @@
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import type { ProviderTransport } from "../core/instructions/index.ts";
 import { defaultPreferences, Storage } from "../core/storage/index.ts";
+import { storedCloudKey } from "./cloud-key.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
   dataFolder,
   displayProblem,
   findBrowser,
   nativeDialogs,
+  openSecrets,
   requestInstanceLock,
+  revealInFolder,
   type Dialogs,
+  type Secrets,
   type Theme,
 } from "./host/index.ts";
 import { createFileBrowser } from "./file-browser/index.ts";
 import { fileBrowserOperations } from "./files.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
+import { planOperations } from "./plans.ts";
+import { runOperations } from "./runs.ts";
+import { selectionOperations } from "./selections.ts";
 import { ensurePageBuilt, pageRoot } from "./page-build.ts";
 import type { ServiceState } from "./service-state.ts";
 import { focusWindow, openWindow } from "./window.ts";
@@ -35,8 +43,25 @@ export interface StartOptions {
   browserPath?: string;
   // Operations added to the spine's (later issues' operations, or a test's probes).
   operations?: (state: ServiceState) => Record<string, OperationFunction>;
+  // Where the AI providers are reached (tests use local stand-ins).
+  transport?: Partial<ProviderTransport>;
+  // The encrypted-string layer; opened from the credential store on first use otherwise.
+  secrets?: Secrets;
+  // Shows a file in the system's file manager.
+  reveal?: (file: string) => Promise<void>;
   // The watch poll run every 35 seconds; its failures are ignored.
   watchPoll?: (state: ServiceState) => Promise<void>;
+}
+
+// Every operation of the service, by area.
+export function serviceOperations(state: ServiceState): Record<string, OperationFunction> {
+  return {
+    ...spineOperations(state),
+    ...fileBrowserOperations(state),
+    ...selectionOperations(state),
+    ...planOperations(state),
+    ...runOperations(state),
+  };
 }
 
 // A damaged preferences record must not keep the window from opening: Load workspace reports it instead.
@@ -79,6 +104,9 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     await mkdir(folder, { recursive: true, mode: 0o700 });
     database = new Storage(path.join(folder, storeFileName));
     const theme = storedTheme(database);
+    let secrets: Promise<Secrets> | undefined =
+      options.secrets === undefined ? undefined : Promise.resolve(options.secrets);
+    const openedDatabase = database;
     const openedState: ServiceState = {
       dataFolder: folder,
       lock,
@@ -101,16 +129,16 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       selections: new Map(),
       plans: new Map(),
       fileBrowser: createFileBrowser(),
+      transport: options.transport,
+      cloudKey: storedCloudKey(openedDatabase, () => (secrets ??= openSecrets())),
+      reveal: options.reveal ?? ((file) => revealInFolder(file)),
       watchers: undefined,
       watchRunning: false,
       quitting: false,
     };
     state = openedState;
-    const operations = {
-      ...spineOperations(openedState),
-      ...fileBrowserOperations(openedState),
-      ...options.operations?.(openedState),
-    };
+    // A test's probe replaces an operation of the same name.
+    const operations = { ...serviceOperations(openedState), ...options.operations?.(openedState) };
     for (const [name, operation] of Object.entries(operations)) openedState.envelope.handle(name, operation);
 
     let finish = (): void => undefined;

@@ -1,0 +1,158 @@
+// Applying a plan, exporting it, and the history of runs: what is checked and asked before the executor
+// runs, and what the page receives of the journal.
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { link, open, rm } from "node:fs/promises";
+import path from "node:path";
+import { destinationRecord, execute, undo } from "../core/execution/index.ts";
+import type { Plan } from "../core/planner/index.ts";
+import type { OperationFunction } from "./envelope.ts";
+import {
+  validated,
+  type ApplyOutcome,
+  type JournalRow,
+  type PlanView,
+  type UndoOutcome,
+} from "./protocol.ts";
+import { planView, readPlan } from "./selections.ts";
+import type { ServiceState } from "./service-state.ts";
+
+export const analysisOnlyMessage = "This preview is analysis only.";
+export const alreadyAppliedMessage = "This revision has already been applied. Make a new preview.";
+export const exportExistsMessage = "That file already exists. Choose a new export name.";
+export const noOutputFolderMessage = "This run has no output folder.";
+export const approveTitle = "Approve changes to originals";
+export const approveButton = "Approve changes to originals";
+export const approveDetail =
+  "Original paths will change. Existing destinations are protected. Move actions require the same filesystem.";
+export const exportTitle = "Export the current plan";
+export const exportName = "Morvane plan.json";
+
+async function confirmed(state: ServiceState, plan: Plan): Promise<boolean> {
+  if (plan.mode !== "move" && plan.mode !== "rename") return true;
+  const answer = await state.windowSettings.dialogs.messageBox({
+    kind: "warning",
+    title: approveTitle,
+    message: `Apply the ${plan.mode} actions in this preview?\n\n${approveDetail}`,
+    buttons: ["Cancel", approveButton],
+    defaultId: 0,
+    cancelId: 0,
+  });
+  return answer === 1;
+}
+
+async function applyPlan(state: ServiceState, planId: string): Promise<ApplyOutcome | undefined> {
+  const plan = readPlan(state, planId);
+  if (plan.mode === "analysis") throw new Error(analysisOnlyMessage);
+  if (plan.used === true) throw new Error(alreadyAppliedMessage);
+  if (!(await confirmed(state, plan))) return undefined;
+  const result = await state.jobs.oneJob("Applying plan", ({ signal, report }) =>
+    execute({
+      store: state.database,
+      plan,
+      destination: plan.destination,
+      signal,
+      progress: (finished, total) => {
+        report(finished, total);
+      },
+    }),
+  );
+  plan.used = true;
+  if (plan.watchId !== undefined) state.updateWatch?.(plan, result);
+  return result;
+}
+
+// The plan view as the exported file holds it: two-space JSON without a trailing line break.
+export function exportedPlan(view: PlanView): string {
+  const ordered: Record<string, unknown> = {
+    id: view.id,
+    mode: view.mode,
+    summary: view.summary,
+    bytes: view.bytes,
+    notes: view.notes,
+    operations: view.operations,
+    archiveBlock: view.archiveBlock,
+    insights: view.insights,
+    steps: view.steps,
+    intent: view.intent,
+    provider: view.provider,
+    answer: view.answer,
+    openAIExcerptCount: view.openAIExcerptCount,
+    localRequested: view.localRequested,
+    offlineOnly: view.offlineOnly,
+    sample: view.sample,
+    scopeId: view.scopeId,
+    destination: view.destination,
+    previousDestinations: view.previousDestinations,
+  };
+  return JSON.stringify(ordered, null, 2);
+}
+
+// Writes the text to a stage file beside the target, flushes it, and publishes it under the target's
+// name with a hard link, which fails rather than replace an existing file.
+async function writeNew(target: string, text: string): Promise<void> {
+  const stage = path.join(path.dirname(target), `.morvane-${randomUUID()}.tmp`);
+  const handle = await open(stage, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+  try {
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    try {
+      await link(stage, target);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST")
+        throw new Error(exportExistsMessage, { cause: error });
+      throw error;
+    }
+  } finally {
+    await rm(stage, { force: true });
+  }
+}
+
+async function exportPlan(state: ServiceState, planId: string): Promise<boolean> {
+  const plan = readPlan(state, planId);
+  const chosen = await state.windowSettings.dialogs.chooseSave({
+    title: exportTitle,
+    defaultPath: exportName,
+    filter: { name: "Morvane plan", extension: "json" },
+  });
+  if (chosen === undefined || chosen === "") return false;
+  await writeNew(path.resolve(chosen), exportedPlan(planView(plan)));
+  return true;
+}
+
+function runJournal(state: ServiceState, runId: string): JournalRow[] {
+  return state.database.operations(runId).map((entry) => {
+    const row: JournalRow = { state: entry.state, name: entry.op.name, destination: entry.op.destination };
+    if (entry.error !== undefined) row.error = entry.error;
+    return row;
+  });
+}
+
+async function undoRun(state: ServiceState, runId: string): Promise<UndoOutcome> {
+  return state.jobs.oneJob("Undoing changes", ({ signal }) =>
+    undo({ store: state.database, run: runId, signal }),
+  );
+}
+
+async function revealRunOutput(state: ServiceState, runId: string): Promise<undefined> {
+  const run = state.database.history().find((candidate) => candidate.id === runId);
+  if (run?.destination === undefined || run.destination === null) throw new Error(noOutputFolderMessage);
+  const checked = await destinationRecord(run.destination);
+  await state.reveal(checked.path);
+  return undefined;
+}
+
+export function runOperations(state: ServiceState): Record<string, OperationFunction> {
+  return {
+    applyPlan: validated("applyPlan", (planId) => applyPlan(state, planId)),
+    exportPlan: validated("exportPlan", (planId) => exportPlan(state, planId)),
+    listHistory: validated("listHistory", () => state.database.history()),
+    runJournal: validated("runJournal", (runId) => runJournal(state, runId)),
+    undoRun: validated("undoRun", (runId) => undoRun(state, runId)),
+    revealRunOutput: validated("revealRunOutput", (runId) => revealRunOutput(state, runId)),
+  };
+}

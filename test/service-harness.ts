@@ -1,0 +1,85 @@
+// The service's operations on a real store in a temporary data folder, without a window: requests go
+// through the envelope's reply rules, dialogs are scripted and progress notifications are recorded.
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import type { ProviderTransport } from "../core/instructions/index.ts";
+import { Storage } from "../core/storage/index.ts";
+import { Envelope, type ServiceReply } from "../desktop/envelope.ts";
+import { createFileBrowser } from "../desktop/file-browser/index.ts";
+import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
+import type { ServiceState } from "../desktop/service-state.ts";
+import { serviceOperations, storeFileName } from "../desktop/start-up.ts";
+import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
+
+export interface TestService {
+  state: ServiceState;
+  dialogs: ScriptedDialogs;
+  progress: ProgressNotice[];
+  revealed: string[];
+  dataFolder: string;
+  // The reply of one request, as the page would receive it.
+  call(name: string, ...args: unknown[]): Promise<ServiceReply>;
+  // The value of a request that must succeed.
+  value<T>(name: string, ...args: unknown[]): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface TestServiceOptions {
+  transport?: Partial<ProviderTransport>;
+  cloudKey?: string;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dataFolder = await makeTempFolder("service");
+  const database = new Storage(path.join(dataFolder, storeFileName));
+  const dialogs = new ScriptedDialogs();
+  const progress: ProgressNotice[] = [];
+  const revealed: string[] = [];
+  const state: ServiceState = {
+    dataFolder,
+    lock: { address: "", release: () => Promise.resolve() },
+    database,
+    window: undefined,
+    opening: undefined,
+    theme: "light",
+    envelope: new Envelope({ hasWindow: () => true }),
+    jobs: new JobGuard((notice) => progress.push(notice)),
+    windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
+    sources: new Map(),
+    selections: new Map(),
+    plans: new Map(),
+    fileBrowser: createFileBrowser(),
+    transport: options.transport,
+    cloudKey: () => Promise.resolve(options.cloudKey),
+    reveal: (file) => {
+      revealed.push(file);
+      return Promise.resolve();
+    },
+    watchers: undefined,
+    watchRunning: false,
+    quitting: false,
+  };
+  for (const [name, operation] of Object.entries(serviceOperations(state))) {
+    state.envelope.handle(name, operation);
+  }
+  const call = (name: string, ...args: unknown[]) => state.envelope.run(name, args);
+  return {
+    state,
+    dialogs,
+    progress,
+    revealed,
+    dataFolder,
+    call,
+    value: async <T>(name: string, ...args: unknown[]): Promise<T> => {
+      const reply = await call(name, ...args);
+      if (!reply.ok) throw new Error(`${name} failed: ${reply.message}`);
+      return reply.value as T;
+    },
+    close: async () => {
+      state.jobs.cancel();
+      await state.jobs.idle();
+      database.close();
+      await rm(dataFolder, { recursive: true, force: true });
+    },
+  };
+}
