@@ -28,6 +28,10 @@ async function outcome(page: Page, name: string, args: unknown[] = []): Promise<
   );
 }
 
+// The page shows what Load workspace returned: the stored provider in its header and the stored theme.
+const showsStoredState =
+  "document.body.innerText.includes('Ollama') && document.documentElement.dataset.theme === 'dark'";
+
 async function pause(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -117,7 +121,7 @@ describe("the page and the service through the bridge", () => {
   });
 
   test("Load workspace returns the stored state and the page shows it", async () => {
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
+    await app.page.waitForFunction(showsStoredState, polled);
     // The page asked once at its start.
     expect(calls.load).toBe(1);
     expect(await outcome(app.page, "loadWorkspace")).toEqual({
@@ -138,7 +142,7 @@ describe("the page and the service through the bridge", () => {
         ],
       },
     });
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
+    await app.page.waitForFunction(showsStoredState, polled);
     expect(await inPage(app.page, "document.title")).toBe("Morvane");
   });
 
@@ -267,7 +271,7 @@ describe("the page and the service through the bridge", () => {
       second: { message: "A task is running. Wait for it to finish or cancel it." },
       cancelled: {},
       slow: { message: "The action could not complete (ABORT_ERR)." },
-      barWhileRunning: "Reading files…5 so farCancel",
+      barWhileRunning: "Reading files · 5Cancel",
     });
     expect(await outcome(app.page, "quickJob")).toEqual({ value: "applied" });
     expect(await outcome(app.page, "failingJob")).toEqual({ message: "Could not read this folder." });
@@ -386,7 +390,7 @@ describe("the page and the service through the bridge", () => {
         : `location.href = ${JSON.stringify(where)}`,
     );
     await app.page.waitForFunction(
-      "location.href === 'https://app.morvane.localhost/' && document.body.innerText.includes('Sort receipts')",
+      `location.href === 'https://app.morvane.localhost/' && ${showsStoredState}`,
       polled,
     );
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
@@ -415,7 +419,7 @@ describe("the page and the service through the bridge", () => {
 
   test("after a reload the new page loads the workspace and reaches the service again", async () => {
     await app.page.reload();
-    await app.page.waitForFunction("document.body.innerText.includes('Sort receipts')", polled);
+    await app.page.waitForFunction(showsStoredState, polled);
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
     expect(calls.load).toBeGreaterThanOrEqual(2);
   });

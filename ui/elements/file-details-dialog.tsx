@@ -1,0 +1,83 @@
+import { Button } from "./button.tsx";
+import { Dialog } from "./dialog.tsx";
+import { metadataRows } from "./metadata-rows.ts";
+import type { Inspection } from "../shell/service-types.ts";
+import "./file-details.css";
+
+// What the service knows about one file, with reveal and open. The dialog stays open after either.
+export function FileDetailsDialog(props: {
+  details: Inspection;
+  onClose: () => void;
+  onAction: (action: "reveal" | "open") => void;
+}) {
+  const { details } = props;
+  const rows = metadataRows(details.metadata);
+  const tags = Object.entries(details.metadata.tags ?? {});
+  return (
+    <Dialog
+      title={details.name}
+      onClose={props.onClose}
+      className="file-details"
+      subtitle={<p className="dialog-subtitle">{details.relative}</p>}
+    >
+      <div className="details-layout">
+        {details.thumbnail !== undefined && (
+          <img
+            className="details-thumbnail"
+            src={`data:image/png;base64,${details.thumbnail}`}
+            alt={details.name}
+          />
+        )}
+        {rows.length > 0 && (
+          <dl className="details-metadata">
+            {rows.map((row) => (
+              <div key={row.label} className="details-row">
+                <dt>{row.label}</dt>
+                <dd>{row.value}</dd>
+              </div>
+            ))}
+          </dl>
+        )}
+      </div>
+      {details.text !== "" && (
+        <pre className="details-text" tabIndex={0} aria-label="File text">
+          {details.text}
+        </pre>
+      )}
+      {tags.length > 0 && (
+        <details className="details-tags">
+          <summary>Embedded metadata fields</summary>
+          <dl>
+            {tags.map(([name, value]) => (
+              <div key={name} className="details-row">
+                <dt>{name}</dt>
+                <dd>{value}</dd>
+              </div>
+            ))}
+          </dl>
+        </details>
+      )}
+      {details.metadata.readIssue !== undefined && details.metadata.readIssue !== "" && (
+        <p className="muted">{details.metadata.readIssue}</p>
+      )}
+      <div className="dialog-actions">
+        <Button
+          onClick={() => {
+            props.onAction("reveal");
+          }}
+        >
+          Reveal in folder
+        </Button>
+        <Button
+          variant="primary"
+          data-autofocus
+          onClick={() => {
+            props.onAction("open");
+          }}
+        >
+          Open file
+        </Button>
+      </div>
+    </Dialog>
+  );
+}

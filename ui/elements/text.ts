@@ -1,0 +1,56 @@
+// Small texts that every screen writes the same way.
+
+export function countPhrase(count: number, word: string, ending = "s"): string {
+  return `${count.toLocaleString()} ${word}${count === 1 ? "" : ending}`;
+}
+
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${String(bytes)} B`;
+  if (bytes < 1_048_576) return `${String(Math.round(bytes / 1024))} KB`;
+  return `${(bytes / 1_048_576).toFixed(1)} MB`;
+}
+
+export type FileIconKind = "image" | "video" | "document" | "audio" | "file" | "folder";
+
+const categoryIcons: Partial<Record<string, FileIconKind>> = {
+  Images: "image",
+  Videos: "video",
+  Documents: "document",
+  Audio: "audio",
+};
+
+// The icon for a file: by its category when one is known, else by the text after the name's last dot.
+export function fileIconKind(name: string, category?: string): FileIconKind {
+  const byCategory = category === undefined ? undefined : categoryIcons[category];
+  if (byCategory !== undefined) return byCategory;
+  const dot = name.lastIndexOf(".");
+  const tail = (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
+  if (["jpg", "jpeg", "png", "heic", "webp", "tif", "dng"].some((part) => tail.includes(part)))
+    return "image";
+  if (["csv", "xlsx", "pdf", "txt", "md"].some((part) => tail.includes(part))) return "document";
+  return "file";
+}
+
+export interface PageSlice {
+  page: number;
+  pageCount: number;
+  first: number;
+  last: number;
+}
+
+// The page that can be shown (never past the last one) and its first and last row numbers.
+export function pageSlice(total: number, size: number, page: number): PageSlice {
+  const pageCount = Math.max(1, Math.ceil(total / size));
+  const current = Math.min(Math.max(1, page), pageCount);
+  return {
+    page: current,
+    pageCount,
+    first: total === 0 ? 0 : (current - 1) * size + 1,
+    last: Math.min(current * size, total),
+  };
+}
+
+export function rowsOfPage<Row>(rows: readonly Row[], size: number, page: number): Row[] {
+  const { page: current } = pageSlice(rows.length, size, page);
+  return rows.slice((current - 1) * size, current * size);
+}

@@ -1,0 +1,85 @@
+import { useState } from "react";
+import { Button } from "../elements/button.tsx";
+import { Dialog } from "../elements/dialog.tsx";
+import { usePage } from "../shell/page-context.tsx";
+import { examplePattern, instructionLimit, type WorkflowDraft } from "../shell/page-state.ts";
+
+export function WorkflowDialog(props: { draft: WorkflowDraft }) {
+  const { state, dispatch, perform, service, actions } = usePage();
+  const [draft, setDraft] = useState(props.draft);
+  const close = (): void => {
+    dispatch({ type: "patch", changes: { workflowDialog: undefined } });
+  };
+  const save = async (): Promise<void> => {
+    const example = examplePattern(state);
+    const saved = await perform(() =>
+      service.saveWorkflow({
+        name: draft.name,
+        prompt: draft.prompt,
+        localOnly: draft.localOnly,
+        ...(example === undefined ? {} : { example }),
+      }),
+    );
+    if (saved === undefined) return;
+    dispatch({ type: "patch", changes: { workflowDialog: undefined, successText: "Workflow saved." } });
+    await actions.refreshWorkflows();
+  };
+  return (
+    <Dialog title="Save this workflow" onClose={close} className="workflow-dialog">
+      <form
+        className="dialog-form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        <label className="field">
+          <span className="field-label">Workflow name</span>
+          <input
+            type="text"
+            required
+            maxLength={80}
+            placeholder="Coastal survey delivery"
+            value={draft.name}
+            data-autofocus
+            onChange={(event) => {
+              setDraft({ ...draft, name: event.target.value });
+            }}
+          />
+        </label>
+        <p className="muted">
+          These instructions apply to the selection you use with this workflow. File-specific changes and
+          review choices belong to the current preview.
+        </p>
+        <label className="field">
+          <span className="field-label">Reusable instruction</span>
+          <textarea
+            rows={4}
+            required
+            maxLength={instructionLimit}
+            value={draft.prompt}
+            onChange={(event) => {
+              setDraft({ ...draft, prompt: event.target.value });
+            }}
+          />
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={draft.localOnly}
+            onChange={(event) => {
+              setDraft({ ...draft, localOnly: event.target.checked });
+            }}
+          />
+          <span>Keep this workflow local</span>
+        </label>
+        <div className="dialog-actions">
+          <Button onClick={close}>Cancel</Button>
+          <Button variant="primary" submit>
+            Save workflow
+          </Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
