@@ -132,6 +132,36 @@ describe("adding selections", () => {
   });
 });
 
+describe("cancelling discovery", () => {
+  test("a cancel while files are read ends the request and keeps no selection", async () => {
+    const service = await startTestService({
+      onProgress: (notice, state) => {
+        if (notice?.kind === "Reading files" && notice.value === 20) state.jobs.cancel();
+      },
+    });
+    const folder = await makeTempFolder("cancel-discovery");
+    try {
+      for (let index = 0; index < 60; index += 1) {
+        await writeFile(
+          path.join(folder, `note ${String(index).padStart(2, "0")}.txt`),
+          `${String(index)}\n`,
+        );
+      }
+      expect(await service.call("addDroppedPaths", [folder])).toEqual({
+        ok: false,
+        message: "The action could not complete (ABORT_ERR).",
+      });
+      expect([service.state.selections.size, service.progress]).toEqual([
+        0,
+        [{ kind: "Reading files", value: 0 }, { kind: "Reading files", value: 20 }, null],
+      ]);
+    } finally {
+      await service.close();
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("plan requests on a selection", () => {
   let service: TestService;
   let folder: string;

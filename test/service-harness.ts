@@ -27,6 +27,8 @@ export interface TestService {
 export interface TestServiceOptions {
   transport?: Partial<ProviderTransport>;
   cloudKey?: string;
+  // Sees every progress notification as it is sent (for example to cancel the job at a chosen point).
+  onProgress?: (notice: ProgressNotice, state: ServiceState) => void;
 }
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
@@ -43,7 +45,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     opening: undefined,
     theme: "light",
     envelope: new Envelope({ hasWindow: () => true }),
-    jobs: new JobGuard((notice) => progress.push(notice)),
+    jobs: new JobGuard((notice) => {
+      progress.push(notice);
+      options.onProgress?.(notice, state);
+    }),
     windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
     sources: new Map(),
     selections: new Map(),
