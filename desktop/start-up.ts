@@ -24,12 +24,15 @@ import { spineOperations } from "./operations.ts";
 import { planOperations } from "./plans.ts";
 import { runOperations } from "./runs.ts";
 import { selectionOperations } from "./selections.ts";
+import { otherSessionsLive } from "./store-sessions.ts";
 import { ensurePageBuilt, pageRoot } from "./page-build.ts";
 import type { ServiceState } from "./service-state.ts";
 import { focusWindow, openWindow } from "./window.ts";
 
 export const storeFileName = "Morvane.sqlite";
 export const watchPollMs = 35_000;
+// How long a store statement waits for a terminal session's write lock before it fails.
+export const storeBusyMs = 5000;
 // How long quitting waits for a cancelled job to stop at its next check.
 const jobStopMs = 10_000;
 
@@ -102,7 +105,10 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     const missingDisplay = options.headless === true ? undefined : displayProblem();
     if (missingDisplay !== undefined) throw new Error(missingDisplay);
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    database = new Storage(path.join(folder, storeFileName));
+    database = new Storage(path.join(folder, storeFileName), {
+      busyTimeout: storeBusyMs,
+      markInterrupted: !(await otherSessionsLive(folder)),
+    });
     const theme = storedTheme(database);
     let secrets: Promise<Secrets> | undefined =
       options.secrets === undefined ? undefined : Promise.resolve(options.secrets);

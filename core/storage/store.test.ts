@@ -68,6 +68,38 @@ describe("opening", () => {
     expect(before[0]![1]).toMatchObject({ state: "prepared", stage: "/work/out/.morvane-1.tmp" });
   });
 
+  test("a store opened beside another live process leaves running and undoing runs as they are", () => {
+    const first = open();
+    const running = first.beginRun("copy", "/work/out", [newEntry("a.jpg")]);
+    const undoing = first.beginRun("move", "/work/out", [newEntry("b.jpg")]);
+    first.setRun(undoing, "undoing");
+    const beside = new Storage(place.file, { markInterrupted: false });
+    stores.push(beside);
+    expect(beside.history().map((run) => [run.id, run.state])).toEqual([
+      [undoing, "undoing"],
+      [running, "running"],
+    ]);
+  });
+
+  test("a write waits for another connection's lock only up to the busy timeout, then fails as busy", () => {
+    const store = open();
+    const run = store.beginRun("copy", "/work/out", [newEntry("a.jpg")]);
+    const waiting = new Storage(place.file, { busyTimeout: 50 });
+    stores.push(waiting);
+    const holder = new DatabaseSync(place.file);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      expect(() => {
+        waiting.setRun(run, "complete");
+      }).toThrow(expect.objectContaining({ errcode: 5 }));
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+    waiting.setRun(run, "complete");
+    expect(store.history()[0]?.state).toBe("complete");
+  });
+
   test.each([
     ["a text file", Buffer.from("These are notes, not a database.\n".repeat(40))],
     ["a file shorter than a database header", Buffer.from("SQL")],

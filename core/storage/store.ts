@@ -89,6 +89,11 @@ CREATE INDEX IF NOT EXISTS runs_by_created ON runs (created);
 export interface StorageOptions {
   // The clock for every stored time; whole milliseconds since the Unix epoch.
   now?: () => number;
+  // How long a statement waits for another process's write lock before it fails; 0 fails at once.
+  busyTimeout?: number;
+  // Whether opening marks runs left "running" or "undoing" as "interrupted". A process that may share the
+  // store with another live one leaves them: those runs may still be under way there.
+  markInterrupted?: boolean;
 }
 
 // The one connection to "Morvane.sqlite". Every operation is synchronous and commits before it returns.
@@ -102,15 +107,17 @@ export class Storage {
     this.#now = options.now ?? Date.now;
     this.#name = basename(fileName);
     prepareStoreFile(fileName, this.#name);
-    this.#database = new DatabaseSync(fileName);
+    this.#database = new DatabaseSync(fileName, { timeout: options.busyTimeout ?? 0 });
     try {
       this.#checkTables();
       this.#database.exec(openScript);
-      this.#statement("UPDATE runs SET state = ? WHERE state IN (?, ?)").run(
-        "interrupted",
-        "running",
-        "undoing",
-      );
+      if (options.markInterrupted ?? true) {
+        this.#statement("UPDATE runs SET state = ? WHERE state IN (?, ?)").run(
+          "interrupted",
+          "running",
+          "undoing",
+        );
+      }
     } catch (error) {
       this.#database.close();
       throw openFailure(error, this.#name);

@@ -34,7 +34,7 @@ export {
   type FolderEnvironment,
   type PlaceKind,
 } from "./folders.ts";
-export { lockAddress, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
+export { instanceRunning, lockAddress, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
 export {
   answerRequest,
   appOrigin,

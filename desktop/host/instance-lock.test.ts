@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { lockAddress, requestInstanceLock } from "./instance-lock.ts";
+import { instanceRunning, lockAddress, requestInstanceLock } from "./instance-lock.ts";
 
 describe("single-instance lock", () => {
   let folder: string;
@@ -28,6 +28,17 @@ describe("single-instance lock", () => {
     const again = await requestInstanceLock(folder, () => undefined);
     expect(again).toBeDefined();
     await again?.release();
+  });
+
+  test("a running instance is found without being asked to focus, and none after release", async () => {
+    let focusRequests = 0;
+    const lock = await requestInstanceLock(folder, () => {
+      focusRequests += 1;
+    });
+    expect(await instanceRunning(folder)).toBe(true);
+    await lock?.release();
+    expect(await instanceRunning(folder)).toBe(false);
+    expect(focusRequests).toBe(0);
   });
 
   test("a socket left by an instance that was killed is taken over", async () => {

@@ -77,6 +77,28 @@ async function removeStaleSocket(address: string): Promise<void> {
   if (status?.isSocket() === true) await unlink(address);
 }
 
+// Whether an instance holds the lock of a data folder, found out without asking it anything.
+export function instanceRunning(folder: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(lockAddress(folder));
+    const finish = (running: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(running);
+    };
+    // A socket that neither answers nor refuses belongs to an instance too busy to accept at once.
+    const timer = setTimeout(() => {
+      finish(true);
+    }, 2000);
+    socket.on("connect", () => {
+      finish(true);
+    });
+    socket.on("error", () => {
+      finish(false);
+    });
+  });
+}
+
 // Takes the single-instance lock for a data folder. When another instance holds it, that instance is asked to
 // focus its window and undefined is returned.
 export async function requestInstanceLock(
