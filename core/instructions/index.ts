@@ -1,6 +1,6 @@
 // The instruction subsystem's only door: the intent record, the offline interpreter, named scope,
 // output metadata clauses, the AI providers, their models and the recognition of local-only requests.
-export { constrainWrites, emptyIntent, inferExample, referencePatternSchema } from "./intent.ts";
+export { constrainWrites, emptyIntent, inferExample, intentSchema, referencePatternSchema } from "./intent.ts";
 export type {
   GroupKind,
   Intent,
@@ -16,6 +16,7 @@ export {
   inventoryColumns,
   inventoryOmissionNote,
   isMetadataField,
+  outputMetadataRulesSchema,
   readOutputMetadata,
   redactImageOutputs,
 } from "./output-metadata/index.ts";
