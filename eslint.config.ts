@@ -6,7 +6,7 @@ import tseslint from "typescript-eslint";
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((name) => `node:${name}`)];
 
-// The layering rules below keep the arrows one way: ui → (types only) → desktop → core.
+// The layering rules below keep the arrows one way: ui → (types only) → desktop → core, and cli → desktop → core.
 // They are not to be relaxed to make a change fit; move the code to the right room instead.
 const coreImports = {
   patterns: [
@@ -15,6 +15,15 @@ const coreImports = {
       message: "core/ holds no window code: it must not import desktop/ or ui/.",
     },
     { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "core/ does not use React." },
+  ],
+};
+const cliImports = {
+  patterns: [
+    {
+      group: ["**/ui/**", "**/ui"],
+      message: "cli/ runs without the page: it reaches the service through desktop/, never ui/.",
+    },
+    { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "cli/ does not use React." },
   ],
 };
 const uiImports = {
@@ -38,7 +47,7 @@ export default defineConfig(
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["ui/vite.config.ts"] },
+        projectService: { allowDefaultProject: ["ui/vite.config.ts", "cli/morvane.js"] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -64,6 +73,11 @@ export default defineConfig(
     rules: { "@typescript-eslint/no-restricted-imports": ["error", coreImports] },
   },
   { files: ["desktop/**/*.ts", "bench/**/*.ts", "test/**/*.ts"], languageOptions: { globals: globals.node } },
+  {
+    files: ["cli/**/*.ts", "cli/**/*.js"],
+    languageOptions: { globals: globals.node },
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", cliImports] },
+  },
   {
     files: ["ui/**/*.ts", "ui/**/*.tsx"],
     ignores: ["ui/vite.config.ts"],

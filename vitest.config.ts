@@ -5,6 +5,7 @@ export default defineConfig({
     include: [
       "core/**/*.test.ts",
       "desktop/**/*.test.ts",
+      "cli/**/*.test.ts",
       "ui/**/*.test.ts",
       "ui/**/*.test.tsx",
       "test/**/*.test.ts",

@@ -10,7 +10,15 @@ async function restrictedImports(file: string, source: string): Promise<string[]
     overrideConfig: {
       languageOptions: {
         parserOptions: {
-          projectService: { allowDefaultProject: ["core/probe.ts", "ui/probe.ts", "ui/vite.config.ts"] },
+          projectService: {
+            allowDefaultProject: [
+              "core/probe.ts",
+              "ui/probe.ts",
+              "cli/probe.ts",
+              "ui/vite.config.ts",
+              "cli/morvane.js",
+            ],
+          },
           tsconfigRootDir: root,
         },
       },
@@ -41,6 +49,18 @@ describe("layering lint rules", () => {
     [
       "ui/probe.ts",
       'import type { minimumNodeMajor } from "../desktop/runtime-check.ts";\nexport type A = typeof minimumNodeMajor;\n',
+      false,
+    ],
+    ["cli/probe.ts", 'import { bridge } from "../ui/bridge.ts";\nexport const a = bridge;\n', true],
+    [
+      "cli/probe.ts",
+      'import type { bridge } from "../ui/bridge.ts";\nexport type A = typeof bridge;\n',
+      true,
+    ],
+    ["cli/probe.ts", 'import { useState } from "react";\nexport const a = useState;\n', true],
+    [
+      "cli/probe.ts",
+      'import { unsupportedNodeMessage } from "../desktop/runtime-check.ts";\nexport const a = unsupportedNodeMessage;\n',
       false,
     ],
   ])("%s: %j restricted=%s", async (file, source, restricted) => {

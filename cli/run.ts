@@ -1,0 +1,76 @@
+// One invocation of the command line: read the command, run it, and give its exit status.
+import { failureMessage } from "../desktop/envelope.ts";
+import { parseCommand, usageTexts, UsageError, type Command } from "./arguments.ts";
+import { exitStatus, type CliIo } from "./io.ts";
+import { historyCommand, journalCommand, undoCommand } from "./runs.ts";
+import { cliService, terminalJobs } from "./service.ts";
+import { busyStoreMessage, isBusyStore, openSession } from "./session.ts";
+
+export const version = "0.1.0";
+
+function isCancelled(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error.name === "AbortError" || (error as { code?: unknown }).code === "ABORT_ERR")
+  );
+}
+
+// The sentence a failure shows the user, as the window would show it.
+export function cliFailureMessage(error: unknown): string {
+  if (isBusyStore(error)) return busyStoreMessage;
+  return failureMessage(error);
+}
+
+async function dispatch(io: CliIo, command: Exclude<Command, { name: "help" | "version" }>): Promise<number> {
+  const session = await openSession(io.machine);
+  try {
+    const jobs = terminalJobs(io);
+    const service = cliService(session, jobs);
+    switch (command.name) {
+      case "history":
+        return await historyCommand(io, service, command.json);
+      case "journal":
+        return await journalCommand(io, service, command.run, command.json);
+      case "undo":
+        return await undoCommand(io, service, command.run, command.json);
+      case "plan":
+      case "apply":
+        throw new Error("Planning from the command line is not available yet.");
+      default: {
+        const unreachable: never = command;
+        return unreachable;
+      }
+    }
+  } finally {
+    await session.close();
+  }
+}
+
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let command: Command;
+  try {
+    command = parseCommand(argv, io.cwd);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    io.stderr.write(`morvane: ${error.message}\n\n${usageTexts[error.topic]}\n`);
+    return exitStatus.usage;
+  }
+  if (command.name === "help") {
+    io.stdout.write(`${usageTexts[command.topic ?? "main"]}\n`);
+    return exitStatus.done;
+  }
+  if (command.name === "version") {
+    io.stdout.write(`morvane ${version}\n`);
+    return exitStatus.done;
+  }
+  try {
+    return await dispatch(io, command);
+  } catch (error) {
+    if (isCancelled(error)) {
+      io.stderr.write("morvane: Cancelled.\n");
+      return exitStatus.cancelled;
+    }
+    io.stderr.write(`morvane: ${cliFailureMessage(error)}\n`);
+    return exitStatus.failed;
+  }
+}
