@@ -48,7 +48,11 @@ function terminalProgress(stream: ProgressStream): Progress {
         const filled = Math.round(fraction(value, total) * barWidth);
         text = `${label} [${"#".repeat(filled)}${"-".repeat(barWidth - filled)}] ${String(value)}/${String(total)}`;
       }
-      const width = Math.max(20, (stream.columns ?? 80) - 1);
+      // A pseudo-terminal without a size reports 0 columns.
+      const width = Math.max(
+        20,
+        (stream.columns === undefined || stream.columns === 0 ? 80 : stream.columns) - 1,
+      );
       stream.write(`\r\u001b[2K${text.slice(0, width)}`);
       shown = true;
     },

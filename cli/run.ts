@@ -2,11 +2,15 @@
 import { failureMessage } from "../desktop/envelope.ts";
 import { parseCommand, usageTexts, UsageError, type Command } from "./arguments.ts";
 import { exitStatus, type CliIo } from "./io.ts";
+import { applyCommand, planCommand } from "./plans.ts";
 import { historyCommand, journalCommand, undoCommand } from "./runs.ts";
-import { cliService, terminalJobs } from "./service.ts";
+import { cliService, headlessState, terminalJobs } from "./service.ts";
+import { terminalDialogs } from "./terminal.ts";
 import { busyStoreMessage, isBusyStore, openSession } from "./session.ts";
 
 export const version = "0.1.0";
+export const notTerminalMessage =
+  "Standard input is not a terminal, so Morvane cannot ask before writing. Nothing was written; add --yes to apply.";
 
 function isCancelled(error: unknown): boolean {
   return (
@@ -24,8 +28,11 @@ export function cliFailureMessage(error: unknown): string {
 async function dispatch(io: CliIo, command: Exclude<Command, { name: "help" | "version" }>): Promise<number> {
   const session = await openSession(io.machine);
   try {
-    const jobs = terminalJobs(io);
-    const service = cliService(session, jobs);
+    const dialogs = terminalDialogs(io, {
+      folder: command.name === "apply" ? command.to : undefined,
+      yes: command.name === "apply" && command.yes,
+    });
+    const service = cliService(headlessState(session, terminalJobs(io), dialogs));
     switch (command.name) {
       case "history":
         return await historyCommand(io, service, command.json);
@@ -34,8 +41,9 @@ async function dispatch(io: CliIo, command: Exclude<Command, { name: "help" | "v
       case "undo":
         return await undoCommand(io, service, command.run, command.json);
       case "plan":
+        return await planCommand(io, service, command, command.json);
       case "apply":
-        throw new Error("Planning from the command line is not available yet.");
+        return await applyCommand(io, service, command);
       default: {
         const unreachable: never = command;
         return unreachable;
@@ -63,10 +71,14 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     io.stdout.write(`morvane ${version}\n`);
     return exitStatus.done;
   }
+  if (command.name === "apply" && !command.yes && io.stdin.isTTY !== true) {
+    io.stderr.write(`morvane: ${notTerminalMessage}\n\n${usageTexts.apply}\n`);
+    return exitStatus.usage;
+  }
   try {
     return await dispatch(io, command);
   } catch (error) {
-    if (isCancelled(error)) {
+    if (isCancelled(error) || io.interrupted.aborted) {
       io.stderr.write("morvane: Cancelled.\n");
       return exitStatus.cancelled;
     }

@@ -1,6 +1,5 @@
 // history, journal and undo: the window's History operations, answered in a terminal.
-import type { RunSummary } from "../core/storage/index.ts";
-import type { JournalRowView } from "../desktop/view-schemas.ts";
+import type { HistoryRow, JournalRow } from "../desktop/protocol.ts";
 import { exitStatus, printJson, printLines, type CliIo } from "./io.ts";
 import type { CliService } from "./service.ts";
 import { countText, table, timeText } from "./text.ts";
@@ -9,7 +8,7 @@ export const ambiguousRunMessage = "More than one run begins with this identifie
 export const liveRunMessage = "This run is still under way in another Morvane window or terminal.";
 
 // A run's full identifier from a full one or from a unique beginning of one among the newest runs.
-export function resolveRun(history: readonly RunSummary[], wanted: string): string {
+export function resolveRun(history: readonly HistoryRow[], wanted: string): string {
   const lowered = wanted.toLowerCase();
   if (history.some((run) => run.id === lowered)) return lowered;
   const matches = history.filter((run) => run.id.startsWith(lowered));
@@ -17,11 +16,11 @@ export function resolveRun(history: readonly RunSummary[], wanted: string): stri
   return matches[0]?.id ?? wanted;
 }
 
-function countsText(run: RunSummary): string {
+function countsText(run: HistoryRow): string {
   return `${String(run.completed)}/${String(run.total)}`;
 }
 
-export function historyText(rows: readonly RunSummary[]): string {
+export function historyText(rows: readonly HistoryRow[]): string {
   if (rows.length === 0) return "No runs yet.";
   return table(
     ["Run", "Created", "Mode", "State", "Done", "Issues", "Destination"],
@@ -37,7 +36,7 @@ export function historyText(rows: readonly RunSummary[]): string {
   );
 }
 
-export function journalText(rows: readonly JournalRowView[]): string {
+export function journalText(rows: readonly JournalRow[]): string {
   return table(
     ["State", "Name", "Destination", "Message"],
     rows.map((row) => [row.state, row.name, row.destination, row.error ?? ""]),

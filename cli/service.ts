@@ -1,17 +1,39 @@
-// The service as the command line reaches it: the window's own operations over the same store, run
-// without a window. Jobs go through the same job guard, whose progress the terminal shows.
-import { undo, type UndoResult } from "../core/execution/index.ts";
-import type { RunSummary } from "../core/storage/index.ts";
+// The service as the command line reaches it: the window's own operations over the same store, run in a
+// service state without a window. Jobs go through the same job guard, whose progress the terminal shows;
+// dialogs are answered from the command's arguments and, on a terminal, by the user.
+import { createFileBrowser } from "../desktop/file-browser/index.ts";
+import { storedCloudKey } from "../desktop/cloud-key.ts";
+import { Envelope, type OperationFunction } from "../desktop/envelope.ts";
+import { openSecrets, type Dialogs, type Secrets } from "../desktop/host/index.ts";
 import { JobGuard } from "../desktop/job-guard.ts";
-import type { JournalRowView } from "../desktop/view-schemas.ts";
+import type {
+  ApplyOutcome,
+  HistoryRow,
+  JournalRow,
+  OperationName,
+  PlanRequest,
+  PlanView,
+  SelectionView,
+  UndoOutcome,
+} from "../desktop/protocol.ts";
+import { addSelection, labelOf } from "../desktop/selections.ts";
+import type { ServiceState } from "../desktop/service-state.ts";
+import { serviceOperations } from "../desktop/start-up.ts";
 import type { CliIo } from "./io.ts";
 import { progressOn } from "./progress.ts";
 import type { CliSession } from "./session.ts";
 
 export interface CliService {
-  listHistory(): Promise<RunSummary[]>;
-  runJournal(run: string): Promise<JournalRowView[]>;
-  undoRun(run: string): Promise<UndoResult>;
+  // Add sources with the paths the command was given.
+  addPaths(paths: readonly string[]): Promise<SelectionView>;
+  planInstruction(request: PlanRequest): Promise<PlanView>;
+  // Choose destination: the folder dialog is answered with the command's --to.
+  chooseDestination(planId: string): Promise<PlanView>;
+  // Apply plan; undefined when the confirmation was declined.
+  applyPlan(planId: string): Promise<ApplyOutcome | undefined>;
+  listHistory(): Promise<HistoryRow[]>;
+  runJournal(run: string): Promise<JournalRow[]>;
+  undoRun(run: string): Promise<UndoOutcome>;
 }
 
 // The guard the terminal's jobs run under: progress on standard error, cancelled by Ctrl+C.
@@ -27,19 +49,47 @@ export function terminalJobs(io: CliIo): JobGuard {
   return jobs;
 }
 
-export function cliService(session: CliSession, jobs: JobGuard): CliService {
-  const { store } = session;
+// A service state for one command: no window, no instance lock, the session's store.
+export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dialogs): ServiceState {
+  let secrets: Promise<Secrets> | undefined;
   return {
-    listHistory: () => Promise.resolve(store.history()),
-    runJournal: (run) =>
-      Promise.resolve(
-        store.operations(run).map((entry) => ({
-          state: entry.state,
-          name: entry.op.name,
-          destination: entry.op.destination,
-          ...(entry.error === undefined ? {} : { error: entry.error }),
-        })),
-      ),
-    undoRun: (run) => jobs.oneJob("Undoing changes", ({ signal }) => undo({ store, run, signal })),
+    dataFolder: session.dataFolder,
+    lock: { address: "", release: () => Promise.resolve() },
+    database: session.store,
+    window: undefined,
+    opening: undefined,
+    theme: "system",
+    envelope: new Envelope({ hasWindow: () => false }),
+    jobs,
+    windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
+    sources: new Map(),
+    selections: new Map(),
+    plans: new Map(),
+    fileBrowser: createFileBrowser(),
+    transport: undefined,
+    cloudKey: storedCloudKey(session.store, () => (secrets ??= openSecrets())),
+    reveal: () => Promise.reject(new Error("This action requires the Morvane app.")),
+    watchers: undefined,
+    watchRunning: false,
+    quitting: false,
+  };
+}
+
+export function cliService(state: ServiceState): CliService {
+  const operations = serviceOperations(state);
+  // The operation's own validation runs first; its failures reach the caller as they are.
+  const call = async <Result>(name: OperationName, ...args: unknown[]): Promise<Result> => {
+    const operation: OperationFunction | undefined = operations[name];
+    if (operation === undefined) throw new Error(`The service has no operation ${name}.`);
+    return (await operation(...args)) as Result;
+  };
+  return {
+    addPaths: (paths) => addSelection(state, { paths, label: labelOf(paths) }),
+    planInstruction: (request) => call("planInstruction", request),
+    chooseDestination: (planId) => call("chooseDestination", planId, false),
+    applyPlan: (planId) => call("applyPlan", planId),
+    listHistory: () => call("listHistory"),
+    runJournal: (run) => call("runJournal", run),
+    undoRun: (run) => call("undoRun", run),
   };
 }

@@ -1,0 +1,249 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { freshFolder } from "../test/output-files.ts";
+import { launcher, machineNode, outputCheck, runCli, type CliOptions } from "../test/cli-harness.ts";
+import { notTerminalMessage } from "./run.ts";
+
+let root: string;
+let profile: string;
+let sources: string;
+let destination: string;
+
+// Every file under a folder, by relative path, with its bytes.
+async function filesUnder(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    found[path.relative(folder, full).split(path.sep).join("/")] = (await readFile(full)).toString("base64");
+  }
+  return found;
+}
+
+async function writeSources(): Promise<void> {
+  await mkdir(path.join(sources, "trip"), { recursive: true });
+  const photo = await sharp({ create: { width: 24, height: 16, channels: 3, background: "#3a7" } })
+    .jpeg()
+    .toBuffer();
+  await writeFile(path.join(sources, "trip", "harbour.jpg"), photo);
+  await writeFile(path.join(sources, "notes.txt"), "Tide tables for the survey.\n");
+  await writeFile(path.join(sources, "budget.csv"), "item,cost\nfuel,40\n");
+}
+
+function cli(args: readonly string[], options: Partial<CliOptions> = {}) {
+  return runCli(args, { profile, cwd: root, ...options });
+}
+
+async function json<T>(args: readonly string[]): Promise<T> {
+  const result = await cli([...args, "--json"]);
+  expect(result.stderr).not.toContain("morvane:");
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout) as T;
+}
+
+beforeEach(async () => {
+  root = await freshFolder("cli");
+  profile = path.join(root, "profile");
+  sources = path.join(root, "sources");
+  destination = path.join(root, "sorted");
+  await writeSources();
+  await mkdir(destination);
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+const instruction = "Organize these files by type.";
+
+interface PlanViewJson {
+  id: string;
+  operations: { kind: string; name: string; destination: string; enabled: boolean }[];
+  bytes: number;
+}
+interface ApplyJson {
+  run: string;
+  outcome: string;
+  destination?: string;
+  items: { state: string; destination: string }[];
+}
+interface HistoryJson {
+  id: string;
+  state: string;
+  mode: string;
+  completed: number;
+  total: number;
+}
+
+describe("plan", () => {
+  test("shows the plan as a table and as the plan view, and writes nothing", async () => {
+    const originals = await filesUnder(sources);
+    const view = await json<PlanViewJson>(["plan", instruction, "sources"]);
+    expect((await outputCheck("plan"))(view)).toBe("");
+    expect(
+      view.operations.map((operation) => [operation.kind, operation.name, operation.destination]),
+    ).toEqual([
+      ["copy", "budget.csv", "Documents/budget.csv"],
+      ["copy", "notes.txt", "Documents/notes.txt"],
+      ["copy", "harbour.jpg", "Images/harbour.jpg"],
+    ]);
+
+    const shown = await cli(["plan", instruction, sources]);
+    expect(shown.status).toBe(0);
+    const lines = shown.stdout.split("\n");
+    expect(lines[0]).toMatch(/^Plan [0-9a-f-]{36} \(copy\): 3 operations \(3 copy\), .* estimated\.$/);
+    for (const operation of view.operations) {
+      expect(
+        lines.some((line) => line.includes(operation.name) && line.includes(operation.destination)),
+      ).toBe(true);
+    }
+    expect(shown.stdout).toContain(`Estimated bytes: ${view.bytes.toLocaleString("en-US")}`);
+
+    expect(await filesUnder(sources)).toEqual(originals);
+    expect(await readdir(destination)).toEqual([]);
+    expect(await json<unknown[]>(["history"])).toEqual([]);
+  });
+});
+
+describe("apply, history, journal and undo", () => {
+  test("a copy plan applied with --yes is journaled, listed, and undone leaving every original as it was", async () => {
+    const originals = await filesUnder(sources);
+    const result = await json<ApplyJson>(["apply", instruction, "sources", "--to", "sorted", "--yes"]);
+    expect((await outputCheck("apply"))(result)).toBe("");
+    expect(result).toMatchObject({ outcome: "complete", destination });
+    expect(await filesUnder(destination)).toEqual({
+      "Documents/budget.csv": originals["budget.csv"],
+      "Documents/notes.txt": originals["notes.txt"],
+      "Images/harbour.jpg": originals["trip/harbour.jpg"],
+    });
+
+    const history = await json<HistoryJson[]>(["history"]);
+    expect((await outputCheck("history"))(history)).toBe("");
+    expect(history).toMatchObject([
+      { id: result.run, mode: "copy", state: "complete", completed: 3, total: 3 },
+    ]);
+    const listed = await cli(["history"]);
+    expect(listed.stdout).toMatch(
+      new RegExp(`^${result.run} .* copy +complete +3/3 +0 +${destination}$`, "m"),
+    );
+
+    // A unique beginning of the identifier is enough.
+    const journal = await json<unknown[]>(["journal", result.run.slice(0, 8)]);
+    expect((await outputCheck("journal"))(journal)).toBe("");
+    expect(journal).toEqual([
+      { state: "done", name: "harbour.jpg", destination: "Images/harbour.jpg" },
+      { state: "done", name: "notes.txt", destination: "Documents/notes.txt" },
+      { state: "done", name: "budget.csv", destination: "Documents/budget.csv" },
+    ]);
+    expect((await cli(["journal", result.run])).stdout).toMatch(
+      /^done +harbour\.jpg +Images\/harbour\.jpg$/m,
+    );
+
+    const undone = await json<{ outcome: string; items: unknown[] }>(["undo", result.run]);
+    expect((await outputCheck("undo"))(undone)).toBe("");
+    expect(undone).toMatchObject({ outcome: "undone" });
+    expect(undone.items).toHaveLength(3);
+    expect(await filesUnder(destination)).toEqual({});
+    expect(await readdir(destination)).toEqual([]);
+    expect(await filesUnder(sources)).toEqual(originals);
+    expect((await json<HistoryJson[]>(["history"]))[0]?.state).toBe("undone");
+  });
+
+  test("a move is refused without --yes when standard input is not a terminal, and nothing is recorded", async () => {
+    const originals = await filesUnder(sources);
+    const result = await cli(["apply", instruction, "sources", "--mode", "move", "--to", "sorted"]);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toContain(notTerminalMessage);
+    expect(await filesUnder(sources)).toEqual(originals);
+    expect(await readdir(destination)).toEqual([]);
+    expect(await json<unknown[]>(["history"])).toEqual([]);
+  });
+
+  test.each([
+    ["inside a source folder", "sources/trip", "Choose a destination outside the selected source folders."],
+    ["that is a file", "plain.txt", "The destination is not a folder."],
+    ["that does not exist", "nowhere", "The action could not complete (ENOENT)."],
+  ])("a destination %s is refused before anything is written", async (_case, to, message) => {
+    await writeFile(path.join(root, "plain.txt"), "not a folder");
+    const originals = await filesUnder(sources);
+    const result = await cli(["apply", instruction, "sources", "--to", to, "--yes"]);
+    expect(result).toMatchObject({ status: 1, stdout: "" });
+    expect(result.stderr).toContain(`morvane: ${message}\n`);
+    expect(await filesUnder(sources)).toEqual(originals);
+    expect(await json<unknown[]>(["history"])).toEqual([]);
+  });
+
+  test("an analysis plan is not applied", async () => {
+    const result = await cli([
+      "apply",
+      instruction,
+      "sources",
+      "--mode",
+      "analysis",
+      "--to",
+      "sorted",
+      "--yes",
+    ]);
+    expect(result).toMatchObject({ status: 1, stdout: "" });
+    expect(result.stderr).toContain("morvane: This preview is analysis only.\n");
+  });
+});
+
+describe("Ctrl+C during apply", () => {
+  test("ends the run cancelled with a consistent journal, and undo restores everything", async () => {
+    const node = machineNode();
+    expect(node).toBeDefined();
+    const many = path.join(root, "many");
+    await mkdir(many);
+    for (let index = 0; index < 300; index += 1) {
+      await writeFile(path.join(many, `log ${String(index).padStart(3, "0")}.txt`), randomBytes(32_768));
+    }
+    const originals = await filesUnder(many);
+    let interrupted = false;
+    const result = await cli(["apply", instruction, "many", "--to", "sorted", "--yes", "--json"], {
+      // Through the launcher on the machine's own Node.js, which passes the signal on.
+      command: [node!, launcher],
+      onStart: (child, output) => {
+        const timer = setInterval(() => {
+          if (!interrupted && /Applying plan: 3 of 300/.test(output.stderr)) {
+            interrupted = true;
+            clearInterval(timer);
+            child.kill("SIGINT");
+          }
+        }, 5);
+        child.once("exit", () => {
+          clearInterval(timer);
+        });
+      },
+    });
+    expect(interrupted).toBe(true);
+    expect(result.status).toBe(130);
+    const applied = JSON.parse(result.stdout) as ApplyJson;
+    expect(applied.outcome).toBe("cancelled");
+
+    const journal = await json<{ state: string; destination: string; error?: string }[]>([
+      "journal",
+      applied.run,
+    ]);
+    const done = journal.filter((row) => row.state === "done");
+    const cancelled = journal.filter((row) => row.state === "cancelled");
+    expect(done.length).toBeGreaterThanOrEqual(3);
+    expect(cancelled.length).toBeGreaterThan(0);
+    expect(done.length + cancelled.length).toBe(300);
+    expect(new Set(cancelled.map((row) => row.error))).toEqual(new Set(["Cancelled before saving."]));
+    // The disk holds exactly what the journal says was done, and no stage file.
+    expect(Object.keys(await filesUnder(destination)).sort()).toEqual(
+      done.map((row) => row.destination).sort(),
+    );
+    expect(await json<HistoryJson[]>(["history"])).toMatchObject([{ id: applied.run, state: "cancelled" }]);
+
+    expect(await json<{ outcome: string }>(["undo", applied.run])).toMatchObject({ outcome: "undone" });
+    expect(await filesUnder(destination)).toEqual({});
+    expect(await filesUnder(many)).toEqual(originals);
+  });
+});
