@@ -6,6 +6,7 @@ import type { ApplyResult, UndoResult } from "../core/execution/index.ts";
 import { intentSchema, outputMetadataRulesSchema, type Intent } from "../core/instructions/index.ts";
 import type { Insight, PlanOperation } from "../core/planner/index.ts";
 import { entryStates, runModes, runStates, type RunSummary } from "../core/storage/index.ts";
+import type { ApplyOutcome, HistoryRow, JournalRow, PlanView, UndoOutcome } from "./protocol.ts";
 
 const count = z.int().min(0);
 
@@ -94,7 +95,6 @@ export const journalRowSchema = z.strictObject({
   destination: z.string(),
   error: z.string().exactOptional(),
 });
-export type JournalRowView = z.output<typeof journalRowSchema>;
 
 export const applyResultSchema = z.strictObject({
   run: z.string(),
@@ -123,6 +123,8 @@ export const undoResultSchema = z.strictObject({
 
 // True only when the two types describe exactly the same values.
 type Same<Left, Right> = [Left] extends [Right] ? ([Right] extends [Left] ? true : false) : false;
+// True when every value of the schema is a value of the record (whose states are typed as plain text).
+type Within<Left, Right> = [Left] extends [Right] ? true : false;
 
 export const viewSchemasMatch: [
   Same<z.output<typeof planOperationSchema>, PlanOperation>,
@@ -131,4 +133,9 @@ export const viewSchemasMatch: [
   Same<z.output<typeof historyRowSchema>, RunSummary>,
   Same<z.output<typeof applyResultSchema>, ApplyResult>,
   Same<z.output<typeof undoResultSchema>, UndoResult>,
-] = [true, true, true, true, true, true];
+  Same<z.output<typeof planViewSchema>, PlanView>,
+  Same<z.output<typeof applyResultSchema>, ApplyOutcome>,
+  Same<z.output<typeof undoResultSchema>, UndoOutcome>,
+  Within<z.output<typeof historyRowSchema>, HistoryRow>,
+  Within<z.output<typeof journalRowSchema>, JournalRow>,
+] = [true, true, true, true, true, true, true, true, true, true, true];

@@ -1,0 +1,151 @@
+// The command line and the window on one data folder at the same time.
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterEach, beforeEach, expect, test } from "vitest";
+import { runCli } from "../test/cli-harness.ts";
+import { freshFolder } from "../test/output-files.ts";
+import { startApp, type RunningApp } from "../test/window-harness.ts";
+import { liveRunMessage } from "./runs.ts";
+
+let root: string;
+let profile: string;
+let sources: string;
+let destination: string;
+let app: RunningApp | undefined;
+
+const instruction = "Organize these files by type.";
+
+async function filesUnder(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const full = path.join(entry.parentPath, entry.name);
+    found[path.relative(folder, full)] = (await readFile(full)).toString("base64");
+  }
+  return found;
+}
+
+// Calls an operation through the page's bridge, as the window's own screens do.
+async function inWindow<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  const reply = (await page.evaluate(
+    `morvane[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
+      (value) => ({ value }),
+      (error) => ({ message: error.message }),
+    )`,
+  )) as { value?: T; message?: string };
+  if (reply.message !== undefined) throw new Error(`${name}: ${reply.message}`);
+  return reply.value as T;
+}
+
+async function cliJson<T>(args: readonly string[]): Promise<T> {
+  const result = await runCli([...args, "--json"], { profile, cwd: root });
+  expect(result.stderr).not.toContain("morvane:");
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout) as T;
+}
+
+beforeEach(async () => {
+  root = await freshFolder("cli-window");
+  profile = path.join(root, "profile");
+  sources = path.join(root, "sources");
+  destination = path.join(root, "sorted");
+  await mkdir(path.join(sources, "scans"), { recursive: true });
+  await mkdir(destination);
+  await writeFile(path.join(sources, "scans", "deed.pdf"), "%PDF-1.4\n% not much of a document\n");
+  await writeFile(path.join(sources, "list.txt"), "Rope, flares, charts.\n");
+});
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  await rm(root, { recursive: true, force: true });
+});
+
+test("a move made by the command line while the window is open is in its History and undone by its Undo run", async () => {
+  app = await startApp({ dataFolder: profile });
+  const originals = await filesUnder(sources);
+  const applied = await cliJson<{ run: string; outcome: string }>([
+    "apply",
+    instruction,
+    "sources",
+    "--mode",
+    "move",
+    "--to",
+    "sorted",
+    "--yes",
+  ]);
+  expect(applied.outcome).toBe("complete");
+  expect(await filesUnder(sources)).toEqual({});
+
+  const history = await inWindow<{ id: string; state: string; mode: string }[]>(app.page, "listHistory");
+  expect(history).toMatchObject([{ id: applied.run, state: "complete", mode: "move" }]);
+  const undone = await inWindow<{ outcome: string }>(app.page, "undoRun", applied.run);
+  expect(undone.outcome).toBe("undone");
+  expect(await filesUnder(sources)).toEqual(originals);
+  expect(await filesUnder(destination)).toEqual({});
+  expect(await cliJson<{ state: string }[]>(["history"])).toMatchObject([
+    { id: applied.run, state: "undone" },
+  ]);
+});
+
+test("a run applied in the window is listed and undone by the command line", async () => {
+  app = await startApp({ dataFolder: profile });
+  const originals = await filesUnder(sources);
+  app.dialogs.openAnswers.push([sources]);
+  const selection = await inWindow<{ id: string }>(app.page, "addSources", "folder");
+  const plan = await inWindow<{ id: string }>(app.page, "planInstruction", {
+    scope: selection.id,
+    prompt: instruction,
+    mode: "copy",
+  });
+  app.dialogs.openAnswers.push([destination]);
+  const chosen = await inWindow<{ id: string }>(app.page, "chooseDestination", plan.id, false);
+  const applied = await inWindow<{ run: string; outcome: string }>(app.page, "applyPlan", chosen.id);
+  expect(applied.outcome).toBe("complete");
+  expect(Object.keys(await filesUnder(destination)).sort()).toEqual([
+    "Documents/deed.pdf",
+    "Documents/list.txt",
+  ]);
+
+  expect(await cliJson<{ id: string }[]>(["history"])).toMatchObject([
+    { id: applied.run, state: "complete" },
+  ]);
+  const undone = await runCli(["undo", applied.run.slice(0, 8)], { profile, cwd: root });
+  expect(undone.status).toBe(0);
+  expect(undone.stdout).toBe(`Run ${applied.run}: undone. 2 entries undone.\n`);
+  expect(await filesUnder(destination)).toEqual({});
+  expect(await filesUnder(sources)).toEqual(originals);
+  expect(await inWindow<{ state: string }[]>(app.page, "listHistory")).toMatchObject([
+    { id: applied.run, state: "undone" },
+  ]);
+});
+
+test("a run still under way in the window is neither taken for interrupted nor undone by the command line", async () => {
+  app = await startApp({ dataFolder: profile, attachPage: false });
+  // The window's store records a run that it has begun and not finished.
+  const run = app.state.database.beginRun("copy", destination, [
+    {
+      journal: "",
+      state: "pending",
+      op: {
+        id: "op-1",
+        kind: "copy",
+        sourceIds: ["f1"],
+        destination: "list.txt",
+        name: "list.txt",
+        size: 22,
+        notes: [],
+        enabled: true,
+      },
+      source: path.join(sources, "list.txt"),
+      output: path.join(destination, "list.txt"),
+      base: { path: destination, identity: "1/1/1" },
+      made: [],
+    },
+  ]);
+  expect(await cliJson<{ state: string }[]>(["history"])).toMatchObject([{ id: run, state: "running" }]);
+  const refused = await runCli(["undo", run], { profile, cwd: root });
+  expect(refused).toMatchObject({ status: 1, stdout: "", stderr: `morvane: ${liveRunMessage}\n` });
+  expect(app.state.database.history()[0]?.state).toBe("running");
+});
