@@ -4,6 +4,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { ProviderTransport } from "../core/instructions/index.ts";
 import { Storage } from "../core/storage/index.ts";
+import type { Dialogs } from "../desktop/host/index.ts";
 import { Envelope, type ServiceReply } from "../desktop/envelope.ts";
 import { createFileBrowser } from "../desktop/file-browser/index.ts";
 import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
@@ -13,6 +14,7 @@ import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
 
 export interface TestService {
   state: ServiceState;
+  // The scripted dialogs, also when another dialog layer was given.
   dialogs: ScriptedDialogs;
   progress: ProgressNotice[];
   revealed: string[];
@@ -25,6 +27,8 @@ export interface TestService {
 }
 
 export interface TestServiceOptions {
+  // The dialog layer; scripted answers otherwise.
+  dialogs?: Dialogs;
   transport?: Partial<ProviderTransport>;
   cloudKey?: string;
   // Sees every progress notification as it is sent (for example to cancel the job at a chosen point).
@@ -34,7 +38,7 @@ export interface TestServiceOptions {
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataFolder = await makeTempFolder("service");
   const database = new Storage(path.join(dataFolder, storeFileName));
-  const dialogs = new ScriptedDialogs();
+  const scripted = new ScriptedDialogs();
   const progress: ProgressNotice[] = [];
   const revealed: string[] = [];
   const state: ServiceState = {
@@ -49,7 +53,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       progress.push(notice);
       options.onProgress?.(notice, state);
     }),
-    windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
+    windowSettings: {
+      browserPath: "",
+      profileFolder: "",
+      pageRoot: "",
+      headless: true,
+      dialogs: options.dialogs ?? scripted,
+    },
     sources: new Map(),
     selections: new Map(),
     plans: new Map(),
@@ -70,7 +80,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const call = (name: string, ...args: unknown[]) => state.envelope.run(name, args);
   return {
     state,
-    dialogs,
+    dialogs: scripted,
     progress,
     revealed,
     dataFolder,
