@@ -3,8 +3,17 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { Storage } from "../core/storage/index.ts";
+import { ranLocallyNote } from "../desktop/plans.ts";
 import { freshFolder } from "../test/output-files.ts";
-import { launcher, machineNode, outputCheck, runCli, type CliOptions } from "../test/cli-harness.ts";
+import {
+  launcher,
+  machineNode,
+  outputCheck,
+  repositoryRoot,
+  runCli,
+  type CliOptions,
+} from "../test/cli-harness.ts";
 import { notTerminalMessage } from "./run.ts";
 
 let root: string;
@@ -62,6 +71,7 @@ const instruction = "Organize these files by type.";
 
 interface PlanViewJson {
   id: string;
+  notes: string[];
   operations: { kind: string; name: string; destination: string; enabled: boolean }[];
   bytes: number;
 }
@@ -107,6 +117,25 @@ describe("plan", () => {
     expect(await readdir(destination)).toEqual([]);
     expect(await json<unknown[]>(["history"])).toEqual([]);
   });
+  test("npm run cli resolves relative paths against the folder npm was started in", async () => {
+    const result = await cli(["run", "-s", "cli", "--", "plan", instruction, "sources", "--json"], {
+      command: ["npm", "--prefix", repositoryRoot],
+    });
+    expect(result.status).toBe(0);
+    expect((JSON.parse(result.stdout) as PlanViewJson).operations.map((operation) => operation.name)).toEqual(
+      ["budget.csv", "notes.txt", "harbour.jpg"],
+    );
+  });
+
+  test("--local keeps the task on the device even with Ollama chosen in the settings", async () => {
+    await mkdir(profile);
+    const store = new Storage(path.join(profile, "Morvane.sqlite"));
+    store.set("preferences", { theme: "dark", provider: "ollama", model: "", cloudText: false });
+    store.close();
+    const view = await json<PlanViewJson>(["plan", instruction, "sources", "--local"]);
+    expect(view).toMatchObject({ provider: "offline", localRequested: true, offlineOnly: true });
+    expect(view.notes[0]).toBe(ranLocallyNote);
+  });
 });
 
 describe("apply, history, journal and undo", () => {
@@ -151,6 +180,38 @@ describe("apply, history, journal and undo", () => {
     expect(await readdir(destination)).toEqual([]);
     expect(await filesUnder(sources)).toEqual(originals);
     expect((await json<HistoryJson[]>(["history"]))[0]?.state).toBe("undone");
+  });
+
+  test("a run with an entry that could not be written ends partial with status 3, and the taken name is kept", async () => {
+    await mkdir(path.join(destination, "Documents"));
+    await writeFile(path.join(destination, "Documents", "NOTES.txt"), "Someone else's notes.\n");
+    const result = await cli(["apply", instruction, "sources", "--to", "sorted", "--yes"]);
+    expect(result.status).toBe(3);
+    expect(result.stdout).toMatch(/^Run [0-9a-f-]{36}: partial\. 2 of 3 entries done\.$/m);
+    expect(result.stdout).toMatch(
+      /^failed +Documents\/notes\.txt +A file or folder already uses this destination name\.$/m,
+    );
+    expect(await readFile(path.join(destination, "Documents", "NOTES.txt"), "utf8")).toBe(
+      "Someone else's notes.\n",
+    );
+  });
+
+  test("an undo that must leave a changed output in place ends undo-partial with status 3", async () => {
+    const applied = await json<ApplyJson>(["apply", instruction, "sources", "--to", "sorted", "--yes"]);
+    await writeFile(path.join(destination, "Documents", "notes.txt"), "Edited after the run.\n");
+    const result = await cli(["undo", applied.run]);
+    expect(result.status).toBe(3);
+    expect(result.stdout).toBe(
+      [
+        `Run ${applied.run}: undo-partial. 2 entries undone, 1 entry skipped.`,
+        "Skipped              Reason",
+        "Documents/notes.txt  Output changed or could not be verified. It was left in place.",
+        "",
+      ].join("\n"),
+    );
+    expect(await filesUnder(destination)).toEqual({
+      "Documents/notes.txt": Buffer.from("Edited after the run.\n").toString("base64"),
+    });
   });
 
   test("a move is refused without --yes when standard input is not a terminal, and nothing is recorded", async () => {

@@ -12,6 +12,13 @@ enableCodeCache();
 const { currentEnvironment } = await import("../desktop/host/folders.ts");
 const { runCli } = await import("./run.ts");
 
+// `npm run cli` runs the command in the checkout; relative paths mean the folder npm was started in.
+function invocationFolder(): string {
+  const started = process.env.INIT_CWD;
+  const fromScript = process.env.npm_lifecycle_event === "cli" && process.env.npm_package_name === "morvane";
+  return fromScript && started !== undefined && started !== "" ? started : process.cwd();
+}
+
 const interrupt = new AbortController();
 let firstInterrupt = 0;
 // Ctrl+C cancels the running job, and the command ends on its own once the job has stopped; the journal
@@ -35,7 +42,7 @@ const status = await runCli(process.argv.slice(2), {
   stderr: process.stderr,
   stdin: process.stdin,
   machine: currentEnvironment(),
-  cwd: process.cwd(),
+  cwd: invocationFolder(),
   interrupted: interrupt.signal,
 });
 process.exitCode = status;

@@ -31,7 +31,7 @@ export function planText(view: PlanView): string {
   if (view.operations.length > 0) {
     parts.push(
       table(
-        ["", "Kind", "Name", "Destination", "Size", "Notes"],
+        ["Use", "Kind", "Name", "Destination", "Size", "Notes"],
         view.operations.map((operation) => [
           operation.enabled ? "on" : "off",
           operation.kind,

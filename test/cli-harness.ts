@@ -78,3 +78,17 @@ export async function outputCheck(command: "plan" | "apply" | "history" | "journ
   if (check === undefined) throw new Error(`No schema for ${command}.`);
   return (value: unknown): string => (check(value) ? "" : ajv.errorsText(check.errors));
 }
+
+function shellQuoted(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
+}
+
+// The command with a terminal for its standard input and output: run by script(1) in a pseudo-terminal,
+// with `input` typed into it. Standard output and standard error arrive mixed, as on a screen.
+export function runInTerminal(
+  args: readonly string[],
+  options: CliOptions & { input: string },
+): Promise<CliRun> {
+  const line = [process.execPath, cliEntry, ...args].map(shellQuoted).join(" ");
+  return runCli(["-qec", line, "/dev/null"], { ...options, command: ["script"] });
+}
