@@ -2,7 +2,6 @@
 // service state without a window. Jobs go through the same job guard, whose progress the terminal shows;
 // dialogs are answered from the command's arguments and, on a terminal, by the user.
 import { createFileBrowser } from "../desktop/file-browser/index.ts";
-import { storedCloudKey } from "../desktop/cloud-key.ts";
 import { Envelope, type OperationFunction } from "../desktop/envelope.ts";
 import { openSecrets, type Dialogs, type Secrets } from "../desktop/host/index.ts";
 import { JobGuard } from "../desktop/job-guard.ts";
@@ -18,6 +17,8 @@ import type {
 } from "../desktop/protocol.ts";
 import { addSelection, labelOf } from "../desktop/selections.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
+import { savedKey } from "../desktop/settings.ts";
+import { updateWatchAfterApply } from "../desktop/watches.ts";
 import { serviceOperations } from "../desktop/start-up.ts";
 import type { CliIo } from "./io.ts";
 import { progressOn } from "./progress.ts";
@@ -52,6 +53,7 @@ export function terminalJobs(io: CliIo): JobGuard {
 // A service state for one command: no window, no instance lock, the session's store.
 export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dialogs): ServiceState {
   let secrets: Promise<Secrets> | undefined;
+  const openedSecrets = (): Promise<Secrets> => (secrets ??= openSecrets());
   return {
     dataFolder: session.dataFolder,
     lock: { address: "", release: () => Promise.resolve() },
@@ -67,8 +69,15 @@ export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dial
     plans: new Map(),
     fileBrowser: createFileBrowser(),
     transport: undefined,
-    cloudKey: storedCloudKey(session.store, () => (secrets ??= openSecrets())),
+    secrets: openedSecrets,
+    cloudKey: () => savedKey(session.store, openedSecrets),
     reveal: () => Promise.reject(new Error("This action requires the Morvane app.")),
+    openFile: () => Promise.reject(new Error("This action requires the Morvane app.")),
+    updateWatch: (plan, result) => {
+      updateWatchAfterApply(session.store, plan, result);
+    },
+    now: Date.now,
+    stableWatch: new Map(),
     watchers: undefined,
     watchRunning: false,
     quitting: false,

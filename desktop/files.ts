@@ -2,6 +2,7 @@ import { chooseFolder, savePathChooser } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { placeFolder } from "./host/index.ts";
 import { validated } from "./protocol.ts";
+import { addSelection, labelOf } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 
 export const browseFolderTitle = "Open a folder in Files";
@@ -23,5 +24,9 @@ export function fileBrowserOperations(state: ServiceState): Record<string, Opera
     saveEditedCopy: validated("saveEditedCopy", (id, version, text, recover) =>
       browser.saveCopy({ id, version, text, recover, choose: savePathChooser(dialogs) }),
     ),
+    useEntryAsSource: validated("useEntryAsSource", async (id) => {
+      const entry = await browser.selection(id);
+      return addSelection(state, { paths: [entry], label: labelOf([entry]) });
+    }),
   };
 }

@@ -3,7 +3,7 @@
 // reach for Node.
 import { z } from "zod";
 import type { FileCategory, FileMetadata } from "../core/files/index.ts";
-import type { Intent } from "../core/instructions/index.ts";
+import type { Intent, ReferencePattern } from "../core/instructions/index.ts";
 import type { Insight, OperationKind, PlanOperation } from "../core/planner/index.ts";
 import type { ProgressNotice } from "./job-guard.ts";
 
@@ -191,6 +191,14 @@ export interface WatchSummary {
   pending: number;
 }
 
+// What Preview watch returns: a selection of the watch's ready files and the workflow to plan with.
+export interface WatchPreview {
+  selection: SelectionView;
+  prompt: string;
+  example?: ReferencePattern;
+  localOnly: boolean;
+}
+
 // One child of a listed folder in the Files browser; entries travel without their paths.
 export interface BrowserEntry {
   id: string;
@@ -372,6 +380,8 @@ interface KnownResults {
   importWorkflow: WorkflowRecord | undefined;
   setWatchRule: WatchSummary[];
   listWatches: WatchSummary[];
+  previewWatch: WatchPreview;
+  useEntryAsSource: SelectionView;
   listHistory: HistoryRow[];
   saveSettings: Preferences;
   saveCloudKey: boolean;

@@ -5,7 +5,7 @@ import type { Plan } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import type { Envelope } from "./envelope.ts";
 import type { FileBrowser } from "./file-browser/index.ts";
-import type { AppWindow, Dialogs, InstanceLock, Theme } from "./host/index.ts";
+import type { AppWindow, Dialogs, InstanceLock, Secrets, Theme } from "./host/index.ts";
 import type { JobGuard } from "./job-guard.ts";
 import type { Selection } from "./selections.ts";
 
@@ -36,10 +36,19 @@ export interface ServiceState {
   plans: Map<string, Plan>;
   // Where the AI providers are reached; tests point it at local stand-ins.
   transport: Partial<ProviderTransport> | undefined;
-  // The decrypted cloud key, or undefined when none is stored or it cannot be decrypted.
+  // The encrypted-string layer of the operating system's credential store, opened on first use.
+  secrets: () => Promise<Secrets>;
+  // The decrypted cloud key, or undefined when none is stored or the platform cannot decrypt strings;
+  // a stored key that cannot be decrypted fails the request.
   cloudKey: () => Promise<string | undefined>;
   // Shows a file selected in the system's file manager.
   reveal: (file: string) => Promise<void>;
+  // Opens a file with the system's default application.
+  openFile: (file: string) => Promise<void>;
+  // The clock of the watch rules: whole milliseconds since the Unix epoch.
+  now: () => number;
+  // Per watch, the signatures of the new files its last poll found (empty after a start).
+  stableWatch: Map<string, Set<string>>;
   // What the watch rules do after a plan made from a watch's selection was applied.
   updateWatch?: (plan: Plan, result: ApplyResult) => void;
   // The Files browser, one for the process.

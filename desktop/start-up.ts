@@ -3,7 +3,6 @@ import os from "node:os";
 import path from "node:path";
 import type { ProviderTransport } from "../core/instructions/index.ts";
 import { defaultPreferences, Storage } from "../core/storage/index.ts";
-import { storedCloudKey } from "./cloud-key.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
   dataFolder,
@@ -11,6 +10,7 @@ import {
   findBrowser,
   nativeDialogs,
   openSecrets,
+  openWithDefaultApplication,
   requestInstanceLock,
   revealInFolder,
   type Dialogs,
@@ -19,12 +19,16 @@ import {
 } from "./host/index.ts";
 import { createFileBrowser } from "./file-browser/index.ts";
 import { fileBrowserOperations } from "./files.ts";
+import { libraryOperations } from "./library.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
 import { planOperations } from "./plans.ts";
 import { runOperations } from "./runs.ts";
 import { selectionOperations } from "./selections.ts";
 import { otherSessionsLive } from "./store-sessions.ts";
+import { savedKey, settingsOperations } from "./settings.ts";
+import { servicePoll, updateWatchAfterApply, watchOperations } from "./watches.ts";
+import { workflowOperations } from "./workflows.ts";
 import { ensurePageBuilt, pageRoot } from "./page-build.ts";
 import type { ServiceState } from "./service-state.ts";
 import { focusWindow, openWindow } from "./window.ts";
@@ -52,8 +56,13 @@ export interface StartOptions {
   secrets?: Secrets;
   // Shows a file in the system's file manager.
   reveal?: (file: string) => Promise<void>;
-  // The watch poll run every 35 seconds; its failures are ignored.
+  // Opens a file with its default application.
+  openFile?: (file: string) => Promise<void>;
+  // The watch poll and its interval (35 seconds unless a test gives another); its failures are ignored.
   watchPoll?: (state: ServiceState) => Promise<void>;
+  watchPollMs?: number;
+  // The clock of the watch rules.
+  now?: () => number;
 }
 
 // Every operation of the service, by area.
@@ -64,6 +73,10 @@ export function serviceOperations(state: ServiceState): Record<string, Operation
     ...selectionOperations(state),
     ...planOperations(state),
     ...runOperations(state),
+    ...libraryOperations(state),
+    ...workflowOperations(state),
+    ...watchOperations(state),
+    ...settingsOperations(state),
   };
 }
 
@@ -136,8 +149,15 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       plans: new Map(),
       fileBrowser: createFileBrowser(),
       transport: options.transport,
-      cloudKey: storedCloudKey(openedDatabase, () => (secrets ??= openSecrets())),
+      secrets: () => (secrets ??= openSecrets()),
+      cloudKey: () => savedKey(openedDatabase, openedState.secrets),
       reveal: options.reveal ?? ((file) => revealInFolder(file)),
+      openFile: options.openFile ?? openWithDefaultApplication,
+      updateWatch: (plan, result) => {
+        updateWatchAfterApply(openedDatabase, plan, result);
+      },
+      now: options.now ?? Date.now,
+      stableWatch: new Map(),
       watchers: undefined,
       watchRunning: false,
       quitting: false,
@@ -171,19 +191,12 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       void stop();
     });
 
-    const poll = options.watchPoll;
-    if (poll !== undefined) {
-      openedState.watchers = setInterval(() => {
-        if (openedState.watchRunning) return;
-        openedState.watchRunning = true;
-        poll(openedState)
-          .catch(() => undefined)
-          .finally(() => {
-            openedState.watchRunning = false;
-          });
-      }, watchPollMs);
-      openedState.watchers.unref();
-    }
+    // The poll keeps its own running mark, so a slow poll is never doubled by the next tick.
+    const poll = options.watchPoll ?? servicePoll;
+    openedState.watchers = setInterval(() => {
+      poll(openedState).catch(() => undefined);
+    }, options.watchPollMs ?? watchPollMs);
+    openedState.watchers.unref();
     return { state: openedState, finished, stop };
   } catch (error) {
     await state?.window?.close();

@@ -1,6 +1,7 @@
 import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
 import { defaultPreferences, type Storage } from "../core/storage/index.ts";
 import type { WorkspaceState } from "./protocol.ts";
+import { hasStoredKey } from "./settings.ts";
 
 export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "history">;
 
@@ -8,7 +9,7 @@ export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "hi
 export function loadWorkspace(store: WorkspaceStore): WorkspaceState {
   return {
     preferences: store.get("preferences", defaultPreferences()),
-    hasKey: store.get("cloudKey", "") !== "",
+    hasKey: hasStoredKey(store),
     folders: store.folders(),
     workflows: store.workflows(),
     history: store.history(),

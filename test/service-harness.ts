@@ -8,7 +8,10 @@ import type { Dialogs } from "../desktop/host/index.ts";
 import { Envelope, type ServiceReply } from "../desktop/envelope.ts";
 import { createFileBrowser } from "../desktop/file-browser/index.ts";
 import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
+import { unavailableMessage, type Secrets } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
+import { savedKey } from "../desktop/settings.ts";
+import { updateWatchAfterApply } from "../desktop/watches.ts";
 import { serviceOperations, storeFileName } from "../desktop/start-up.ts";
 import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
 
@@ -18,6 +21,8 @@ export interface TestService {
   dialogs: ScriptedDialogs;
   progress: ProgressNotice[];
   revealed: string[];
+  // The files opened with their default application.
+  opened: string[];
   dataFolder: string;
   // The reply of one request, as the page would receive it.
   call(name: string, ...args: unknown[]): Promise<ServiceReply>;
@@ -30,10 +35,23 @@ export interface TestServiceOptions {
   // The dialog layer; scripted answers otherwise.
   dialogs?: Dialogs;
   transport?: Partial<ProviderTransport>;
+  // A decrypted key handed to the operations that need one, in place of the stored key.
   cloudKey?: string;
   // Sees every progress notification as it is sent (for example to cancel the job at a chosen point).
   onProgress?: (notice: ProgressNotice, state: ServiceState) => void;
+  // The encrypted-string layer; unavailable unless given.
+  secrets?: Secrets;
+  // The clock of the watch rules.
+  now?: () => number;
+  // Opening a file with its default application fails as the system would report it.
+  openFails?: boolean;
 }
+
+const noSecrets: Secrets = {
+  available: false,
+  encrypt: () => Promise.reject(new Error(unavailableMessage)),
+  decrypt: () => Promise.reject(new Error(unavailableMessage)),
+};
 
 export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
   const dataFolder = await makeTempFolder("service");
@@ -41,6 +59,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const scripted = new ScriptedDialogs();
   const progress: ProgressNotice[] = [];
   const revealed: string[] = [];
+  const opened: string[] = [];
+  const secrets = options.secrets ?? noSecrets;
   const state: ServiceState = {
     dataFolder,
     lock: { address: "", release: () => Promise.resolve() },
@@ -65,11 +85,25 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     plans: new Map(),
     fileBrowser: createFileBrowser(),
     transport: options.transport,
-    cloudKey: () => Promise.resolve(options.cloudKey),
+    secrets: () => Promise.resolve(secrets),
+    cloudKey: () =>
+      options.cloudKey === undefined
+        ? savedKey(database, () => Promise.resolve(secrets))
+        : Promise.resolve(options.cloudKey),
     reveal: (file) => {
       revealed.push(file);
       return Promise.resolve();
     },
+    openFile: (file) => {
+      if (options.openFails === true) return Promise.reject(new Error("xdg-open: no method available"));
+      opened.push(file);
+      return Promise.resolve();
+    },
+    updateWatch: (plan, result) => {
+      updateWatchAfterApply(database, plan, result);
+    },
+    now: options.now ?? Date.now,
+    stableWatch: new Map(),
     watchers: undefined,
     watchRunning: false,
     quitting: false,
@@ -83,6 +117,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dialogs: scripted,
     progress,
     revealed,
+    opened,
     dataFolder,
     call,
     value: async <T>(name: string, ...args: unknown[]): Promise<T> => {

@@ -380,6 +380,14 @@ function folded(file: FileRecord): Folded {
   return entry;
 }
 
+// Folds a record's name, text and metadata and builds their trigram sets now, so that the first search
+// over it pays for none of this; the search index prepares its records when they are indexed.
+export function prepareForSearch(file: FileRecord): void {
+  const entry = folded(file);
+  entry.textTrigrams ??= trigramSet(textOf(file, entry));
+  entry.metadataTrigrams ??= trigramSet(metadataOf(file, entry));
+}
+
 export function foldedRelative(file: FileRecord): string {
   return folded(file).relative;
 }

@@ -30,7 +30,16 @@ export {
   unsupportedNameMessage,
 } from "./naming.ts";
 export type { FilterIntent, FindIntent, Position } from "./finding.ts";
-export { canMatch, distance, findFiles, hamming, measure, relatedWords, stopWords } from "./finding.ts";
+export {
+  canMatch,
+  distance,
+  findFiles,
+  hamming,
+  measure,
+  prepareForSearch,
+  relatedWords,
+  stopWords,
+} from "./finding.ts";
 export type { MeasuredPhoto } from "./matching.ts";
 export {
   bestPhotos,

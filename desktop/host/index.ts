@@ -42,6 +42,6 @@ export {
   contentSecurityPolicy,
   type RequestVerdict,
 } from "./page-server.ts";
-export { openSecrets, type Secrets } from "./secrets.ts";
+export { openSecrets, undecryptableMessage, unavailableMessage, type Secrets } from "./secrets.ts";
 export { copyToClipboard, fileManagerUri, openWithDefaultApplication, revealInFolder } from "./shell.ts";
 export { minimumWindowSize, windowSize } from "./window-bounds.ts";

@@ -1,0 +1,192 @@
+// Watch rules: a workflow bound to an indexed folder, whose new files are counted as ready once they have
+// settled. The poll only counts; previewing and applying are the user's ordinary requests.
+import { discover, type FileRecord } from "../core/files/index.ts";
+import type { ApplyResult } from "../core/execution/index.ts";
+import type { Plan } from "../core/planner/index.ts";
+import type { Storage, WatchRule } from "../core/storage/index.ts";
+import type { OperationFunction } from "./envelope.ts";
+import { identifier, validated, type WatchSummary } from "./protocol.ts";
+import { addSelection } from "./selections.ts";
+import type { ServiceState } from "./service-state.ts";
+import { findWorkflow, workflowUnavailableMessage } from "./workflows.ts";
+
+export const indexedFolderFirstMessage = "Choose an indexed folder first.";
+export const watchUnavailableMessage = "The watch is unavailable.";
+// How many files one poll of a folder discovers, and how many accounted-for signatures a watch keeps.
+export const watchFileLimit = 3_000;
+export const seenLimit = 3_000;
+// A file must be older than this to be ready.
+export const settleMs = 30_000;
+
+const partialDownload = /\.(?:crdownload|download|part|tmp)$/iu;
+
+export type WatchStore = Pick<Storage, "get" | "set" | "folders" | "indexed" | "workflows">;
+
+export function readWatches(store: Pick<Storage, "get">): WatchRule[] {
+  return store.get("watches", []);
+}
+
+export function shortWatches(watches: readonly WatchRule[]): WatchSummary[] {
+  return watches.map((watch) => ({ id: watch.id, folderId: watch.folderId, pending: watch.pending }));
+}
+
+// The newest signatures, without repeats.
+function keptSeen(signatures: readonly string[]): string[] {
+  return [...new Set(signatures)].slice(-seenLimit);
+}
+
+export function setWatchRule(
+  store: WatchStore,
+  now: () => number,
+  workflowId: string,
+  folderId?: string,
+): WatchSummary[] {
+  if (findWorkflow(store, workflowId) === undefined) throw new Error(workflowUnavailableMessage);
+  const watches = readWatches(store).filter((watch) => watch.id !== workflowId);
+  if (folderId !== undefined) {
+    const folder = identifier.parse(folderId);
+    if (!store.folders().some((known) => known.id === folder)) throw new Error(indexedFolderFirstMessage);
+    // The records a poll sees first: it discovers the folder in the same order, up to its cap.
+    const seen = [...new Set(store.indexed(folder).map((record) => record.signature))].slice(0, seenLimit);
+    watches.push({ id: workflowId, folderId: folder, seen, pending: 0, updated: now() });
+  }
+  store.set("watches", watches);
+  return shortWatches(watches);
+}
+
+export interface PollContext {
+  store: WatchStore;
+  now: () => number;
+  // True while a job runs: the poll then does nothing, and stops between watches when one starts.
+  jobRunning: () => boolean;
+  // Per watch, the signatures of the new files its last poll found; empty after a start.
+  stable: Map<string, Set<string>>;
+  running: { value: boolean };
+}
+
+function isNew(file: FileRecord, seen: ReadonlySet<string>, now: number): boolean {
+  return !seen.has(file.signature) && !partialDownload.test(file.name) && file.mtime < now - settleMs;
+}
+
+// One poll of every watch. Its results are stored only when the stored list is still the one it read.
+export async function pollWatches(context: PollContext): Promise<void> {
+  if (context.running.value || context.jobRunning()) return;
+  context.running.value = true;
+  try {
+    const { store } = context;
+    const watches = readWatches(store);
+    const text = JSON.stringify(watches);
+    const workflows = new Set(store.workflows().map((workflow) => workflow.id));
+    const folders = new Map(store.folders().map((folder) => [folder.id, folder]));
+    const updated: WatchRule[] = [];
+    for (const watch of watches) {
+      const folder = folders.get(watch.folderId);
+      if (folder === undefined || !workflows.has(watch.id) || context.jobRunning()) {
+        updated.push(watch);
+        continue;
+      }
+      const indexed = new Map(store.indexed(folder.id).map((record) => [record.id, record]));
+      const found = await discover([folder.path], {
+        previous: (id) => indexed.get(id),
+        max: watchFileLimit,
+      });
+      const now = context.now();
+      const seen = new Set(watch.seen);
+      const fresh = found.files.filter((file) => isNew(file, seen, now));
+      const stable = context.stable.get(watch.id) ?? new Set<string>();
+      const ready = fresh
+        .filter((file) => stable.has(file.signature))
+        .map((file) => ({ id: file.id, signature: file.signature }));
+      context.stable.set(watch.id, new Set(fresh.map((file) => file.signature)));
+      updated.push({ ...watch, ready, pending: ready.length });
+    }
+    if (updated.length > 0 && JSON.stringify(readWatches(store)) === text) store.set("watches", updated);
+  } finally {
+    context.running.value = false;
+  }
+}
+
+// After a plan made from a watch's selection was applied: the ready files that it processed in full are
+// accounted for and never offered again; files of failed, cancelled or skipped operations stay ready.
+export function updateWatchAfterApply(
+  store: Pick<Storage, "get" | "set">,
+  plan: Plan,
+  result: ApplyResult,
+): void {
+  if (plan.watchId === undefined) return;
+  const watches = readWatches(store);
+  const watch = watches.find((candidate) => candidate.id === plan.watchId);
+  if (watch?.ready === undefined || watch.ready.length === 0) return;
+  const states = new Map(result.items.map((item) => [item.id, item.state]));
+  const completed = new Set<string>();
+  const incomplete = new Set<string>(plan.excludedSources ?? []);
+  for (const operation of plan.operations) {
+    if (!operation.enabled) continue;
+    const into = states.get(operation.id) === "done" ? completed : incomplete;
+    for (const source of operation.sourceIds) into.add(source);
+  }
+  const processed = watch.ready.filter(
+    (entry) =>
+      completed.has(entry.id) &&
+      !incomplete.has(entry.id) &&
+      plan.files[entry.id]?.signature === entry.signature,
+  );
+  if (processed.length === 0) return;
+  const done = new Set(processed.map((entry) => entry.id));
+  const ready = watch.ready.filter((entry) => !done.has(entry.id));
+  const next: WatchRule = {
+    ...watch,
+    seen: keptSeen([...watch.seen, ...processed.map((entry) => entry.signature)]),
+    ready,
+    pending: ready.length,
+  };
+  store.set(
+    "watches",
+    watches.map((candidate) => (candidate === watch ? next : candidate)),
+  );
+}
+
+export function watchOperations(state: ServiceState): Record<string, OperationFunction> {
+  const store = state.database;
+  return {
+    setWatchRule: validated("setWatchRule", (workflowId, folderId) =>
+      setWatchRule(store, state.now, workflowId, folderId),
+    ),
+    listWatches: validated("listWatches", () => shortWatches(readWatches(store))),
+    previewWatch: validated("previewWatch", async (id) => {
+      const watch = readWatches(store).find((candidate) => candidate.id === id);
+      const workflow = findWorkflow(store, id);
+      const folder = store.folders().find((candidate) => candidate.id === watch?.folderId);
+      if (watch === undefined || workflow === undefined || folder === undefined) {
+        throw new Error(watchUnavailableMessage);
+      }
+      const selection = await addSelection(state, { paths: [folder.path], label: folder.label, watch });
+      return {
+        selection,
+        prompt: workflow.prompt,
+        ...(workflow.example === undefined ? {} : { example: workflow.example }),
+        localOnly: workflow.localOnly,
+      };
+    }),
+  };
+}
+
+// The poll as the service's timer runs it.
+export function servicePoll(state: ServiceState): Promise<void> {
+  if (state.quitting) return Promise.resolve();
+  const running = {
+    get value() {
+      return state.watchRunning;
+    },
+    set value(value: boolean) {
+      state.watchRunning = value;
+    },
+  };
+  return pollWatches({
+    store: state.database,
+    now: state.now,
+    jobRunning: () => state.jobs.running,
+    stable: state.stableWatch,
+    running,
+  });
+}
