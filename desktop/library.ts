@@ -163,7 +163,12 @@ export function libraryOperations(state: ServiceState): Record<string, Operation
   const search = new SearchIndex(state.database);
   const context: LibraryContext = { database: state.database, jobs: state.jobs, search };
   setTimeout(() => {
-    if (!state.quitting) search.records();
+    if (state.quitting) return;
+    try {
+      search.records();
+    } catch {
+      // A store that cannot be read now is read, and its failure reported, by the first search.
+    }
   }, warmDelayMs).unref();
   return {
     indexFolder: validated("indexFolder", async (id) => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { childEnvironment, inSession, unlockedKeyring } from "../../test/secret-service.ts";
 import { undecryptableMessage, unavailableMessage } from "./secrets.ts";
 
 const run = promisify(execFile);
@@ -23,43 +24,20 @@ afterEach(async () => {
   await rm(home, { recursive: true, force: true });
 });
 
-// The environment of a child with its own home, so no keyring of the machine's user is touched.
-function childEnvironment(): NodeJS.ProcessEnv {
-  const environment: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: join(home, "data") };
-  delete environment.DBUS_SESSION_BUS_ADDRESS;
-  delete environment.GNOME_KEYRING_CONTROL;
-  return environment;
-}
-
 // Runs the check script under `command`, which ends by exec-ing node with the script and service.
 async function report(command: string[]): Promise<unknown> {
   const [file, ...args] = command;
   const { stdout } = await run(file!, [...args, process.execPath, check, service], {
-    env: childEnvironment(),
+    env: childEnvironment(home),
     timeout: 60_000,
   });
   const lines = stdout.trim().split("\n");
   return JSON.parse(lines.at(-1) ?? "") as unknown;
 }
 
-// The Secret Service daemon outlives its D-Bus session unless it is ended; the session bus names it.
-const endSecretService = [
-  "daemon=$(dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus",
-  "org.freedesktop.DBus.GetConnectionUnixProcessID string:org.freedesktop.secrets 2>/dev/null",
-  "| awk '/uint32/ { print $2 }');",
-  'if [ -n "$daemon" ]; then kill "$daemon"; fi;',
-].join(" ");
-
-// A private D-Bus session; `setup` runs in it before node starts, and its Secret Service is ended after.
-function inSession(setup: string): string[] {
-  const script = `${setup} "$0" "$1" "$2"; status=$?; ${endSecretService} exit $status`;
-  return ["dbus-run-session", "--", "sh", "-c", script];
-}
-
 describe("encrypted strings", () => {
   test("with a running Secret Service: round trip under one stored master key, clear failures for bad blobs", async () => {
-    const unlock = "echo -n pass | gnome-keyring-daemon --unlock --components=secrets >&2 || exit 97;";
-    expect(await report(inSession(unlock))).toEqual({
+    expect(await report(inSession(unlockedKeyring))).toEqual({
       available: true,
       plainTextInBlob: false,
       sameBlobTwice: false,
