@@ -159,17 +159,34 @@ export async function fileAction(
   }
 }
 
-export function libraryOperations(state: ServiceState): Record<string, OperationFunction> {
-  const search = new SearchIndex(state.database);
-  const context: LibraryContext = { database: state.database, jobs: state.jobs, search };
+const searchIndexes = new WeakMap<ServiceState, SearchIndex>();
+
+// The search index of a service's store, one per service.
+export function searchIndexOf(state: ServiceState): SearchIndex {
+  let index = searchIndexes.get(state);
+  if (index === undefined) {
+    index = new SearchIndex(state.database);
+    searchIndexes.set(state, index);
+  }
+  return index;
+}
+
+// Prepares the index for searching a little after the window opened, so that neither the start nor the
+// first search pays for it.
+export function warmSearchIndex(state: ServiceState): void {
   setTimeout(() => {
     if (state.quitting) return;
     try {
-      search.records();
+      searchIndexOf(state).records();
     } catch {
       // A store that cannot be read now is read, and its failure reported, by the first search.
     }
   }, warmDelayMs).unref();
+}
+
+export function libraryOperations(state: ServiceState): Record<string, OperationFunction> {
+  const search = searchIndexOf(state);
+  const context: LibraryContext = { database: state.database, jobs: state.jobs, search };
   return {
     indexFolder: validated("indexFolder", async (id) => {
       if (id === undefined) {

@@ -19,7 +19,7 @@ import {
 } from "./host/index.ts";
 import { createFileBrowser } from "./file-browser/index.ts";
 import { fileBrowserOperations } from "./files.ts";
-import { libraryOperations } from "./library.ts";
+import { libraryOperations, warmSearchIndex } from "./library.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
 import { planOperations } from "./plans.ts";
@@ -191,6 +191,7 @@ export async function startService(options: StartOptions = {}): Promise<Service 
       void stop();
     });
 
+    warmSearchIndex(openedState);
     // The poll keeps its own running mark, so a slow poll is never doubled by the next tick.
     const poll = options.watchPoll ?? servicePoll;
     openedState.watchers = setInterval(() => {
