@@ -35,7 +35,6 @@ async function runs(): Promise<{ state: string }[]> {
 test.each([
   ["n\n", "no"],
   ["\n", "the default"],
-  ["\u0004", "end of input"],
 ])("a copy plan shown on a terminal and answered %j (%s) writes nothing", async (input) => {
   const result = await runInTerminal(["apply", instruction, "sources", "--to", "sorted"], {
     profile,

@@ -5,25 +5,30 @@ import type { CliIo } from "./io.ts";
 
 // Asks a yes-or-no question on the terminal; anything but "y" or "yes", end of input or Ctrl+C is no.
 export async function askYes(io: CliIo, question: string): Promise<boolean> {
-  if (io.interrupted.aborted) return false;
+  if (io.interrupted.aborted || (io.stdin as { readableEnded?: boolean }).readableEnded === true)
+    return false;
   const prompt = createInterface({
     input: io.stdin,
     output: io.stderr as NodeJS.WritableStream,
     terminal: true,
   });
+  let decline = (): void => undefined;
   const declined = new Promise<string>((resolve) => {
-    const decline = (): void => {
+    decline = () => {
       resolve("");
     };
-    prompt.once("SIGINT", decline);
-    prompt.once("close", decline);
-    io.interrupted.addEventListener("abort", decline, { once: true });
   });
+  prompt.once("SIGINT", decline);
+  prompt.once("close", decline);
+  io.stdin.once("end", decline);
+  io.interrupted.addEventListener("abort", decline, { once: true });
   try {
     const answer = await Promise.race([prompt.question(`${question} [y/N] `), declined]);
     return /^\s*y(es)?\s*$/i.test(answer);
   } finally {
     prompt.close();
+    io.stdin.removeListener("end", decline);
+    io.interrupted.removeEventListener("abort", decline);
   }
 }
 
