@@ -48,3 +48,4 @@ export {
 } from "./models.ts";
 export type { OpenAIModel, ProviderMode } from "./models.ts";
 export { normalizeInstruction, requestsLocalProcessing } from "./local-processing.ts";
+export { plainMarks } from "./phrases/index.ts";

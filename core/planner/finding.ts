@@ -1,10 +1,10 @@
 import type { FileRecord } from "../files/index.ts";
-import type { Intent } from "../instructions/index.ts";
+import { plainMarks, type Intent } from "../instructions/index.ts";
 import type { Insight } from "./types.ts";
 
 // Folding for every word and phrase comparison: letter case and accents are ignored.
 export function measure(text: string): string {
-  const lower = text.toLowerCase();
+  const lower = plainMarks(text.toLowerCase());
   // eslint-disable-next-line no-control-regex -- plain ASCII needs no decomposition
   if (/^[\u0000-\u007f]*$/u.test(lower)) return lower;
   return lower.normalize("NFKD").replace(/\p{M}/gu, "");

@@ -49,8 +49,11 @@ describe("the worked example", () => {
 });
 
 const taskCases: InterpretationCase[] = [
-  // A curly apostrophe is no negation cue, so "rename" still asks for files.
-  { instruction: "Don’t rename anything", expected: { task: "workflow", copies: true, notes: [] } },
+  // A curly apostrophe reads as a straight one, so the refusal holds as typed on a phone.
+  {
+    instruction: "Don’t rename anything",
+    expected: { task: "unsupported", copies: false, notes: [unsupported] },
+  },
   {
     instruction: "Don't rename anything",
     expected: { task: "unsupported", copies: false, notes: [unsupported] },

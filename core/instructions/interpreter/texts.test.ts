@@ -7,7 +7,8 @@ describe("negation pass", () => {
       "Organize by date but don't rename the photos, and make a CSV.",
       { text: "Organize by date but  , and make a CSV.", negated: ["don't rename the photos"] },
     ],
-    ["Don’t rename anything", { text: "Don’t rename anything", negated: [] }],
+    // A curly apostrophe reads as a straight one.
+    ["Don’t rename anything", { text: " ", negated: ["don't rename anything"] }],
     ["Don't rename anything", { text: " ", negated: ["don't rename anything"] }],
     [
       "Leave the folder structure unchanged.",
@@ -64,7 +65,7 @@ describe("prefix phrase", () => {
     ],
     [
       "add “Q3 review” as the prefix",
-      { text: " prefix ", label: "Q3 review", phrase: "add “q3 review” as the prefix" },
+      { text: " prefix ", label: "Q3 review", phrase: 'add "q3 review" as the prefix' },
     ],
     ["Add the prefix Archive", { text: " prefix ", label: "Archive", phrase: "add the prefix archive" }],
     [

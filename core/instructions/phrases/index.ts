@@ -39,6 +39,7 @@ export {
   isWordChar,
   lowerCase,
   maskQuoted,
+  plainMarks,
   quotedSpans,
   replaceMatches,
   splitClauses,

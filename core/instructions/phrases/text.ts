@@ -61,9 +61,29 @@ export function isQuoteMark(code: number): boolean {
 
 // Letter case
 
-/** Lower-cases by the default Unicode case mapping, the same whatever the user's locale. */
+const typographicMarks = /[\u2018\u2019\u201a\u201b\u2032\u201c\u201d\u201e\u201f\u2033]/gu;
+const plainMark: Readonly<Record<string, string>> = {
+  "\u2018": "'",
+  "\u2019": "'",
+  "\u201a": "'",
+  "\u201b": "'",
+  "\u2032": "'",
+  "\u201c": '"',
+  "\u201d": '"',
+  "\u201e": '"',
+  "\u201f": '"',
+  "\u2033": '"',
+};
+
+/** Typographic apostrophes and quotes as their plain forms, one character for one, so offsets stay. */
+export function plainMarks(text: string): string {
+  return text.replace(typographicMarks, (mark) => plainMark[mark] ?? mark);
+}
+
+/** Lower-cases by the default Unicode case mapping, the same whatever the user's locale, and reads
+ * typographic apostrophes and quotes as plain ones (as phones and word processors type them). */
 export function lowerCase(text: string): string {
-  return text.toLowerCase();
+  return plainMarks(text.toLowerCase());
 }
 
 /** A lower-cased text that can map its offsets back to the text as typed. */
@@ -80,7 +100,7 @@ export interface FoldedText {
 
 /** Lower-cases a text and keeps the way back to its original letters (a few letters change length). */
 export function foldCase(source: string): FoldedText {
-  const text = source.toLowerCase();
+  const text = lowerCase(source);
   let offsets: number[] | undefined;
   if (text.length !== source.length) {
     offsets = [];
