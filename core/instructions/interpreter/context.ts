@@ -3,6 +3,7 @@ import type { IntentRecord, ReferencePattern, ReportKind, WriteLimits } from "..
 import type { NamedFiles } from "../named-scope/index.ts";
 import type { OutputMetadataRules } from "../output-metadata/index.ts";
 import type { FoldedText } from "../phrases/index.ts";
+import type { Conditions } from "./stages/conditions.ts";
 
 /** The texts that every stage reads, all derived once before the record is started. */
 export interface Texts {
@@ -60,6 +61,8 @@ export interface Interpretation {
   readonly metadataRules: OutputMetadataRules | undefined;
   readonly metadataIntroduced: boolean;
   readonly named: NamedFiles;
+  /** The dates, amounts, sizes and periods that the instruction sets as conditions on the files. */
+  readonly conditions: Conditions;
   findings: Findings;
   record: IntentRecord;
   deniedReports: ReportKind[];

@@ -12,6 +12,7 @@ import { fileNameInstruction } from "../named-scope/index.ts";
 import { readOutputMetadata } from "../output-metadata/index.ts";
 import { foldCase, lowerCase } from "../phrases/index.ts";
 import type { EarlierAnnotations, Interpretation, Texts } from "./context.ts";
+import { applyConditions, readConditions } from "./stages/conditions.ts";
 import { finishWorkflow, readTabularScope } from "./stages/finishing.ts";
 import { readGroups } from "./stages/groups.ts";
 import { readImageOptions, readLocation, readQualityAndBest } from "./stages/images.ts";
@@ -101,6 +102,7 @@ const recordStages: readonly ((state: Interpretation) => void)[] = [
   readWriteLimits, // 23
   noteEarlierRestrictions, // 24
   applyNamedScope, // 25
+  applyConditions, // 25, the conditions on the files
   noteMissingPrefix, // 26
   noteLocationConflict, // 27
   setSearchQuery, // 28
@@ -160,6 +162,7 @@ export function interpretInstruction(
     metadataRules: metadata.rules,
     metadataIntroduced: metadata.introduced,
     named,
+    conditions: readConditions(prefix.text),
     findings: {
       contentSearch: false,
       makesFiles: false,

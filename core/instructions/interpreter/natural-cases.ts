@@ -57,6 +57,7 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
         writeLimits: limits({ keepOriginals: true }),
       },
     },
+    // "Just copy" asks for copies alone, so every report kind is refused with it.
     {
       instruction: "Don't rename the photos, just copy them into folders by date",
       expected: {
@@ -66,7 +67,10 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
         copies: true,
         ...photos,
         notes: [],
-        writeLimits: limits({ keepOriginals: true }),
+        writeLimits: limits({
+          keepOriginals: true,
+          deniedReports: ["xlsx", "csv", "zip", "markdown", "contact-sheet", "pdf", "extract-text"],
+        }),
       },
     },
     {

@@ -282,7 +282,9 @@ checkEach("reports", [
   { instruction: "Extract the text from the scans", expected: { reports: ["extract-text"] } },
   { instruction: "Export a ZIP archive of the photos", expected: { reports: ["zip"] } },
   { instruction: "Write a summary in Markdown", expected: { reports: ["markdown"] } },
-  { instruction: "Zip the photos", expected: { reports: [], task: "unsupported" } },
+  // Zipping named files asks for an archive of them, as archiving them does.
+  { instruction: "Zip the photos", expected: { reports: ["zip"], task: "workflow" } },
+  { instruction: "Archive these into a zip", expected: { reports: ["zip"], task: "workflow" } },
   {
     instruction: "Find similar photos and make a contact sheet",
     expected: { task: "workflow", reports: ["contact-sheet"] },

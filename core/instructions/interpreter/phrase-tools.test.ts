@@ -1,6 +1,16 @@
 import { describe, expect, test } from "vitest";
 import { seededRandom } from "../../../test/seeded-random.ts";
-import { anywhere, compile, endingWord, oneOf, seq, words, ws, wordStart, type Matcher } from "../phrases/index.ts";
+import {
+  anywhere,
+  compile,
+  endingWord,
+  oneOf,
+  seq,
+  words,
+  ws,
+  wordStart,
+  type Matcher,
+} from "../phrases/index.ts";
 import {
   anywhereMatcher,
   cueMatcher,

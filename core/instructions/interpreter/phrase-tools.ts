@@ -6,6 +6,7 @@ import {
   isWhiteSpace,
   isWordChar,
   replaceMatches,
+  seq,
   words,
   type Matcher,
   type Pattern,
@@ -332,4 +333,39 @@ export function cueMatcher(...phrases: readonly string[]): Matcher {
     return best < 0 ? undefined : matchAt(text, best);
   };
   return matcherFrom(matchAt, find);
+}
+
+/** True for a full stop inside a name or a number ("notes.txt", "v1.2"): a word character before it and a
+ * letter or digit after it, so that it ends no sentence. */
+export function insideName(text: string, index: number): boolean {
+  if (text.charCodeAt(index) !== 46 || index === 0 || index + 1 >= text.length) return false;
+  const after = text.charCodeAt(index + 1);
+  const letterOrDigit =
+    (after >= 97 && after <= 122) || (after >= 65 && after <= 90) || (after >= 48 && after <= 57);
+  return letterOrDigit && isWordChar(text.charCodeAt(index - 1));
+}
+
+/** The clauses of a text between sentence punctuation and line breaks, a full stop inside a name not
+ * counting as one; non-empty ones only. */
+export function sentenceClauses(text: string): { text: string; start: number; end: number }[] {
+  const pieces: { text: string; start: number; end: number }[] = [];
+  let start = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    const code = index < text.length ? text.charCodeAt(index) : -1;
+    const ends =
+      code === -1 ||
+      isLineBreak(code) ||
+      ((code === 46 || code === 33 || code === 63 || code === 59) && !insideName(text, index));
+    if (ends) {
+      if (index > start) pieces.push({ text: text.slice(start, index), start, end: index });
+      start = index + 1;
+    }
+  }
+  return pieces;
+}
+
+/** One listed pattern per leading word: each lead followed by `rest`, so that only the places where a
+ * lead stands are tried. */
+export function eachLead(leads: readonly string[], ...rest: readonly Pattern[]): LiteralPattern[] {
+  return leads.map((lead) => ({ pattern: seq(lead, ...rest), literal: lead }));
 }

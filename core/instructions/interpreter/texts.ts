@@ -20,7 +20,14 @@ import {
   ws,
   wordStart,
 } from "../phrases/index.ts";
-import { cueMatcher, hasReportScope, startingWith, wordMatcher } from "./phrase-tools.ts";
+import {
+  afterWhiteSpace,
+  cueMatcher,
+  hasReportScope,
+  insideName,
+  startingWith,
+  wordMatcher,
+} from "./phrase-tools.ts";
 
 /** Longest instruction that the interpreter reads; the rest is cut off. */
 export const maximumInstructionLength = 3000;
@@ -48,6 +55,64 @@ const negationCue = cueMatcher(...negationCues);
 // A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
 const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
 const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
+// A comma before a word that turns to what is wanted instead ends it too: "don't move anything, only build
+// an inventory", "don't rename them, copy them by date". A verb that lists one more refusal does not:
+// "don't rename, move or delete anything".
+const turningWords = wordMatcher("just", "only", "instead", "but", "and then", "then", "rather");
+const actionVerbs = wordMatcher(
+  "copy",
+  "move",
+  "put",
+  "place",
+  "sort",
+  "organize",
+  "organise",
+  "group",
+  "rename",
+  "name",
+  "find",
+  "locate",
+  "search",
+  "list",
+  "show",
+  "make",
+  "create",
+  "build",
+  "write",
+  "export",
+  "generate",
+  "convert",
+  "turn",
+  "resize",
+  "shrink",
+  "combine",
+  "merge",
+  "zip",
+  "archive",
+  "package",
+  "extract",
+  "save",
+  "add",
+  "use",
+  "keep",
+  "back up",
+  "compress",
+  "strip",
+  "remove",
+);
+const joinWord = wordMatcher("and", "then");
+const listGoesOn = compile(seq(optionalWs, oneOf(",", seq(words("or", "nor")))));
+
+function turnsAtComma(text: string, comma: number): boolean {
+  const at = afterWhiteSpace(text, comma + 1);
+  if (turningWords.matchAt(text, at) !== undefined) return true;
+  const join = joinWord.matchAt(text, at);
+  const verbAt = join === undefined ? at : afterWhiteSpace(text, join.end);
+  if (join !== undefined && verbAt === join.end) return false;
+  const verb = actionVerbs.matchAt(text, verbAt);
+  if (verb === undefined) return false;
+  return join !== undefined || listGoesOn.matchAt(text, verb.end) === undefined;
+}
 const leaveCue = compile(seq(wordStart, "leave"));
 // A "leave" clause is negated only with one of these words: "leave the folder structure unchanged".
 const leaveNegatingWords = wordMatcher("out", "off", "alone", "unchanged", "untouched");
@@ -64,8 +129,9 @@ function negatedClauseEnd(text: string, from: number): number {
   for (let index = from; index <= last; index += 1) {
     if (index === text.length) return index;
     const code = text.charCodeAt(index);
-    if (isSentencePunctuation(code) || isLineBreak(code)) return index;
-    if (code === 44 && commaBeforeVerb.matchAt(text, index) !== undefined) return index;
+    if (isLineBreak(code) || (isSentencePunctuation(code) && !insideName(text, index))) return index;
+    if (code === 44 && (commaBeforeVerb.matchAt(text, index) !== undefined || turnsAtComma(text, index)))
+      return index;
   }
   return -1;
 }

@@ -29,6 +29,7 @@ import {
   looseExtensionPhrase,
   nonFilePhrase,
   outputTypePhrase,
+  pronounPhrase,
 } from "./phrase-classes.ts";
 import { namedScopeQuery } from "./query.ts";
 import { firstAtOrAfter, readInstruction, tailAfter, without } from "./reading.ts";
@@ -136,7 +137,26 @@ const writeCue = compile(
     oneOf(sentenceStart, seq(words("then"), ws)),
     optional(seq(words("please"), ws)),
     oneOf(
-      words("copy", "move", "rename", "organize", "organise", "sort", "group", "convert", "resize"),
+      words(
+        "copy",
+        "move",
+        "rename",
+        "organize",
+        "organise",
+        "sort",
+        "group",
+        "convert",
+        "resize",
+        "turn",
+        "shrink",
+        "downsize",
+        "zip",
+        "archive",
+        "compress",
+        "back up",
+        "save",
+        "put",
+      ),
       seq(words("make", "create", "save"), ws, words("copies"), ws, words("of")),
     ),
     ws,
@@ -223,7 +243,8 @@ export function fileNameInstruction(prompt: string): NamedFiles {
     only.length === 0 &&
     formats.length === 0 &&
     categoryPhrase.matchAt(includeText) === undefined &&
-    outputTypePhrase.matchAt(includeText) === undefined;
+    outputTypePhrase.matchAt(includeText) === undefined &&
+    pronounPhrase.matchAt(includeText) === undefined;
   for (const cue of exclusionCue.findAll(masked)) {
     const clause = tailAfter(reading, cue.end);
     // A few clauses are read on their own; past that, one index answers for every later clause, so that
@@ -251,6 +272,7 @@ export function fileNameInstruction(prompt: string): NamedFiles {
       !unresolved &&
       names.length === 0 &&
       looseExtensionPhrase.matchAt(clause.text) === undefined &&
+      categoryPhrase.matchAt(clause.text) === undefined &&
       fieldExclusionPhrase.matchAt(clause.text) === undefined &&
       !metadataClause() &&
       !(

@@ -91,7 +91,7 @@ describe("fileNameInstruction", () => {
     ['Copy everything except "Do not copy.txt"', named({ except: ["Do not copy.txt"] })],
     ["Please find the photos and copy them", named({})],
     ["Find report.pdf and then copy it", named({ only: ["report.pdf"] })],
-    ["Find report.pdf and copy it", named({})],
+    ["Find report.pdf and copy it", named({ only: ["report.pdf"] })],
     ["Find report.pdf", named({})],
     ["Copy the files except the GPS from the CSV", named({})],
   ])("%j", (prompt, expected) => {

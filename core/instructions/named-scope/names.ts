@@ -52,6 +52,28 @@ export const boundaryWords = new Set([
   "excluding",
   "exclude",
   "and",
+  // A further action ends the list too: "copy notes.txt and rename it by date".
+  "rename",
+  "copy",
+  "move",
+  "put",
+  "zip",
+  "archive",
+  "combine",
+  "merge",
+  "name",
+  "save",
+  "add",
+  "keep",
+  "strip",
+  "remove",
+  "shrink",
+  "turn",
+  "in",
+  "onto",
+  "for",
+  "it",
+  "them",
 ]);
 export const formatWords = [
   "pdf",
@@ -77,8 +99,22 @@ export const formatWords = [
   "mp3",
   "wav",
   "zip",
+  "raw",
+  "cr2",
+  "cr3",
+  "nef",
+  "arw",
+  "raf",
+  "orf",
+  "rw2",
+  "spreadsheet",
 ];
 const formatWordSet = new Set(formatWords);
+// Words that stand for several formats.
+const formatFamilies: Readonly<Record<string, readonly string[]>> = {
+  raw: ["raw", "dng", "nef", "cr2", "cr3", "arw", "raf", "orf", "rw2"],
+  spreadsheet: ["xlsx", "xls", "csv", "ods"],
+};
 
 // Literal names
 
@@ -165,7 +201,27 @@ const formatList = compile(
       chars("!?,;"),
       seq(
         ws,
-        words("and", "then", "by", "with", "as", "into", "to", "containing", "mentioning", "only", "alone"),
+        words(
+          "and",
+          "then",
+          "by",
+          "with",
+          "as",
+          "into",
+          "to",
+          "containing",
+          "mentioning",
+          "only",
+          "alone",
+          "except",
+          "excluding",
+          "but",
+          "from",
+          "in",
+          "under",
+          "for",
+          "without",
+        ),
       ),
     ),
   ),
@@ -176,6 +232,8 @@ function formatsOfItem(item: string): string[] {
   let format = item.startsWith(".") ? item.slice(1) : item;
   if (!item.startsWith(".") && !formatWordSet.has(format) && format.endsWith("s"))
     format = format.slice(0, -1);
+  const family = item.startsWith(".") ? undefined : formatFamilies[format];
+  if (family !== undefined) return [...family];
   if (format === "jpg" || format === "jpeg") return ["jpg", "jpeg"];
   if (format === "tif" || format === "tiff") return ["tif", "tiff"];
   return [format];

@@ -30,6 +30,11 @@ export const categoryPhrase = compile(
       "image(s)",
       "picture(s)",
       "screenshot(s)",
+      "pic(s)",
+      "snap(s)",
+      "snapshot(s)",
+      "shot(s)",
+      "scan(s)",
       "video(s)",
       "document(s)",
       "receipt(s)",
@@ -136,5 +141,13 @@ export const duplicateSet = compile(
     "duplicate file(s)",
     "identical file(s)",
     "exact matches",
+  ),
+);
+
+// The files an earlier clause named, by a pronoun: "don't rename the photos, just copy them".
+export const pronounPhrase = compile(
+  seq(
+    words("them", "it", "those", "these", "this", "that", "everything", "all of them", "the rest"),
+    wordEnd,
   ),
 );

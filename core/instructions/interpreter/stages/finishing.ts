@@ -28,7 +28,8 @@ import {
   startingWith,
   wordMatcher,
 } from "../phrase-tools.ts";
-import { duplicateTerm } from "./task.ts";
+import { dateQuery } from "./conditions.ts";
+import { backUp, duplicateTerm } from "./task.ts";
 
 /** Stage 21: the lines of the earlier and the new report scope, without repeats. */
 export function readTabularScope(state: Interpretation): void {
@@ -230,6 +231,7 @@ export function finishWorkflow(state: Interpretation): void {
     record.width > 0 ||
     record.strip ||
     copyWords.test(affirmative) ||
+    backUp.test(affirmative) ||
     moveSentence.test(affirmative)
   ) {
     record.copies = true;
@@ -274,6 +276,17 @@ function settleSearchClause(state: Interpretation, clause: string, duplicateRepo
   ) {
     record.constrainQuery = true;
     record.query = pdfWord.replaceFirst(clause, "PDF files").slice(0, maximumQuery);
+  }
+  // A date the instruction names settles the files too: "find the photos from August 2026 and copy them".
+  const dates = dateQuery(state.conditions);
+  const namesNothing =
+    named.only.length === 0 &&
+    named.except.length === 0 &&
+    named.folders.length === 0 &&
+    named.formats.length === 0;
+  if (dates !== "" && namesNothing && !record.constrainQuery) {
+    record.constrainQuery = true;
+    record.query = dates;
   }
   record.needsScope =
     record.matchText === "" &&

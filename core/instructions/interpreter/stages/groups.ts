@@ -1,7 +1,8 @@
 // Stage 11: destination folder levels, or keeping each source's own folders.
 import type { GroupKind } from "../../intent.ts";
-import { anyChar, gap, oneOf, optional, seq, words } from "../../phrases/index.ts";
+import { anyChar, compile, gap, oneOf, optional, seq, where, words, ws } from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
+import { backUp } from "./task.ts";
 import {
   anywhereMatcher,
   appendUnique,
@@ -24,7 +25,26 @@ const groupingLeads = [
   "file",
 ];
 const groupingPieceLength = 86;
-const byTextEnds = ["include", "keep", "with", "leave", "using", "and put", "and create"];
+const byTextEnds = [
+  "include",
+  "keep",
+  "with",
+  "leave",
+  "using",
+  "and put",
+  "and create",
+  "and rename",
+  "and name",
+  "rename",
+];
+// A determiner directly before "downloads": the files themselves.
+const ownedBefore = compile(
+  seq(
+    words("the", "my", "these", "all", "our", "your", "those"),
+    ws,
+    where((text, position) => position === text.length),
+  ),
+);
 const topDown: LiteralPattern = { pattern: seq("top", anyChar, "down"), literal: "top" };
 
 /** The groups and the words in the by-text that add them, in the order the groups come out. */
@@ -35,7 +55,21 @@ export const groupWords: readonly (readonly [GroupKind, readonly Listed[]])[] = 
   ["month", ["month"]],
   ["date", ["capture date", "date", "day"]],
   ["view", [topDown, "nadir", "angled", "orientation"]],
-  ["purpose", ["purpose", "downloads"]],
+  // "Sort by purpose", "group the downloads by purpose"; but "organise my downloads by type" names the
+  // files to organise, not a folder level.
+  [
+    "purpose",
+    [
+      "purpose",
+      {
+        pattern: seq(
+          where((text, position) => !ownedBefore.test(text.slice(Math.max(0, position - 8), position))),
+          "downloads",
+        ),
+        literal: "downloads",
+      },
+    ],
+  ],
   [
     "type",
     [
@@ -44,6 +78,11 @@ export const groupWords: readonly (readonly [GroupKind, readonly Listed[]])[] = 
       "by format",
       "by file format",
       "by extension",
+      "by kind",
+      "by kind of file(s)",
+      "by file kind",
+      "by type of file(s)",
+      "by file extension",
       { pattern: seq(oneOf("photo", "photograph"), optional("s"), " from video"), literal: "photo" },
       { pattern: seq("image", optional("s"), " from video"), literal: "image" },
     ],
@@ -104,7 +143,11 @@ export function readGroups(state: Interpretation): void {
     .filter(([, matcher]) => matcher.test(text))
     .map(([group]) => group);
   if (separateViews.test(working)) found.push("view");
-  if (structurePhrases.test(working) || structurePatterns.test(working)) {
+  if (
+    structurePhrases.test(working) ||
+    structurePatterns.test(working) ||
+    (found.length === 0 && backUp.test(affirmative))
+  ) {
     record.preserveStructure = true;
     record.groups = [];
   } else if (found.length > 0) {

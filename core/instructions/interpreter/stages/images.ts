@@ -37,10 +37,19 @@ const notBeforeDigit = where(
 );
 
 // Stage 17, image size and format.
-const widthLeads = ["resize", "width", "max edge", "maximum edge", "long side"]; // anywhere
+const widthLeads = [
+  "resize",
+  "width",
+  "max edge",
+  "maximum edge",
+  "long side",
+  "shrink",
+  "downsize",
+  "scale",
+]; // anywhere
 const webWords = ["for web", "for website", "for my web", "for my website", "for the web", "for the website"];
 const noResizeWords = ["resize", "resizing", "change the dimensions"]; // restriction text
-const formatWords = ["jpg", "jpeg", "webp", "png", "avif"];
+const formatWords = ["jpg(s)", "jpeg(s)", "webp(s)", "png(s)", "avif(s)"];
 const avoidingVerbs = ["convert", "include", "export", "generate", "make", "create"];
 const avoidingLeads = ["no", "skip", "omit", "exclude", "without"];
 const webWidth = 1600;
@@ -58,7 +67,23 @@ const widthNumber = startingWith(
   false,
   ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"],
 );
-const resize = anywhereMatcher("resize");
+const resize = anywhereMatcher("resize", "shrink", "downsize", "scale down", "make them smaller");
+// A number of pixels says the width wherever it stands: "to 1024 pixels wide", "1600 px".
+const pixelWidth = startingWith(
+  seq(
+    notAfterDigit,
+    capture("width", repeat(digit, { min: 2, max: 5 })),
+    notBeforeDigit,
+    repeat(
+      charWhere((code) => code === 32),
+      { max: 1 },
+    ),
+    words("px", "pixel(s)"),
+  ),
+  ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9"],
+  false,
+  ["px", "pixel"],
+);
 const forWeb = wordMatcher(...webWords);
 const noResize = wordMatcher(...noResizeWords);
 const formatCue = startingWord("to", "as", "into", "convert");
@@ -70,31 +95,48 @@ const convertWord = wordMatcher("convert");
 
 // The leftmost "to", "as", "into" or "convert" followed by white space and a format word: each format word
 // is tried, leftmost first, with the cue that would end right before it.
+// The format after "to", "as" or "into" is the target; one after "convert" only when no such target is
+// given, since "convert PNG to JPEG" names the files to convert first.
 function targetFormatOf(text: string): ImageFormat | undefined {
+  let afterConvert: ImageFormat | undefined;
   for (let word = formatWord.find(text); word !== undefined; word = formatWord.find(text, word.end)) {
     const spaced = beforeWhiteSpace(text, word.start);
     if (spaced === word.start) continue;
     for (const cue of ["to", "as", "into", "convert"]) {
       const at = spaced - cue.length;
       if (at >= 0 && formatCueBefore.matchAt(text, at)?.end === word.start) {
-        return imageFormat(text.slice(word.start, word.end));
+        const format = imageFormat(text.slice(word.start, word.end));
+        if (cue !== "convert") return format;
+        afterConvert ??= format;
       }
     }
   }
-  return undefined;
+  return afterConvert;
 }
 
 function imageFormat(word: string): ImageFormat {
-  return word === "jpeg" ? "jpg" : (word as ImageFormat);
+  const singular = word.endsWith("s") ? word.slice(0, -1) : word;
+  return singular === "jpeg" ? "jpg" : (singular as ImageFormat);
+}
+
+// The text with the years that the instruction sets as conditions blanked, so that "resize the 2021
+// photos to 800 px" reads no width from the year.
+function withoutDateConditions(state: Interpretation, text: string): string {
+  let result = text;
+  for (const { span } of state.conditions.dates) {
+    result = result.slice(0, span.start) + " ".repeat(span.end - span.start) + result.slice(span.end);
+  }
+  return result;
 }
 
 /** Stage 17: `width`, `extension` and `avoidFormats`. */
 export function readImageOptions(state: Interpretation): void {
   const { affirmative, restriction, negated } = state.texts;
   const record = state.record;
-  const width = widthNumber.find(affirmative)?.groups.width;
+  const sized = withoutDateConditions(state, affirmative);
+  const width = pixelWidth.find(sized)?.groups.width ?? widthNumber.find(sized)?.groups.width;
   if (width !== undefined) {
-    record.width = Math.min(maximumWidth, Number(affirmative.slice(width.start, width.end)));
+    record.width = Math.min(maximumWidth, Number(sized.slice(width.start, width.end)));
   } else if ((resize.test(affirmative) || forWeb.test(affirmative)) && record.task === "workflow") {
     record.width = webWidth;
   }
@@ -116,17 +158,29 @@ export function readImageOptions(state: Interpretation): void {
 }
 
 // Stage 18, location data.
-const locationWords = ["gps", "geotag(s)", "metadata", "location data"];
+const locationWords = [
+  "gps",
+  "geotag(s)",
+  "metadata",
+  "location data",
+  "location",
+  "locations",
+  "geolocation",
+  "coordinates",
+  "geo tag(s)",
+  "geo-tag(s)",
+];
 const locationWord = wordMatcher(...locationWords);
 const removingLead = compile(words("skip", "omit", "exclude"));
 const keepingWord = wordMatcher("include", "retain", "share", "embed", "export", "keep");
 const leaveOut = compile(seq(words("leave"), repeat(anyChar), words("out")));
 const strippingWord = wordMatcher("remove", "strip", "clear", "lose");
+const locationObjects = ["gps", "geotag(s)", "location data", "location", "geolocation", "coordinates"];
 const keepLocation = startingWith(
-  seq(words("keep", "preserve", "retain"), " ", optional("the "), words("gps", "geotag(s)", "location data")),
+  seq(words("keep", "preserve", "retain"), " ", optional("the "), words(...locationObjects)),
   ["keep", "preserve", "retain"],
   true,
-  ["gps", "geotag", "location data"],
+  ["gps", "geotag", "location", "coordinates"],
 );
 const stripAnywhere = anywhereMatcher("strip", "remove", "clear");
 const removalAfter = compile(seq(ws, words("removal", "stripping")));
@@ -134,12 +188,12 @@ const withoutLocation = startingWith(
   seq(
     words("without", "except", "no"),
     " ",
-    words("gps", "geotag(s)", "location data"),
+    words(...locationObjects),
     where((text, position) => removalAfter.matchAt(text, position) === undefined),
   ),
   ["without", "except", "no"],
   true,
-  ["gps", "geotag", "location data"],
+  ["gps", "geotag", "location", "coordinates"],
 );
 
 /** The removable text of stage 18: the affirmative clauses without report scope. */

@@ -17,19 +17,40 @@ import {
 } from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { appendUnique, guarded, startingWith } from "../phrase-tools.ts";
+import { backUp } from "./task.ts";
 
 // Explicit copy: a sentence that begins with "copy" or "make copies".
+// The request may also follow a refusal: "don't rename them, just copy them".
 const explicitCopy = guarded(
   seq(
-    oneOf(textStart, seq(sentencePunctuation, ws)),
+    oneOf(
+      textStart,
+      seq(sentencePunctuation, ws),
+      seq(",", optionalWs, optional(seq(words("just", "only", "instead", "then", "but"), ws))),
+    ),
     optional(seq(words("please"), ws)),
     optional(seq(words("only", "just"), ws)),
     oneOf(
       words("copy"),
       seq(
-        words("make", "create", "save"),
+        words("make", "create", "save", "put", "give me", "want"),
         ws,
-        optional(seq(words("verified", "organized", "new", "resized"), ws)),
+        optional(
+          seq(
+            words(
+              "verified",
+              "organized",
+              "organised",
+              "new",
+              "resized",
+              "sorted",
+              "renamed",
+              "converted",
+              "separate",
+            ),
+            ws,
+          ),
+        ),
         words("copies"),
       ),
     ),
@@ -68,10 +89,42 @@ const keepOriginals = startingWith(
       originals,
       oneOf(closing, seq(ws, words("in", "at", "from", "and", "then"))),
     ),
+    // "Don't move anything", "never touch my files", "without touching the originals": what is there stays.
+    seq(
+      oneOf(
+        seq(
+          words("do not", "don't", "don’t", "never"),
+          ws,
+          words("move", "rename", "change", "modify", "touch", "relocate"),
+        ),
+        seq(words("without"), ws, words("moving", "renaming", "changing", "modifying", "touching")),
+      ),
+      ws,
+      oneOf(
+        words("anything", "any files", "any file", "my files", "the files", "files", "any originals"),
+        seq(determiners, originals),
+      ),
+    ),
+    // "Don't rename, move or delete anything": the verbs of one refusal.
+    seq(
+      words("do not", "don't", "don’t", "never"),
+      ws,
+      words("move", "rename", "change", "modify", "touch"),
+      repeat(
+        seq(
+          optionalWs,
+          oneOf(",", words("or")),
+          optionalWs,
+          words("move", "rename", "change", "modify", "touch", "delete", "edit", "overwrite"),
+        ),
+        { min: 1, max: 4 },
+      ),
+      ws,
+      words("anything", "any files", "my files", "the files", "files"),
+    ),
   ),
-  ["keep", "leave", "preserve", "do not", "don", "never"],
+  ["keep", "leave", "preserve", "do not", "don", "never", "without"],
   true,
-  ["original", "source"],
 );
 
 // A negated clause that forbids copies, or any writing at all.
@@ -84,14 +137,10 @@ const noCopies = compile(
     words("copies", "copy", "copying"),
   ),
 );
+// Changing or modifying anything is about the files already there, which the originals rule keeps.
 const noWrites = startingWith(
-  seq(
-    words("write", "change", "create", "modify"),
-    ws,
-    repeat(seq(words("any", "the", "new"), ws)),
-    words("files", "anything"),
-  ),
-  ["write", "change", "create", "modify"],
+  seq(words("write", "create"), ws, repeat(seq(words("any", "the", "new"), ws)), words("files", "anything")),
+  ["write", "create"],
   true,
   ["files", "anything"],
 );
@@ -104,6 +153,7 @@ export function readWriteLimits(state: Interpretation): void {
     keepOriginals:
       earlier?.keepOriginals === true ||
       explicitCopy.test(affirmative) ||
+      backUp.test(affirmative) ||
       keepOriginals.test(fullFolded.text),
     noCopies: earlier?.noCopies === true || negated.some((clause) => noCopies.matchAt(clause) !== undefined),
     noWrites: earlier?.noWrites === true || negated.some((clause) => noWrites.test(clause)),

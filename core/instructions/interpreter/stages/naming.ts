@@ -16,6 +16,7 @@ import {
   seq,
   startingWord,
   textEnd,
+  where,
   whiteSpaceChar,
   wordStart,
   words,
@@ -188,10 +189,169 @@ export function relevantNamingText(nameText: string): string {
   return kept.length > 0 ? kept.join(" ") : nameText;
 }
 
+// Naming written as a pattern: "date-heading-sequence", "altitude_date", "{date}_{name}".
+const patternFieldWords: Readonly<Record<string, NamingField>> = {
+  date: "date",
+  name: "name",
+  original: "name",
+  filename: "name",
+  heading: "heading",
+  bearing: "heading",
+  altitude: "altitude",
+  sequence: "sequence",
+  seq: "sequence",
+  number: "sequence",
+  counter: "sequence",
+  company: "company",
+  vendor: "company",
+  document: "document",
+  subject: "subject",
+};
+// Longer words first, so that "sequence" is not read as "seq" and a rest.
+const patternFieldNames = Object.keys(patternFieldWords).sort(
+  (first, second) => second.length - first.length,
+);
+const patternField = seq(optional(chars("{[<")), oneOf(...patternFieldNames), optional(chars("}]>")));
+const namingPattern = compile(
+  seq(
+    where((text, position) => position === 0 || !isPatternPart(text.charCodeAt(position - 1))),
+    patternField,
+    repeat(seq(chars("-_"), patternField), { min: 1, max: 7 }),
+    where((text, position) => position >= text.length || !isPatternPart(text.charCodeAt(position))),
+  ),
+);
+function isPatternPart(code: number): boolean {
+  return code === 45 || code === 95 || (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
+}
+
+/** The naming fields and separator that the instruction writes out as a pattern, if it does. */
+export function namingPatternOf(text: string): { naming: NamingField[]; separator: "-" | "_" } | undefined {
+  for (const match of namingPattern.findAll(text)) {
+    const written = text.slice(match.start, match.end);
+    const separators = new Set(written.replace(/[^-_]/gu, ""));
+    if (separators.size !== 1) continue;
+    const separator = written.includes("-") ? "-" : "_";
+    const naming = written
+      .split(separator)
+      .map((part) => patternFieldWords[part.replace(/[{}[\]<>]/gu, "")])
+      .filter((field) => field !== undefined);
+    return { naming: appendUnique([], naming), separator };
+  }
+  return undefined;
+}
+
+// A field moved to one end of the names: "put the date at the end of the names", "heading first".
+const fieldWordList = [
+  "date",
+  "heading",
+  "altitude",
+  "sequence",
+  "sequence number",
+  "company",
+  "name",
+  "original name",
+];
+const fieldOfWord: Readonly<Record<string, NamingField>> = {
+  date: "date",
+  heading: "heading",
+  altitude: "altitude",
+  sequence: "sequence",
+  "sequence number": "sequence",
+  company: "company",
+  name: "name",
+  "original name": "name",
+};
+const fieldPosition = compile(
+  seq(
+    words("put", "move", "place", "have"),
+    ws,
+    optional(seq(words("the"), ws)),
+    capture("field", words(...fieldWordList)),
+    ws,
+    capture(
+      "end",
+      oneOf(
+        words("at the end", "to the end", "last", "at the back"),
+        words(
+          "at the start",
+          "at the front",
+          "at the beginning",
+          "to the front",
+          "to the start",
+          "first",
+          "in front",
+        ),
+      ),
+    ),
+  ),
+);
+const toTheEnd = wordMatcher("at the end", "to the end", "last", "at the back");
+
+/** The fields the instruction moves to one end of the names, in text order. */
+function fieldPositions(text: string): { field: NamingField; last: boolean }[] {
+  return fieldPosition.findAll(text).flatMap((match) => {
+    const field = fieldOfWord[text.slice(match.groups.field?.start ?? 0, match.groups.field?.end ?? 0)];
+    const end = match.groups.end;
+    if (field === undefined || end === undefined) return [];
+    return [{ field, last: toTheEnd.matchAt(text, end.start) !== undefined }];
+  });
+}
+
+// A field taken out of the names: "take the altitude out of the names", "drop the heading from the filenames".
+const removableFields = wordMatcher(...fieldWordList, "dates", "headings");
+const fieldRemoval = compile(
+  seq(
+    words("take", "leave", "keep", "drop", "remove", "strip", "delete", "cut", "lose", "get rid of"),
+    ws,
+    optional(seq(words("the", "any", "all"), ws)),
+    capture(
+      "fields",
+      seq(
+        words(...fieldWordList, "dates", "headings"),
+        repeat(
+          seq(
+            optionalWs,
+            oneOf(",", seq(words("and"))),
+            optionalWs,
+            optional(seq(words("the"), ws)),
+            words(...fieldWordList, "dates", "headings"),
+          ),
+          { max: 4 },
+        ),
+      ),
+    ),
+    ws,
+    words("out of", "off", "from", "off of"),
+    ws,
+    optional(seq(words("the", "all", "my", "their"), ws)),
+    optional(seq(words("file"), ws)),
+    words("names", "name", "filenames", "filename"),
+  ),
+);
+
+/** The fields the instruction takes out of the names, and the text without those requests. */
+export function namingRemovals(text: string): { fields: NamingField[]; rest: string } {
+  const fields: NamingField[] = [];
+  for (const match of fieldRemoval.findAll(text)) {
+    const list = match.groups.fields;
+    if (list === undefined) continue;
+    const listed = text.slice(list.start, list.end);
+    for (const word of removableFields.findAll(listed)) {
+      const written = listed.slice(word.start, word.end);
+      const field =
+        fieldOfWord[written.endsWith("s") && written !== "names" ? written.slice(0, -1) : written];
+      if (field !== undefined) fields.push(field);
+    }
+  }
+  return { fields, rest: fields.length === 0 ? text : fieldRemoval.replaceAll(text, " ") };
+}
+
 /** Stage 12: `naming` from the fields the instruction asks to put into file names. */
 export function readNamingFields(state: Interpretation): void {
-  const { working, prefixLabel, prefixPhrase } = state.texts;
+  const { prefixLabel, prefixPhrase } = state.texts;
   const record = state.record;
+  const removals = namingRemovals(state.texts.working);
+  const working = removals.rest;
   const nameText =
     prefixLabel !== undefined && prefixPhrase !== "" ? working.replace(prefixPhrase, " prefix ") : working;
   const relevant = relevantNamingText(nameText);
@@ -201,6 +361,22 @@ export function readNamingFields(state: Interpretation): void {
     if (record.naming.length > 0) record.naming = ["name"];
     return;
   }
+  const written = namingPatternOf(state.texts.affirmative);
+  if (written !== undefined) {
+    // Fields written out in order are the naming, joined as written.
+    record.naming = written.naming;
+    record.separator = written.separator;
+  } else {
+    deriveNamingFields(state, working, relevant);
+  }
+  if (removals.fields.length > 0) {
+    record.naming = record.naming.filter((field) => !removals.fields.includes(field));
+    if (record.naming.length === 0) record.naming = ["name"];
+  }
+}
+
+function deriveNamingFields(state: Interpretation, working: string, relevant: string): void {
+  const record = state.record;
   if (!nameTask.test(working) && !includeWord.test(working)) return;
   const derived = compiledFields
     .filter((rule) => rule.recognisedBy.test(rule.reads === "relevant" ? relevant : working))
@@ -211,12 +387,19 @@ export function readNamingFields(state: Interpretation): void {
     if (state.findings.makesFiles && record.naming.length === 0) record.naming = ["name"];
     return;
   }
+  const positions = fieldPositions(working);
   let naming: NamingField[] =
-    adding.test(working) && !replacing.test(working) ? appendUnique(record.naming, derived) : derived;
+    (adding.test(working) || positions.length > 0) && !replacing.test(working)
+      ? appendUnique(record.naming, derived)
+      : derived;
   if (!naming.some((field) => nameBearingFields.includes(field))) {
     naming.splice(naming[0] === "date" ? 1 : 0, 0, "name");
   }
   if (dateFirst.test(working)) naming = ["date", ...naming.filter((field) => field !== "date")];
+  for (const { field, last } of positions) {
+    const others = naming.filter((entry) => entry !== field);
+    naming = last ? [...others, field] : [field, ...others];
+  }
   record.naming = naming;
 }
 

@@ -26,8 +26,9 @@ const within = anywhereMatcher("within");
 
 /** Stage 20: deletion, external tools and a distance search without coordinates. */
 export function addAdvisoryNotes(state: Interpretation): void {
-  const { working } = state.texts;
-  if (deletion.test(working) && !noDeletion.test(working)) {
+  const { working, affirmative } = state.texts;
+  // A deletion that the instruction itself refuses asks for nothing: "don't rename, move or delete anything".
+  if (deletion.test(affirmative) && !noDeletion.test(working)) {
     addNote(state, "Deletion and overwriting are unavailable. Cleanup findings are for review.");
   }
   if (externalTool.test(working))

@@ -5,6 +5,7 @@ import {
   anyChar,
   capture,
   charWhere,
+  compile,
   gap,
   isWhiteSpace,
   isWordChar,
@@ -12,7 +13,6 @@ import {
   optional,
   repeat,
   seq,
-  splitClauses,
   where,
   wordEnd,
   words,
@@ -26,9 +26,11 @@ import {
   beforeWhiteSpace,
   endingWordMatcher,
   runEnd,
+  sentenceClauses,
   startingWith,
   wordMatcher,
 } from "../phrase-tools.ts";
+import { pdfOutput } from "./reports.ts";
 
 // Stage 14, excluded extensions.
 const exclusionCues = [
@@ -109,7 +111,21 @@ export function readExcludedExtensions(state: Interpretation): void {
 // Stage 15, source categories and view filter.
 /** The kinds of source and the words that name them, in table order. */
 export const sourceWords: readonly (readonly [RequestedCategory, readonly string[]])[] = [
-  ["Images", ["photo(s)", "photograph(s)", "image(s)", "picture(s)", "screenshot(s)"]],
+  [
+    "Images",
+    [
+      "photo(s)",
+      "photograph(s)",
+      "image(s)",
+      "picture(s)",
+      "screenshot(s)",
+      "pic(s)",
+      "snap(s)",
+      "snapshot(s)",
+      "shot(s)",
+      "selfie(s)",
+    ],
+  ],
   ["Videos", ["video(s)"]],
   ["Documents", ["receipt(s)", "invoice(s)", "contract(s)", "document(s)", "pdf(s)"]],
   ["Audio", ["audio", "audio file(s)"]],
@@ -199,11 +215,29 @@ function sourcePieces(text: string): string[] {
 /** The source clause: the first clause of the source text that names a kind of source. */
 export function sourceClause(sourceText: string): string | undefined {
   for (const piece of sourcePieces(sourceText)) {
-    for (const clause of splitClauses(piece)) {
+    for (const clause of sentenceClauses(piece)) {
       if (anySourceWord.test(clause.text)) return clause.text;
     }
   }
   return undefined;
+}
+
+const pronoun = wordMatcher("them", "it", "those", "these");
+const refusalLead = compile(words("do not", "don't", "never"));
+const skipLead = compile(
+  seq(words("skip", "exclude", "omit", "leave out", "without", "ignore", "except"), ws),
+);
+
+// The kinds that a negated clause leaves out by name: "skip the videos", "without the screenshots".
+function skippedKinds(state: Interpretation): RequestedCategory[] {
+  const skipping = state.texts.negated.filter((clause) => skipLead.matchAt(clause) !== undefined);
+  if (skipping.length === 0) return [];
+  const text = skipping.join(". ");
+  return kindMatchers.filter(([, matcher]) => matcher.test(text)).map(([kind]) => kind);
+}
+
+function allKindsBut(skipped: readonly RequestedCategory[]): RequestedCategory[] {
+  return sourceWords.map(([kind]) => kind).filter((kind) => !skipped.includes(kind));
 }
 
 function isFinancialQuery(query: string): boolean {
@@ -219,10 +253,24 @@ export function readSourceCategories(state: Interpretation): void {
     const lower = name.toLowerCase();
     if (lower !== "") sourceText = sourceText.split(lower).join(" ");
   }
-  const clause = sourceClause(sourceText) ?? "";
+  // The document that a report makes is no source: "make one PDF from the invoices".
+  let clause = sourceClause(pdfOutput.replaceAll(sourceText, " ")) ?? "";
+  // "Don't rename the photos, just copy them": the refused action still names the files meant.
+  if (clause === "" && pronoun.test(affirmative)) {
+    const refused = state.texts.negated.filter((negated) => refusalLead.matchAt(negated) !== undefined);
+    clause = sourceClause(refused.join(". ")) ?? "";
+  }
   let kinds: RequestedCategory[] = kindMatchers
     .filter(([, matcher]) => matcher.test(clause))
     .map(([kind]) => kind);
+  // "Skip the videos": every kind but the ones left out, when no kind is asked for.
+  const skipped = skippedKinds(state);
+  kinds =
+    kinds.length > 0
+      ? kinds.filter((kind) => !skipped.includes(kind))
+      : skipped.length > 0
+        ? allKindsBut(skipped)
+        : [];
   if (
     kinds.length === 1 &&
     kinds[0] === "Sidecars" &&

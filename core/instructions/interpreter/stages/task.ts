@@ -3,17 +3,24 @@ import {
   anyChar,
   capture,
   charWhere,
+  compile,
   isLineBreak,
+  isWordChar,
   oneOf,
+  optionalWs,
   repeat,
   seq,
   startingWord,
+  where,
   words,
   ws,
   optional,
 } from "../../phrases/index.ts";
 import type { Findings, Interpretation } from "../context.ts";
-import { guarded, startingWith, wordMatcher } from "../phrase-tools.ts";
+import { startingWith, wordMatcher } from "../phrase-tools.ts";
+
+const isSentenceEnd = (code: number): boolean =>
+  code === 46 || code === 33 || code === 63 || code === 59 || isLineBreak(code);
 
 // Stage 9, task. Each finding reads the text named beside it.
 const contentSearchWords = ["find", "search", "locate", "show", "list"]; // working text
@@ -42,6 +49,12 @@ const makesFilesWords = [
   "remove gps",
   "compress",
   "use the same filenames",
+  "shrink",
+  "downsize",
+  "save",
+  "turn",
+  "back up",
+  "backup",
 ]; // affirmative text
 /** The duplicate terms; stage 22 tests them on the restriction text too. */
 export const duplicateTerms = ["duplicate(s)", "identical file(s)", "same bytes", "exact matches"]; // affirmative text
@@ -56,6 +69,10 @@ const cleanupWords = [
   "files over",
   "largest",
   "cleanup review",
+  "biggest",
+  "most space",
+  "take up space",
+  "taking up space",
 ]; // working text
 const understandWords = [
   "summarize",
@@ -74,7 +91,30 @@ const understandWords = [
 const placeWords = ["within", "facing"]; // working text, making a search by place a "find"
 
 const contentSearch = wordMatcher(...contentSearchWords);
-const makesFiles = wordMatcher(...makesFilesWords);
+/** "Back this folder up", "back the photos up": a backup, which copies. */
+export const backUp = wordMatcher("back up", "backup", "backups", "back-up", {
+  pattern: seq(
+    "back",
+    ws,
+    repeat(
+      charWhere((code) => !isSentenceEnd(code)),
+      { max: 40, lazy: true },
+    ),
+    ws,
+    "up",
+  ),
+  literal: "back",
+});
+// "Name them altitude_date", "name the scans by date": naming files is renaming them.
+const pronouns = words("them", "these", "those", "it", "each", "every", "all", "the", "my", "our", "this");
+const nameThem = wordMatcher(
+  { pattern: seq("name", ws, pronouns), literal: "name" },
+  { pattern: seq("call", ws, pronouns), literal: "call" },
+);
+const makesFilesWords_ = wordMatcher(...makesFilesWords);
+const makesFiles = {
+  test: (text: string): boolean => makesFilesWords_.test(text) || backUp.test(text) || nameThem.test(text),
+};
 /** The duplicate terms as one matcher. */
 export const duplicateTerm = wordMatcher(...duplicateTerms);
 const similar = wordMatcher(...similarWords, {
@@ -126,7 +166,33 @@ const matchCues = [
   "matching",
 ]; // starting a word; the earlier cue wins at one place
 const phraseLength = 180;
-const phraseEndingWords = ["organize", "group", "rename", "create", "make", "sort", "export", "package"];
+const phraseEndingWords = [
+  "organize",
+  "organise",
+  "group",
+  "rename",
+  "create",
+  "make",
+  "sort",
+  "export",
+  "package",
+  "copy",
+  "move",
+  "put",
+  "convert",
+  "resize",
+  "shrink",
+  "zip",
+  "archive",
+  "combine",
+  "merge",
+  "name",
+  "save",
+  "list",
+  "show",
+];
+// Where a destination, a grouping or a format begins, the phrase has ended: "named invoice into a folder".
+const phraseEndingLinks = ["into", "to", "onto", "under", "by", "as", "then"];
 const reportReferences = [
   "path",
   "paths",
@@ -188,7 +254,27 @@ const matchCue = startingWith(
   ["mention", "containing", "with text", "named", "with filename", "matching"],
   true,
 );
-const phraseEnding = guarded(seq(ws, "and", ws, words(...phraseEndingWords)), ["and"]);
+const phraseEnding = compile(
+  oneOf(
+    seq(optional(","), ws, oneOf("and", "then", "and then"), ws, words(...phraseEndingWords)),
+    seq(",", optionalWs, words(...phraseEndingWords)),
+    seq(ws, words(...phraseEndingLinks), ws),
+  ),
+);
+const singleQuoted = compile(
+  seq(
+    "'",
+    capture(
+      "quoted",
+      repeat(
+        charWhere((code) => !isLineBreak(code)),
+        { min: 1, max: phraseLength, lazy: true },
+      ),
+    ),
+    "'",
+    where((text, position) => position >= text.length || !isWordChar(text.charCodeAt(position))),
+  ),
+);
 const tabularReport = wordMatcher(...tabularReportWords);
 
 /** Stage 10: `matchText` and `matchField` from a cue such as “containing” or “named”. */
@@ -203,8 +289,12 @@ export function readMatchText(state: Interpretation): void {
   const cue = affirmative.slice(cueSpan.start, cueSpan.end);
   const quoted = match?.groups.quoted !== undefined;
   let phrase = affirmative.slice(phraseSpan.start, phraseSpan.end);
-  const ending = phraseEnding.find(phrase);
-  if (ending !== undefined) phrase = phrase.slice(0, ending.start);
+  const single = quoted ? undefined : singleQuoted.matchAt(phrase)?.groups.quoted;
+  if (single !== undefined) phrase = phrase.slice(single.start, single.end);
+  else if (!quoted) {
+    const ending = phraseEnding.find(phrase);
+    if (ending !== undefined) phrase = phrase.slice(0, ending.start);
+  }
   phrase = phrase.trim();
   const reportReference =
     state.findings.exactDuplicates &&
