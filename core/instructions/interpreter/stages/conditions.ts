@@ -96,7 +96,7 @@ const yearNumber = seq(
   digit,
   where((text, position) => standsAlone(text, position, false)),
 );
-const month = words(...monthNames, ...monthShort);
+const month = oneOf(words(...monthNames), seq(words(...monthShort), optional(".")));
 const fullMonth = words(...monthNames);
 const rangeJoin = oneOf(
   seq(ws, words("and", "to", "through", "until", "till"), ws),
@@ -272,7 +272,8 @@ export function readConditions(text: string): Conditions {
   const taken: Span[] = [];
   const unapplied: UnappliedCondition[] = [];
   const typed = (span: Span): string => folded.sourceSlice(span).trim();
-  const monthOf = (span: Span | undefined): number => monthNumbers.get(slice(masked, span)) ?? 0;
+  const monthOf = (span: Span | undefined): number =>
+    monthNumbers.get(slice(masked, span).replace(".", "")) ?? 0;
 
   for (const match of allMatches(openPeriod, masked)) {
     const phrase = match.groups.phrase ?? match;
@@ -371,7 +372,8 @@ export function withIsoMonths(text: string): string {
   const folded = foldCase(text);
   const masked = maskQuoted(folded.text);
   const edits: { span: Span; text: string }[] = [];
-  const monthOf = (span: Span | undefined): number => monthNumbers.get(slice(masked, span)) ?? 0;
+  const monthOf = (span: Span | undefined): number =>
+    monthNumbers.get(slice(masked, span).replace(".", "")) ?? 0;
   for (const match of monthRange.findAll(masked)) {
     const { first, last, year, firstYear } = match.groups;
     if (first === undefined || last === undefined || year === undefined) continue;
