@@ -1,0 +1,60 @@
+import { describe, expect, test } from "vitest";
+import {
+  journalOrder,
+  journalStateText,
+  offersUndo,
+  runTitle,
+  stateLabel,
+  type JournalItem,
+} from "./runs.ts";
+
+describe("run records", () => {
+  test.each<["copy" | "move" | "rename", string]>([
+    ["copy", "Organized copies"],
+    ["move", "Moved originals"],
+    ["rename", "Renamed originals"],
+  ])("a %s run is titled %s", (mode, title) => {
+    expect(runTitle(mode)).toBe(title);
+  });
+
+  test.each([
+    ["undo-partial", "Some changes kept"],
+    ["partial", "Partial completion"],
+    ["interrupted", "Interrupted"],
+    ["paused-by-robots", "paused-by-robots"],
+    ["constructor", "constructor"],
+  ])("the state %s reads %s", (state, label) => {
+    expect(stateLabel(state)).toBe(label);
+  });
+
+  test.each([
+    ["a complete run", { state: "complete", completed: 3, issues: 0 }, true],
+    ["a run cancelled before anything was saved", { state: "cancelled", completed: 0, issues: 0 }, false],
+    ["a run whose every operation failed", { state: "partial", completed: 0, issues: 2 }, true],
+    ["a run with some changes kept", { state: "undo-partial", completed: 2, issues: 1 }, true],
+    ["an undone run", { state: "undone", completed: 3, issues: 0 }, false],
+  ])("%s offers Undo: %s", (_name, run, offered) => {
+    expect(offersUndo(run)).toBe(offered);
+  });
+});
+
+describe("the run journal", () => {
+  const items: JournalItem[] = [
+    { state: "done", name: "c.jpg", destination: "2026/c.jpg" },
+    { state: "needs-review", name: "b.jpg", destination: "2026/b.jpg", error: "The source changed." },
+    { state: "done", name: "a.jpg", destination: "2026/a.jpg" },
+    { state: "failed", name: "z.jpg", destination: "2026/z.jpg", error: "A file already uses this name." },
+  ];
+
+  test("items with an error come first, each group in the order received", () => {
+    expect(journalOrder(items).map((item) => item.name)).toEqual(["b.jpg", "z.jpg", "c.jpg", "a.jpg"]);
+  });
+
+  test.each<[JournalItem, string]>([
+    [{ state: "needs-review", name: "a", destination: "a" }, "needs review"],
+    [{ state: "failed", name: "a", destination: "a", error: "Disk full." }, "failed · Disk full."],
+    [{ state: "undo-partial", name: "a", destination: "a", error: "" }, "undo partial"],
+  ])("%o reads %s", (item, text) => {
+    expect(journalStateText(item)).toBe(text);
+  });
+});
