@@ -5,7 +5,7 @@ import {
   offersUndo,
   runTitle,
   stateLabel,
-  type JournalItem,
+  type JournalRow,
 } from "./runs.ts";
 
 describe("run records", () => {
@@ -39,7 +39,7 @@ describe("run records", () => {
 });
 
 describe("the run journal", () => {
-  const items: JournalItem[] = [
+  const items: JournalRow[] = [
     { state: "done", name: "c.jpg", destination: "2026/c.jpg" },
     { state: "needs-review", name: "b.jpg", destination: "2026/b.jpg", error: "The source changed." },
     { state: "done", name: "a.jpg", destination: "2026/a.jpg" },
@@ -50,7 +50,7 @@ describe("the run journal", () => {
     expect(journalOrder(items).map((item) => item.name)).toEqual(["b.jpg", "z.jpg", "c.jpg", "a.jpg"]);
   });
 
-  test.each<[JournalItem, string]>([
+  test.each<[JournalRow, string]>([
     [{ state: "needs-review", name: "a", destination: "a" }, "needs review"],
     [{ state: "failed", name: "a", destination: "a", error: "Disk full." }, "failed · Disk full."],
     [{ state: "undo-partial", name: "a", destination: "a", error: "" }, "undo partial"],

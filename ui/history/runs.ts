@@ -1,12 +1,4 @@
-import type { HistoryRow } from "../../desktop/protocol.ts";
-
-// One row of Run journal.
-export interface JournalItem {
-  state: string;
-  name: string;
-  destination: string;
-  error?: string;
-}
+import type { HistoryRow, JournalRow } from "../../desktop/protocol.ts";
 
 export function runTitle(mode: HistoryRow["mode"]): string {
   if (mode === "copy") return "Organized copies";
@@ -38,13 +30,13 @@ export function offersUndo(run: Pick<HistoryRow, "state" | "completed" | "issues
 
 // The journal arrives last entry first; the items with an error move to the front, each group keeping
 // its order.
-export function journalOrder(items: readonly JournalItem[]): JournalItem[] {
+export function journalOrder(items: readonly JournalRow[]): JournalRow[] {
   const failed = items.filter((item) => item.error !== undefined && item.error !== "");
   const rest = items.filter((item) => item.error === undefined || item.error === "");
   return [...failed, ...rest];
 }
 
-export function journalStateText(item: JournalItem): string {
+export function journalStateText(item: JournalRow): string {
   const state = item.state.replaceAll("-", " ");
   return item.error === undefined || item.error === "" ? state : `${state} · ${item.error}`;
 }

@@ -1,0 +1,69 @@
+import { useState, type FormEvent } from "react";
+import type { WorkflowRecord } from "../../desktop/protocol.ts";
+import { Button } from "../elements/button.tsx";
+import { Dialog } from "../elements/dialog.tsx";
+import { Notice } from "../elements/notice.tsx";
+
+// A workflow being edited: an existing one keeps its id and example; a new or duplicated one has no id.
+export type WorkflowDraft = Omit<WorkflowRecord, "id"> & { id?: string };
+
+export function WorkflowEditor(props: {
+  draft: WorkflowDraft;
+  blocked: boolean;
+  error: string;
+  onSave: (draft: WorkflowDraft) => void;
+  onCancel: () => void;
+}) {
+  const [draft, setDraft] = useState(props.draft);
+  const submit = (event: FormEvent): void => {
+    event.preventDefault();
+    props.onSave(draft);
+  };
+  return (
+    <Dialog title={draft.id === undefined ? "Save workflow" : "Edit workflow"} onClose={props.onCancel}>
+      <form className="dialog-form" onSubmit={submit}>
+        {props.error !== "" && <Notice kind="error" message={props.error} />}
+        <label className="field">
+          <span>Workflow name</span>
+          <input
+            data-autofocus
+            required
+            maxLength={80}
+            value={draft.name}
+            onChange={(event) => {
+              setDraft({ ...draft, name: event.target.value });
+            }}
+          />
+        </label>
+        <label className="field">
+          <span>Instructions</span>
+          <textarea
+            required
+            rows={5}
+            maxLength={3000}
+            value={draft.prompt}
+            onChange={(event) => {
+              setDraft({ ...draft, prompt: event.target.value });
+            }}
+          />
+        </label>
+        <label className="check">
+          <input
+            type="checkbox"
+            checked={draft.localOnly}
+            onChange={(event) => {
+              setDraft({ ...draft, localOnly: event.target.checked });
+            }}
+          />
+          <span>Keep this workflow local</span>
+        </label>
+        <div className="dialog-actions">
+          <Button onClick={props.onCancel}>Cancel</Button>
+          <Button submit variant="primary" disabled={props.blocked}>
+            Save workflow
+          </Button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
