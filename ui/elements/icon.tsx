@@ -29,6 +29,11 @@ const paths = {
   list: "M8 6h12M8 12h12M8 18h12M4 6h.01M4 12h.01M4 18h.01",
   tree: "M4 5h6v4H4zM14 11h6v4h-6zM14 17h6v4h-6zM7 9v10h7M7 13h7",
   refine: "M4 20l4-1 11-11-3-3L5 16zM14 6l3 3",
+  up: "M12 19V5M6 11l6-6 6 6",
+  refresh: "M19.5 12a7.5 7.5 0 1 1-2.2-5.3M19.5 4.5v4.2h-4.2",
+  ascending: "M7 18V6M3.5 9.5 7 6l3.5 3.5M13 7h7M13 12h5M13 17h3",
+  descending: "M7 6v12M3.5 14.5 7 18l3.5-3.5M13 7h3M13 12h5M13 17h7",
+  remove: "M5 7h14M10 7V4.5h4V7M7 7l1 13h8l1-13M10.5 11v5M13.5 11v5",
 } as const;
 
 export type IconName = keyof typeof paths;

@@ -91,7 +91,12 @@ export function FilePreview(props: {
             />
           )}
           {preview !== undefined && "kind" in preview && preview.kind === "pdf" && (
-            <PdfPageBar page={preview.page} pages={preview.pages} blocked={blocked} onPage={props.onPdfPage} />
+            <PdfPageBar
+              page={preview.page}
+              pages={preview.pages}
+              blocked={blocked}
+              onPage={props.onPdfPage}
+            />
           )}
           {editing && state.originalChanged && <Notice kind="warning" message={originalChangedWarning} />}
           {text !== undefined &&
@@ -125,7 +130,12 @@ export function FilePreview(props: {
             ) : (
               <>
                 {kind === "text" && (
-                  <Button ref={props.editButtonRef} variant="primary" disabled={blocked} onClick={props.onEdit}>
+                  <Button
+                    ref={props.editButtonRef}
+                    variant="primary"
+                    disabled={blocked}
+                    onClick={props.onEdit}
+                  >
                     Edit file
                   </Button>
                 )}

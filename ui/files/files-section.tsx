@@ -114,7 +114,8 @@ export function FilesSection(props: { hidden: boolean }) {
 
   const askPreview = (entry: BrowserEntry, pageNumber: number): void => {
     void perform(() => service.previewEntry(entry.id, pageNumber)).then((preview) => {
-      if (preview !== undefined && latest.current.selected?.id === entry.id) dispatch({ type: "preview", preview });
+      if (preview !== undefined && latest.current.selected?.id === entry.id)
+        dispatch({ type: "preview", preview });
     });
   };
 
@@ -142,7 +143,9 @@ export function FilesSection(props: { hidden: boolean }) {
     if (selected === undefined || preview === undefined || draft === undefined || shown === undefined) return;
     dispatch({ type: "savedMessage", message: undefined });
     const recovering = originalChanged;
-    const result = await perform(() => service.saveEditedCopy(selected.id, preview.version, draft, recovering));
+    const result = await perform(() =>
+      service.saveEditedCopy(selected.id, preview.version, draft, recovering),
+    );
     if (result === undefined) return;
     if ("stale" in result) {
       dispatch({ type: "stale" });
@@ -225,12 +228,13 @@ export function FilesSection(props: { hidden: boolean }) {
     }
     const frame = requestAnimationFrame(() => {
       dispatch({ type: "focus", request: undefined });
-      const entry = request.kind === "entry" ? visible.find((item) => item.name === request.name) : undefined;
-      const target =
-        (entry === undefined ? undefined : items.current.get(entry.id)) ??
-        (request.kind === "heading" ? undefined : (editButton.current ?? undefined)) ??
-        heading.current;
-      target?.focus();
+      let target: HTMLElement | null = null;
+      if (request.kind === "entry") {
+        const entry = visible.find((item) => item.name === request.name);
+        target = entry === undefined ? null : (items.current.get(entry.id) ?? null);
+      }
+      if (target === null && request.kind !== "heading") target = editButton.current;
+      (target ?? heading.current)?.focus();
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -303,7 +307,12 @@ export function FilesSection(props: { hidden: boolean }) {
             </p>
           )}
         </div>
-        <Button variant={listing === undefined ? "primary" : "secondary"} icon="folder" disabled={blocked} onClick={chooseFolder}>
+        <Button
+          variant={listing === undefined ? "primary" : "secondary"}
+          icon="folder"
+          disabled={blocked}
+          onClick={chooseFolder}
+        >
           Open folder
         </Button>
       </div>
@@ -367,9 +376,14 @@ export function FilesSection(props: { hidden: boolean }) {
           />
           {state.savedMessage !== undefined && <Notice kind="success" message={state.savedMessage} />}
           {listing.limited && (
-            <Notice kind="warning" message="Showing up to 5,000 items. Open a smaller folder to see all its files." />
+            <Notice
+              kind="warning"
+              message="Showing up to 5,000 items. Open a smaller folder to see all its files."
+            />
           )}
-          {needs && details === undefined && !detailsFailed && <p className="muted files-status">Reading file details…</p>}
+          {needs && details === undefined && !detailsFailed && (
+            <p className="muted files-status">Reading file details…</p>
+          )}
           {needs && detailsFailed && (
             <Notice kind="warning" message="File details could not load. Refresh the folder to try again." />
           )}

@@ -1,7 +1,15 @@
 // The Files section's own state: one record and one reducer. It lives as long as the page, so the folder,
 // the selected item and the draft survive switching sections.
 import type { BrowserEntry, EntryDetails, EntryPreview, Listing } from "../../desktop/protocol.ts";
-import { chooseSortKey, flipDirection, initialSort, pressColumn, type FileView, type SortKey, type SortOrder } from "./listing.ts";
+import {
+  chooseSortKey,
+  flipDirection,
+  initialSort,
+  pressColumn,
+  type FileView,
+  type SortKey,
+  type SortOrder,
+} from "./listing.ts";
 
 // Where focus goes once a save has settled: an entry of the listing (found by name), or "Edit file".
 export type FocusRequest = { kind: "entry"; name: string } | { kind: "edit" } | { kind: "heading" };
@@ -107,7 +115,8 @@ export function filesReducer(state: FilesState, action: FilesAction): FilesState
     case "preview":
       return { ...state, preview: action.preview };
     case "edit":
-      if (state.preview === undefined || !("kind" in state.preview) || state.preview.kind !== "text") return state;
+      if (state.preview === undefined || !("kind" in state.preview) || state.preview.kind !== "text")
+        return state;
       return { ...state, draft: state.preview.text, savedMessage: undefined, originalChanged: false };
     case "draft":
       return state.draft === undefined ? state : { ...state, draft: action.text };

@@ -20,8 +20,20 @@ export function FolderBar(props: {
   return (
     <div className="folder-bar">
       <div className="folder-moves">
-        <Button variant="quiet" icon="up" label="Go up one folder" disabled={atRoot || blocked} onClick={props.onUp} />
-        <Button variant="quiet" icon="refresh" label="Refresh folder" disabled={blocked} onClick={props.onRefresh} />
+        <Button
+          variant="quiet"
+          icon="up"
+          label="Go up one folder"
+          disabled={atRoot || blocked}
+          onClick={props.onUp}
+        />
+        <Button
+          variant="quiet"
+          icon="refresh"
+          label="Refresh folder"
+          disabled={blocked}
+          onClick={props.onRefresh}
+        />
       </div>
       <nav className="breadcrumbs" aria-label="Folder location">
         <ol>

@@ -1,4 +1,4 @@
-import { useRef, type KeyboardEvent } from "react";
+import { useId, useRef, type KeyboardEvent } from "react";
 import type { BrowserEntry, EntryDetails } from "../../desktop/protocol.ts";
 import { FileIcon } from "../elements/file-icon.tsx";
 import { sizeText } from "../elements/text.ts";
@@ -38,6 +38,7 @@ export function FolderItems(props: {
 }) {
   const { view, items, details, blocked } = props;
   const list = useRef<HTMLUListElement>(null);
+  const describedBy = useId();
   const now = new Date();
 
   const onKey = (event: KeyboardEvent<HTMLButtonElement>, entry: BrowserEntry, position: number): void => {
@@ -107,7 +108,7 @@ export function FolderItems(props: {
                   ref={props.itemRef(entry.id)}
                   type="button"
                   className="item"
-                  aria-label={entry.name}
+                  aria-describedby={`${describedBy}-${String(position)}`}
                   aria-pressed={props.selectedId === entry.id}
                   {...(blocked ? { "aria-disabled": true } : {})}
                   onClick={() => {
@@ -130,11 +131,15 @@ export function FolderItems(props: {
                   <span className="item-name" title={entry.name}>
                     {entry.name}
                   </span>
-                  {view === "list" && <span className="item-date">{dateText(facts?.modified)}</span>}
-                  <span className="item-type">{typeLabel(entry)}</span>
-                  {view === "list" && (
-                    <span className="item-size">{facts?.size === undefined ? "—" : sizeText(facts.size)}</span>
-                  )}
+                  <span className="item-facts" aria-hidden="true" id={`${describedBy}-${String(position)}`}>
+                    {view === "list" && <span className="item-date">{dateText(facts?.modified)}</span>}
+                    <span className="item-type">{typeLabel(entry)}</span>
+                    {view === "list" && (
+                      <span className="item-size">
+                        {facts?.size === undefined ? "—" : sizeText(facts.size)}
+                      </span>
+                    )}
+                  </span>
                 </button>
               </li>,
             ];

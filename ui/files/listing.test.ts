@@ -10,7 +10,6 @@ import {
   indexListing,
   needsDetails,
   neighbour,
-  pageOf,
   pressColumn,
   sortItems,
   typeLabel,
@@ -162,13 +161,6 @@ describe("what a listing shows", () => {
     ["list by date, not loaded", "list", chooseSortKey("modified"), false, true, false],
   ])("%s: needs details and grouping", (_name, view, order, loaded, needs, grouped) => {
     expect([needsDetails(view, order), groupedByDate(view, order, loaded)]).toEqual([needs, grouped]);
-  });
-
-  test("pages hold 24 or 40 items, and a page past the end shows the last one", () => {
-    const many = Array.from({ length: 50 }, (_unused, position) => position);
-    expect(pageOf(many, 3, 24)).toEqual([48, 49]);
-    expect(pageOf(many, 9, 40)).toEqual(many.slice(40));
-    expect(pageOf([], 2, 24)).toEqual([]);
   });
 });
 

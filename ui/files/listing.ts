@@ -159,15 +159,6 @@ export function filterItems(
   return sorted.filter((entry) => (index.lowered.get(entry.id) ?? "").includes(wanted));
 }
 
-export function pageCount(total: number, size: number): number {
-  return Math.max(1, Math.ceil(total / size));
-}
-
-export function pageOf<T>(items: readonly T[], page: number, size: number): T[] {
-  const current = Math.min(Math.max(1, page), pageCount(items.length, size));
-  return items.slice((current - 1) * size, current * size);
-}
-
 // The page (1-based) that holds the item at this position of the visible items.
 export function pageHolding(position: number, size: number): number {
   return Math.floor(position / size) + 1;

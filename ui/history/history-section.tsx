@@ -89,7 +89,9 @@ export function HistorySection() {
               <div className="record-actions">
                 <Button onClick={() => void openDetails(run)}>Details</Button>
                 {run.destination !== null && (
-                  <Button onClick={() => void perform(() => service.revealRunOutput(run.id))}>Reveal output</Button>
+                  <Button onClick={() => void perform(() => service.revealRunOutput(run.id))}>
+                    Reveal output
+                  </Button>
                 )}
                 {offersUndo(run) && (
                   <Button

@@ -1,12 +1,6 @@
 import { describe, expect, test } from "vitest";
-import {
-  journalOrder,
-  journalStateText,
-  offersUndo,
-  runTitle,
-  stateLabel,
-  type JournalRow,
-} from "./runs.ts";
+import { journalOrder, journalStateText, offersUndo, runTitle, stateLabel } from "./runs.ts";
+import type { JournalRow } from "../../desktop/protocol.ts";
 
 describe("run records", () => {
   test.each<["copy" | "move" | "rename", string]>([

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useState, type SyntheticEvent } from "react";
 import type { SearchRow } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { Icon } from "../elements/icon.tsx";
@@ -18,7 +18,7 @@ export function SearchSection() {
   const [results, setResults] = useState<SearchRow[] | undefined>(undefined);
   const [notes, setNotes] = useState<string[]>([]);
 
-  const search = async (event: FormEvent): Promise<void> => {
+  const search = async (event: SyntheticEvent): Promise<void> => {
     event.preventDefault();
     const rows = await perform(() => service.searchIndex(query.trim()));
     if (rows !== undefined) setResults(rows);
@@ -68,7 +68,9 @@ export function SearchSection() {
         <div className="search-results">
           <h3>{countPhrase(results.length, "search result")}</h3>
           {results.length === 0 ? (
-            <p className="muted">No files matched. Try a filename, an exact phrase in quotes, or fewer words.</p>
+            <p className="muted">
+              No files matched. Try a filename, an exact phrase in quotes, or fewer words.
+            </p>
           ) : (
             <ResultList rows={results} onInspect={actions.inspect} onUse={actions.usePickedResults} />
           )}

@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from "react";
+import { useEffect, useState, type SyntheticEvent } from "react";
 import type { Preferences } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { usePage } from "../shell/page-context.tsx";
@@ -49,7 +49,7 @@ export function SettingsSection() {
   const custom = isCustomModel(draft, customChosen);
   const status = settingsStatus(draft, saved, savedDue);
 
-  const submit = async (event: FormEvent): Promise<void> => {
+  const submit = async (event: SyntheticEvent): Promise<void> => {
     event.preventDefault();
     if (custom && draft.model.trim() === "") return;
     const stored = await perform(() => service.saveSettings(preferencesToSave(draft)));
@@ -197,9 +197,9 @@ export function SettingsSection() {
                 )
               )}
               <p className="muted">
-                Preview plan runs on this device. Choose Preview with OpenAI or Update with OpenAI to send the current
-                instruction. Earlier filenames, labels and search terms stay on this device during refinement. API use
-                is billed to the account that owns your key.
+                Preview plan runs on this device. Choose Preview with OpenAI or Update with OpenAI to send the
+                current instruction. Earlier filenames, labels and search terms stay on this device during
+                refinement. API use is billed to the account that owns your key.
               </p>
               <div className="key-row">
                 <label className="field">
@@ -234,8 +234,8 @@ export function SettingsSection() {
                 <span>Allow excerpts for document questions</span>
               </label>
               <p className="muted">
-                Preview document answers locally. Choose Ask OpenAI with excerpts to send the question and up to eight
-                short excerpts.
+                Preview document answers locally. Choose Ask OpenAI with excerpts to send the question and up
+                to eight short excerpts.
               </p>
             </>
           )}
@@ -251,7 +251,9 @@ export function SettingsSection() {
       </form>
       <section className="settings-group" aria-labelledby="local-data-title">
         <h3 id="local-data-title">Local data</h3>
-        <p className="muted">The index contains extracted text and metadata. Clear it at any time from this device.</p>
+        <p className="muted">
+          The index contains extracted text and metadata. Clear it at any time from this device.
+        </p>
         <Button
           onClick={() => {
             setClearing(true);

@@ -2,6 +2,11 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "r
 import { FileDetailsDialog } from "../elements/file-details-dialog.tsx";
 import { Notice } from "../elements/notice.tsx";
 import { WorkflowDialog } from "../workspace/workflow-dialog.tsx";
+import { FilesSection } from "../files/files-section.tsx";
+import { HistorySection } from "../history/history-section.tsx";
+import { SearchSection } from "../search/search-section.tsx";
+import { SettingsSection } from "../settings/settings-section.tsx";
+import { WorkflowsSection } from "../workflows/workflows-section.tsx";
 import { WorkspaceSection } from "../workspace/workspace-section.tsx";
 import "./shell.css";
 import { HeaderBar } from "./header-bar.tsx";
@@ -11,7 +16,6 @@ import { NavigationRail } from "./navigation-rail.tsx";
 import { PageContext, type FocusTarget, type PageActions, type PageContextValue } from "./page-context.tsx";
 import { initialPageState, modeBadge, pageReducer, type Section } from "./page-state.ts";
 import { createPerform } from "./perform.ts";
-import { SectionPlaceholder } from "./section-placeholder.tsx";
 import { pageService, type PageService } from "./service.ts";
 
 export function Page() {
@@ -202,10 +206,11 @@ function ConnectedPage(props: { service: PageService }) {
               <Notice kind="success" message={state.successText} className="page-notice" />
             )}
             {state.section === "Workspace" && <WorkspaceSection />}
-            <SectionPlaceholder section="Files" hidden={state.section !== "Files"} />
-            {state.section !== "Workspace" && state.section !== "Files" && (
-              <SectionPlaceholder section={state.section} hidden={false} />
-            )}
+            <FilesSection hidden={state.section !== "Files"} />
+            {state.section === "Search" && <SearchSection />}
+            {state.section === "Workflows" && <WorkflowsSection />}
+            {state.section === "History" && <HistorySection />}
+            {state.section === "Settings" && <SettingsSection />}
           </div>
         </main>
       </div>

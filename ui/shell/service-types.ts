@@ -145,6 +145,14 @@ export interface Inspection {
   thumbnail?: string;
 }
 
+// What Preview watch gives: the ready files as a selection, with the workflow's instruction.
+export interface WatchPreview {
+  selection: SelectionView;
+  prompt: string;
+  example?: ReferencePattern;
+  localOnly: boolean;
+}
+
 // The results the page relies on, for the operations whose records the service has not declared yet.
 interface ExpectedResults {
   addSources: SelectionView | undefined;
@@ -161,7 +169,7 @@ interface ExpectedResults {
   inspectFile: Inspection;
   saveWorkflow: WorkflowRecord;
   useEntryAsSource: SelectionView;
-  previewWatch: SelectionView;
+  previewWatch: WatchPreview;
 }
 
 export type PageResult<Name extends PageOperationName> = Name extends keyof ExpectedResults

@@ -1,4 +1,6 @@
-export type WalkthroughStep = "preview" | "destination" | "apply" | "undo" | "results" | "complete";
+import type { PracticeStep } from "../shell/page-state.ts";
+
+export type WalkthroughStep = PracticeStep;
 
 // Each step's text reads: before, the button to press (in bold), after.
 export interface StepText {

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from "react";
+import { useState, type SyntheticEvent } from "react";
 import type { WorkflowRecord } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { Dialog } from "../elements/dialog.tsx";
@@ -15,7 +15,7 @@ export function WorkflowEditor(props: {
   onCancel: () => void;
 }) {
   const [draft, setDraft] = useState(props.draft);
-  const submit = (event: FormEvent): void => {
+  const submit = (event: SyntheticEvent): void => {
     event.preventDefault();
     props.onSave(draft);
   };

@@ -62,8 +62,9 @@ export function WorkflowsSection() {
   const openPending = async (workflow: WorkflowRecord): Promise<void> => {
     const preview = await perform(() => service.previewWatch(workflow.id));
     if (preview === undefined) return;
-    const { selection, ...loaded } = preview;
-    actions.loadWorkflow({ ...workflow, ...loaded }, selection);
+    const { selection, prompt, localOnly, example } = preview;
+    const loaded: WorkflowRecord = { id: workflow.id, name: workflow.name, prompt, localOnly };
+    actions.loadWorkflow(example === undefined ? loaded : { ...loaded, example }, selection);
   };
 
   const save = async (draft: WorkflowDraft): Promise<void> => {
@@ -118,14 +119,18 @@ export function WorkflowsSection() {
         <ul className="records" aria-label="Saved workflows">
           {workflows.map((workflow) => {
             const watch = watches.find((item) => item.id === workflow.id);
-            const watched = folders.some((folder) => folder.id === watch?.folderId) ? (watch?.folderId ?? "") : "";
+            const watched = folders.some((folder) => folder.id === watch?.folderId)
+              ? (watch?.folderId ?? "")
+              : "";
             return (
               <li key={workflow.id} className="record workflow-record">
                 <div className="workflow-main">
                   <div className="workflow-text">
                     <h3>{workflow.name}</h3>
                     <p className="workflow-prompt">{workflow.prompt}</p>
-                    <p className="muted">{workflow.localOnly ? "Local processing" : "Optional AI provider"}</p>
+                    <p className="muted">
+                      {workflow.localOnly ? "Local processing" : "Optional AI provider"}
+                    </p>
                   </div>
                   <Button
                     variant="primary"
@@ -153,7 +158,10 @@ export function WorkflowsSection() {
                   >
                     Duplicate
                   </Button>
-                  <Button variant="quiet" onClick={() => void perform(() => service.exportWorkflow(workflow.id))}>
+                  <Button
+                    variant="quiet"
+                    onClick={() => void perform(() => service.exportWorkflow(workflow.id))}
+                  >
                     Export
                   </Button>
                   <Button variant="quiet" onClick={() => void remove(workflow.id)}>

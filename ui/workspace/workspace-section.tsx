@@ -2,7 +2,8 @@ import { Button } from "../elements/button.tsx";
 import { InlineNotice, Notice } from "../elements/notice.tsx";
 import { PlanReview } from "../review/plan-review.tsx";
 import { usePage } from "../shell/page-context.tsx";
-import { fileCount, isBlocked, isPracticeMode, isStalePreview } from "../shell/page-state.ts";
+import { fileCount, isBlocked, isPracticeMode, isStalePreview, practiceStep } from "../shell/page-state.ts";
+import { WalkthroughPanel } from "../walkthrough/walkthrough-panel.tsx";
 import { Composer } from "./composer.tsx";
 import { submission } from "./plan-request.ts";
 import { ReferenceLine } from "./reference-line.tsx";
@@ -18,6 +19,7 @@ export function WorkspaceSection() {
   const count = fileCount(state);
   const blocked = isBlocked(state);
   const stale = isStalePreview(state);
+  const step = practiceStep(state);
 
   const submit = async (refine: boolean, useOpenAI: boolean): Promise<void> => {
     const next = submission(state, { refine, useOpenAI });
@@ -125,6 +127,15 @@ export function WorkspaceSection() {
       <p className="visually-hidden" role="status">
         {state.announcement}
       </p>
+      {step !== undefined && (
+        <WalkthroughPanel
+          step={step}
+          onHide={() => {
+            dispatch({ type: "patch", changes: { walkthroughShown: false } });
+          }}
+          onFinish={actions.startOwnTask}
+        />
+      )}
       {state.plan !== undefined && <PlanReview plan={state.plan} stale={stale} />}
     </section>
   );
