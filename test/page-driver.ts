@@ -50,14 +50,52 @@ export async function gone(page: Page, role: Role, name: string): Promise<void> 
   throw new Error(`The ${role} named ${name} stayed on the page.`);
 }
 
+// The few DOM members the helpers below read inside the page (Node's type check has no DOM library).
+interface PageElement {
+  tagName: string;
+  textContent: string | null;
+  value?: string;
+  hasAttribute(name: string): boolean;
+  getAttribute(name: string): string | null;
+  getBoundingClientRect(): { top: number };
+}
+
+// The text a control shows: an editor's value, else its text content.
+export async function textOf(handle: ElementHandle): Promise<string> {
+  return handle.evaluate((element: unknown) => {
+    const shown = element as PageElement;
+    return shown.tagName === "TEXTAREA" ? (shown.value ?? "") : (shown.textContent ?? "");
+  });
+}
+
+// Disabled, or only marked disabled (such controls keep their focus and ignore presses).
+export async function isDisabled(handle: ElementHandle): Promise<boolean> {
+  return handle.evaluate((element: unknown) => {
+    const control = element as PageElement;
+    return control.hasAttribute("disabled") || control.getAttribute("aria-disabled") === "true";
+  });
+}
+
+export async function waitForTextIn(handle: ElementHandle, text: string, without?: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    const shown = await textOf(handle);
+    if (shown.includes(text) && (without === undefined || !shown.includes(without))) return;
+    await pause(50);
+  }
+  throw new Error(`The text ${text} never showed.`);
+}
+
+// How many of the list's buttons share the first one's row.
+export async function firstRowLength(handle: ElementHandle): Promise<number> {
+  return handle.$$eval("li > button", (buttons: unknown[]) => {
+    const tops = buttons.map((button) => (button as PageElement).getBoundingClientRect().top);
+    return tops.filter((top) => top === tops[0]).length;
+  });
+}
+
 export async function click(page: Page, role: Role, name: string): Promise<void> {
   const handle = await find(page, role, name);
-  await page.waitForFunction(
-    (element: Element) =>
-      !(element as HTMLButtonElement).disabled && element.getAttribute("aria-disabled") !== "true",
-    polled,
-    handle,
-  );
+  for (let attempt = 0; attempt < 300 && (await isDisabled(handle)); attempt += 1) await pause(50);
   await handle.click();
 }
 
@@ -67,16 +105,21 @@ export async function typeInto(page: Page, role: Role, name: string, text: strin
   await page.keyboard.type(text);
 }
 
+// Waits until the expression, page script text run in the page, holds.
+export async function waitFor(page: Page, expression: string): Promise<void> {
+  await page.waitForFunction(expression, polled);
+}
+
 export async function pause(ms: number): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export async function waitForText(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((wanted: string) => document.body.innerText.includes(wanted), polled, text);
+  await waitFor(page, `document.body.innerText.includes(${JSON.stringify(text)})`);
 }
 
 export async function bodyText(page: Page): Promise<string> {
-  return page.evaluate(() => document.body.innerText);
+  return (await page.evaluate("document.body.innerText")) as string;
 }
 
 // The accessible name of the focused element, with its role.
@@ -122,7 +165,7 @@ export async function focusedName(page: Page): Promise<string> {
 
 // Waits until the page is free again: no job bar and every control that the busy state disabled back.
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector(".job-bar") === null, polled);
+  await waitFor(page, `document.querySelector(".job-bar") === null`);
   await pause(60);
 }
 
@@ -165,7 +208,7 @@ export async function screenshots(app: RunningApp, folder: string, step: string)
       await app.page.setViewport(size);
       await pause(80);
       await app.page.screenshot({
-        path: path.join(folder, `${step}-${String(size.width)}-${theme}.png`) as `${string}.png`,
+        path: path.join(folder, `${step}-${String(size.width)}-${theme}.png`),
       });
     }
   }

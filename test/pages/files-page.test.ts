@@ -8,6 +8,11 @@ import { unsavedEditsBox } from "../../desktop/host/index.ts";
 import { freshFolder, pdfDocument, photo, removeFolders, writeFiles } from "../output-files.ts";
 import {
   bodyText,
+  firstRowLength,
+  isDisabled,
+  textOf,
+  waitForTextIn,
+  waitFor,
   buttonsIn,
   click,
   find,
@@ -24,18 +29,12 @@ import { polled, startApp, type RunningApp } from "../window-harness.ts";
 
 const shots = process.env.MORVANE_SCREENSHOTS;
 
-async function textOf(page: Page, role: "region" | "textbox", name: string): Promise<string> {
-  const handle = await find(page, role, name);
-  return handle.evaluate((element) =>
-    element instanceof HTMLTextAreaElement ? element.value : (element.textContent ?? ""),
-  );
+async function textIn(page: Page, role: "region" | "textbox", name: string): Promise<string> {
+  return textOf(await find(page, role, name));
 }
 
 async function disabled(page: Page, name: string): Promise<boolean> {
-  const handle = await find(page, "button", name);
-  return handle.evaluate(
-    (element) => (element as HTMLButtonElement).disabled || element.getAttribute("aria-disabled") === "true",
-  );
+  return isDisabled(await find(page, "button", name));
 }
 
 // Presses Tab until the named control has focus (a keyboard user's path to it).
@@ -52,14 +51,7 @@ async function tabTo(page: Page, name: string, limit = 40): Promise<void> {
 async function arrow(page: Page, key: "ArrowLeft" | "ArrowRight" | "ArrowUp" | "ArrowDown"): Promise<void> {
   await page.keyboard.press(key);
   const name = (await focused(page)).name;
-  const panel = await find(page, "complementary", "File preview");
-  await page.waitForFunction(
-    (element: Element, wanted: string) =>
-      element.textContent.includes(wanted) && !element.textContent.includes("Loading preview…"),
-    polled,
-    panel,
-    name,
-  );
+  await waitForTextIn(await find(page, "complementary", "File preview"), name, "Loading preview…");
   await pause(30);
 }
 
@@ -109,7 +101,7 @@ describe("the Files page", () => {
 
     await click(page, "button", "photo.jpg");
     await find(page, "image", "photo.jpg");
-    await page.waitForFunction(() => /Images · \d+ KB/.test(document.body.innerText), polled);
+    await waitFor(page, String.raw`/Images · \d+ KB/.test(document.body.innerText)`);
 
     await click(page, "button", "report.pdf");
     await find(page, "image", "report.pdf page 1");
@@ -123,9 +115,9 @@ describe("the Files page", () => {
     await click(page, "button", "Zoom in");
     await find(page, "button", "Zoom out");
     await click(page, "button", "Page text");
-    expect(await textOf(page, "region", "PDF page text")).toContain("Page two text");
+    expect(await textIn(page, "region", "PDF page text")).toContain("Page two text");
     await click(page, "button", "Next PDF page");
-    await page.waitForFunction(() => document.body.innerText.includes("Page three text"), polled);
+    await waitForText(page, "Page three text");
     expect(await disabled(page, "Next PDF page")).toBe(true);
     if (shots !== undefined) await screenshots(app, shots, "files-pdf-dialog");
     expect(await violationsInBothThemes(app)).toEqual([]);
@@ -135,7 +127,7 @@ describe("the Files page", () => {
     await find(page, "image", "report.pdf page 3");
 
     await click(page, "button", "notes.txt");
-    expect(await textOf(page, "region", "Text preview")).toBe("one\ntwo\n");
+    expect(await textIn(page, "region", "Text preview")).toBe("one\ntwo\n");
     await click(page, "button", "data.bin");
     await waitForText(page, "A preview is unavailable for this file type.");
     expect(await present(page, "button", "Edit file")).toBe(false);
@@ -159,7 +151,7 @@ describe("the Files page", () => {
     const { page } = app;
     const names = async (): Promise<string[]> => buttonsIn(page, "Folder items");
     await page.select('select[aria-label="Sort files by"]', "size");
-    await page.waitForFunction(() => !document.body.innerText.includes("Reading file details…"), polled);
+    await waitFor(page, `!document.body.innerText.includes("Reading file details…")`);
     expect(await names()).toEqual(["Trips", "photo.jpg", "report.pdf", "notes.txt", "data.bin"]);
     await click(page, "button", "Descending order");
     await find(page, "button", "Ascending order");
@@ -183,10 +175,7 @@ describe("the Files page", () => {
     await page.keyboard.up("Control");
     await waitForText(page, "notes edited.txt saved. The original stayed in place.");
     expect(app.dialogs.saveDialogs.at(-1)?.defaultPath).toBe(path.join(root, "notes edited.txt"));
-    await page.waitForFunction(
-      () => document.activeElement?.textContent?.includes("notes edited.txt") === true,
-      polled,
-    );
+    await waitFor(page, `document.activeElement?.textContent?.includes("notes edited.txt") === true`);
     expect(await readFile(path.join(root, "notes.txt"), "utf8")).toBe("one\ntwo\n");
     expect(await readFile(path.join(root, "notes edited.txt"), "utf8")).toBe("one\ntwo\nthree\n");
     await waitForText(page, "6 items");
@@ -205,7 +194,7 @@ describe("the Files page", () => {
     expect(await violationsInBothThemes(app)).toEqual([]);
     await page.keyboard.press("Enter");
     await gone(page, "dialog", "Discard unsaved edits?");
-    expect(await textOf(page, "textbox", "Edit file text")).toBe("draft one\ntwo\n");
+    expect(await textIn(page, "textbox", "Edit file text")).toBe("draft one\ntwo\n");
 
     // The window asks before it closes, and Keep editing keeps the page and the draft.
     app.dialogs.answers.push(0);
@@ -217,7 +206,7 @@ describe("the Files page", () => {
     await click(page, "button", "Workspace");
     await find(page, "heading", "What should we do with your files?");
     await click(page, "button", "Files");
-    expect(await textOf(page, "textbox", "Edit file text")).toBe("draft one\ntwo\n");
+    expect(await textIn(page, "textbox", "Edit file text")).toBe("draft one\ntwo\n");
 
     await click(page, "button", "Refresh folder");
     await find(page, "dialog", "Discard unsaved edits?");
@@ -317,9 +306,9 @@ describe("the Files page by keyboard alone", () => {
     await page.keyboard.up("Control");
     expect(await focused(page)).toEqual({ role: "searchbox", name: "Search this folder" });
     await page.keyboard.type("a1");
-    await page.waitForFunction(
-      () => document.body.innerText.includes("a19.txt") && !document.body.innerText.includes("a09.txt"),
-      polled,
+    await waitFor(
+      page,
+      `document.body.innerText.includes("a19.txt") && !document.body.innerText.includes("a09.txt")`,
     );
     expect(await buttonsIn(page, "Folder items")).toHaveLength(10);
     expect(await bodyText(page)).not.toContain("1–24 of");
@@ -331,11 +320,7 @@ describe("the Files page by keyboard alone", () => {
 
     // The arrows follow the grid as it is laid out.
     await tabTo(page, "Sub");
-    const list = await find(page, "list", "Folder items");
-    const columns = await list.$$eval("li > button", (buttons) => {
-      const top = (buttons[0] as HTMLElement).offsetTop;
-      return buttons.filter((button) => (button as HTMLElement).offsetTop === top).length;
-    });
+    const columns = await firstRowLength(await find(page, "list", "Folder items"));
     expect(columns).toBeGreaterThan(1);
     await arrow(page, "ArrowRight");
     expect(await focused(page)).toEqual({ role: "button", name: "a01.txt" });
@@ -386,10 +371,7 @@ describe("the Files page by keyboard alone", () => {
     await waitForText(page, "a30 edited.txt saved. The original stayed in place.");
     expect(await readFile(path.join(root, "a30 edited.txt"), "utf8")).toBe("edited 30\n");
     // The reloaded listing starts on page 1; focus turns to the page that holds the new copy.
-    await page.waitForFunction(
-      () => document.activeElement?.textContent?.includes("a30 edited.txt") === true,
-      polled,
-    );
+    await waitFor(page, `document.activeElement?.textContent?.includes("a30 edited.txt") === true`);
     await waitForText(page, "25–32 of 32");
     expect(await violationsInBothThemes(app)).toEqual([]);
     if (shots !== undefined) await screenshots(app, shots, "files-grid");
