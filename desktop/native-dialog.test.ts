@@ -54,30 +54,40 @@ describe("the real folder chooser", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  test("Add sources opens zenity titled for a source folder; typing a path and Enter adds that folder", async () => {
-    const chosen = path.join(folder, "Survey");
-    const reply = service.call("addSources", "folder");
-    const xdotool = (...args: string[]) => runCommand("xdotool", args, { DISPLAY: display });
-    const found = await xdotool("search", "--sync", "--name", "Choose a source folder");
-    const window = found.stdout.trim().split("\n")[0] ?? "";
-    expect(window).toMatch(/^\d+$/);
-    // The chooser takes a moment to be ready for keys after it is mapped.
-    await pause(1500);
-    await xdotool("windowfocus", "--sync", window);
-    // A typed "/" opens the chooser's location field, as it does for a user.
-    await xdotool("type", "--delay", "30", chosen);
-    await pause(800);
-    await xdotool("key", "Return");
-    // On a busy machine the first Enter can arrive while the field still completes the path; a user
-    // would press it again.
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      const settled = await Promise.race([reply.then(() => true), pause(2500).then(() => false)]);
-      if (settled) break;
+  test(
+    "Add sources opens zenity titled for a source folder; typing a path and Enter adds that folder",
+    { timeout: 120_000 },
+    async () => {
+      const chosen = path.join(folder, "Survey");
+      const reply = service.call("addSources", "folder");
+      const xdotool = (...args: string[]) => runCommand("xdotool", args, { DISPLAY: display });
+      const found = await xdotool("search", "--sync", "--name", "Choose a source folder");
+      const window = found.stdout.trim().split("\n")[0] ?? "";
+      expect(window).toMatch(/^\d+$/);
+      // The chooser takes a moment to be ready for keys after it is mapped.
+      await pause(1500);
+      await xdotool("windowfocus", "--sync", window);
+      // A typed "/" opens the chooser's location field, as it does for a user.
+      await xdotool("type", "--delay", "30", chosen);
+      await pause(800);
       await xdotool("key", "Return");
-    }
-    const answered = await reply;
-    expect(answered.ok).toBe(true);
-    const view = (answered as { value: SelectionView }).value;
-    expect([view.label, view.files.map((file) => file.name)]).toEqual(["Survey", ["field notes.txt"]]);
-  });
+      // On a busy machine the chooser may not have been ready for the keys; a user would type the path
+      // again into the location field (Ctrl+L, select all) and press Enter.
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        const settled = await Promise.race([reply.then(() => true), pause(4000).then(() => false)]);
+        if (settled) break;
+        await xdotool("windowfocus", "--sync", window);
+        await xdotool("key", "ctrl+l");
+        await pause(300);
+        await xdotool("key", "ctrl+a");
+        await xdotool("type", "--delay", "30", chosen);
+        await pause(800);
+        await xdotool("key", "Return");
+      }
+      const answered = await reply;
+      expect(answered.ok).toBe(true);
+      const view = (answered as { value: SelectionView }).value;
+      expect([view.label, view.files.map((file) => file.name)]).toEqual(["Survey", ["field notes.txt"]]);
+    },
+  );
 });
