@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
-import { imageSignature, signature, snapshot } from "../files/index.ts";
+import { cancelFlag, hashLanes, hashOnLane, imageSignature, signature, snapshot } from "../files/index.ts";
 import type { FileRecord } from "../files/index.ts";
 import { hamming } from "./finding.ts";
-import { cancelFlag, hashLanes, hashOnLane } from "./hashing.ts";
+
 import type { Insight } from "./types.ts";
 
 export const maximumPhotos = 450;
