@@ -45,6 +45,7 @@ function timedStore(store: Storage): JournalStore {
     beginRun: store.beginRun.bind(store),
     setRun: store.setRun.bind(store),
     operations: store.operations.bind(store),
+    transaction: store.transaction.bind(store),
     setOperation(entry, state) {
       const start = performance.now();
       store.setOperation(entry, state);

@@ -1,9 +1,10 @@
 import { execFile, spawnSync } from "node:child_process";
 import { appendFileSync, renameSync, symlinkSync } from "node:fs";
-import { link, lstat, mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
+import { link, lstat, mkdir, open, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
+import yauzl from "yauzl";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
 import type { Storage } from "../storage/index.ts";
@@ -337,6 +338,7 @@ describe("faults during a run", () => {
       work,
       ["a.txt", "b.txt"].map((name) => operation("copy", [record(work.records, name)], `Group/${name}`)),
       {
+        copiesAtOnce: 1,
         progress: (finished) => {
           if (finished === 1) renameSync(group, join(work.space.destination, "Moved away"));
           if (finished === 1) symlinkSync(elsewhere, group);
@@ -441,8 +443,10 @@ describe("faults during a run", () => {
       ...faultyFileSystem({}),
       async createExclusive(path, mode) {
         const file = await faultyFileSystem({}).createExclusive(path, mode);
+        // Without its descriptor the file is written only through the failing call.
+        const { descriptor: _descriptor, ...handle } = file;
         return path.includes("/full/")
-          ? { ...file, write: () => Promise.reject(systemError("ENOSPC")) }
+          ? { ...handle, write: () => Promise.reject(systemError("ENOSPC")) }
           : file;
       },
     };
@@ -471,6 +475,7 @@ describe("faults during a run", () => {
       work,
       ["a.txt", "b.txt", "c.txt"].map((name) => operation("copy", [record(work.records, name)], name)),
       {
+        copiesAtOnce: 1,
         signal: controller.signal,
         progress: () => {
           controller.abort();
@@ -513,7 +518,7 @@ describe("faults during a run", () => {
     const result = await apply(
       work,
       ["a.txt", "b.txt"].map((name) => operation("copy", [record(work.records, name)], name)),
-      { fileSystem, signal: controller.signal },
+      { fileSystem, signal: controller.signal, copiesAtOnce: 1 },
     );
     expect(states(result)).toEqual(["done", "cancelled: Cancelled before saving."]);
     expect(result.outcome).toBe("cancelled");
@@ -537,6 +542,152 @@ describe("faults during a run", () => {
       "disk I/O error",
     );
     expect(store.history()[0]?.state).toBe("running");
+  });
+});
+
+function zipNames(file: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error !== null) {
+        reject(error);
+        return;
+      }
+      const names: string[] = [];
+      zip.on("entry", (entry: yauzl.Entry) => {
+        names.push(entry.fileName);
+        zip.readEntry();
+      });
+      zip.on("end", () => {
+        resolve(names);
+      });
+      zip.on("error", reject);
+      zip.readEntry();
+    });
+  });
+}
+
+describe("copies under way together", () => {
+  const names = Array.from({ length: 9 }, (_, index) => `f${String(index)}.txt`);
+  const contents = Object.fromEntries(
+    names.map((name, index) => [name, `content ${"x".repeat(index * 997)}`]),
+  );
+  // Nested group folders shared by several entries, and a ZIP after them that holds every copy.
+  function plan(work: Sources): PlanOperation[] {
+    return [
+      ...names.map((name, index) =>
+        operation("copy", [record(work.records, name)], `G${String(index % 2)}/sub/${name}`),
+      ),
+      operation("zip", work.files, "All.zip"),
+    ];
+  }
+
+  test("give the same outputs, journal and ZIP as copies made one after another, and undo to nothing", async () => {
+    const applied = [];
+    for (const copiesAtOnce of [1, 4]) {
+      const work = await sources(contents);
+      const result = await apply(work, plan(work), { copiesAtOnce });
+      const entries = work.space.store.operations(result.run);
+      const zip = await zipNames(join(work.space.destination, "All.zip"));
+      const written = await tree(work.space.destination);
+      // The archive's entries carry the time they were written; their names are compared instead.
+      written.set("All.zip", "");
+      applied.push({
+        states: states(result),
+        tree: written,
+        made: entries.map((entry) => entry.made.map((folder) => folder.slice(work.space.destination.length))),
+        zip,
+      });
+      expect((await undo({ store: work.space.store, run: result.run })).outcome).toBe("undone");
+      expect(await tree(work.space.destination)).toEqual(new Map());
+      expect(await stageFiles(work.space.root)).toEqual([]);
+    }
+    expect(applied[0]?.states).toEqual(Array<string>(10).fill("done"));
+    expect(applied[1]).toEqual(applied[0]);
+  });
+
+  test("a cancel while they are under way leaves each one done or cancelled, and no stage file", async () => {
+    const work = await sources(contents);
+    const controller = new AbortController();
+    let links = 0;
+    const fileSystem = faultyFileSystem({
+      link: () => {
+        links += 1;
+        if (links === 3) controller.abort();
+      },
+    });
+    const result = await apply(work, plan(work).slice(0, -1), {
+      fileSystem,
+      signal: controller.signal,
+      copiesAtOnce: 4,
+    });
+    expect(result.outcome).toBe("cancelled");
+    const ended = new Set(states(result));
+    expect([...ended].sort()).toEqual(["cancelled: Cancelled before saving.", "done"]);
+    expect(await stageFiles(work.space.root)).toEqual([]);
+    const done = result.items.filter((item) => item.state === "done").map((item) => item.destination);
+    const files = [...(await tree(work.space.destination)).entries()].filter(([, hash]) => hash !== "/");
+    expect(files.map(([path]) => path).sort()).toEqual(done.sort());
+  });
+
+  test("a failed journal commit stops every entry under way at its next step", async () => {
+    const work = await sources(contents);
+    const store = work.space.store;
+    let commits = 0;
+    let afterFailure = 0;
+    const failing = {
+      beginRun: store.beginRun.bind(store),
+      setRun: store.setRun.bind(store),
+      operations: store.operations.bind(store),
+      setOperation: (...args: Parameters<Storage["setOperation"]>) => {
+        commits += 1;
+        if (commits > 12) afterFailure += 1;
+        if (commits >= 12) throw new Error("disk I/O error");
+        store.setOperation(...args);
+      },
+    };
+    await expect(apply(work, plan(work).slice(0, -1), { store: failing, copiesAtOnce: 4 })).rejects.toThrow(
+      "disk I/O error",
+    );
+    expect(afterFailure).toBe(0);
+    const [run] = store.history();
+    expect(run?.state).toBe("running");
+    expect((await undo({ store, run: run?.id ?? "" })).outcome).toBe("undone");
+    expect(await tree(work.space.destination)).toEqual(new Map());
+    expect(await stageFiles(work.space.root)).toEqual([]);
+  });
+
+  test("a copy whose stage cannot be written on the worker fails with the system's code", async () => {
+    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+    const fileSystem: ExecutionFileSystem = {
+      ...faultyFileSystem({}),
+      async createExclusive(path, mode) {
+        const file = await faultyFileSystem({}).createExclusive(path, mode);
+        if (!path.includes("/full/")) return file;
+        // A descriptor that refuses writes, as a failing disk would.
+        const readOnly = await open(path, "r");
+        return {
+          ...file,
+          descriptor: readOnly.fd,
+          close: async () => {
+            await readOnly.close();
+            await file.close();
+          },
+        };
+      },
+    };
+    const result = await apply(
+      work,
+      [
+        operation("copy", [record(work.records, "a.txt")], "full/a.txt"),
+        operation("copy", [record(work.records, "b.txt")], "b.txt"),
+      ],
+      { fileSystem },
+    );
+    expect(states(result)).toEqual([
+      "failed: The operating system could not finish the action (EBADF).",
+      "done",
+    ]);
+    expect(await stageFiles(work.space.destination)).toEqual([]);
   });
 });
 

@@ -1,8 +1,21 @@
 import { Buffer } from "node:buffer";
+import { createHash } from "node:crypto";
 import type { BigIntStats } from "node:fs";
+import { open } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
-import { digest, isUnder, pathKey, readAhead, signature, snapshot, type FileRecord } from "../files/index.ts";
+import {
+  copyOnLane,
+  hashLanes,
+  isUnder,
+  laneDigest,
+  pathKey,
+  readAhead,
+  readFlags,
+  signature,
+  snapshot,
+  type FileRecord,
+} from "../files/index.ts";
 import { renderOutput, type PriorOutput } from "../outputs/index.ts";
 import { checkedRelative, plannedArchiveBlock, type Plan, type PlanOperation } from "../planner/index.ts";
 import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage/index.ts";
@@ -10,7 +23,7 @@ import { destinationRecord, rootBlocked, verifiedRoot } from "./destination.ts";
 import { nodeFileSystem, type ExecutionFileSystem, type WritableFile } from "./file-system.ts";
 import { folderIdentity, freeName, prepareFolders } from "./folders.ts";
 import { contentIdentity, dirIdentity } from "./identity.ts";
-import { JournalFailure, journalWriter, type JournalWriter } from "./journal.ts";
+import { groupedJournalWriter, JournalFailure, type JournalWriter } from "./journal.ts";
 import { errorCode, safeNotice } from "./notice.ts";
 import { removeEntryStage, removeStage, stagePath } from "./stage.ts";
 import type { ApplyItem, ApplyResult, ExecuteRequest } from "./types.ts";
@@ -21,7 +34,8 @@ export const byteCopy: ReadonlySet<string> = new Set(["copy", "move", "rename"])
 // Codes with which a file system refuses hard links; publishing then copies the stage file instead.
 const linkRefusals: ReadonlySet<string> = new Set(["ENOTSUP", "EOPNOTSUPP", "EPERM", "ENOSYS", "EXDEV"]);
 
-const copyChunk = 1 << 22;
+// Writes of more than a few hundred kilobytes at once copy far slower into the page cache on some machines.
+const copyChunk = 1 << 18;
 
 interface MovedOriginal {
   file: string;
@@ -38,6 +52,8 @@ interface RunContext {
   outputs: PriorOutput[];
   moved: Map<string, MovedOriginal>;
   copyBuffers?: [Buffer, Buffer];
+  // For entries under way together: each waits for the one before it to have prepared its folders.
+  folderTurns: Map<JournalEntry, { before: Promise<void>; done: () => void }>;
 }
 
 // What an entry reached before it failed: a published output is never taken back.
@@ -175,13 +191,20 @@ async function prepareEntry(
   throwIfAborted(context.signal);
   await verifiedRoot(entry.base);
   const inputs = await verifySources(context, entry.op, statuses);
-  const folder = await prepareFolders({
-    fileSystem: context.fileSystem,
-    entry,
-    announce: () => {
-      context.journal.update(entry, entry.state);
-    },
-  });
+  // Folders are made in the plan's order even when entries overlap, so that the first entry to use a folder
+  // is the one that records making it, and undo, last entry first, finds it empty after its last user.
+  const turn = context.folderTurns.get(entry);
+  let folder: BigIntStats | undefined;
+  try {
+    await turn?.before;
+    folder = await prepareFolders({
+      fileSystem: context.fileSystem,
+      entry,
+      announce: () => context.journal.update(entry, entry.state),
+    });
+  } finally {
+    turn?.done();
+  }
   await freeName(context.fileSystem, entry.output);
   // The output's folder was just checked when it had to be prepared; the base itself is checked here.
   const parent = folder === undefined ? await folderIdentity(dirname(entry.output)) : dirIdentity(folder);
@@ -201,13 +224,13 @@ async function relocate(context: RunContext, entry: JournalEntry, progress: Entr
   entry.sourceBase = await destinationRecord(dirname(source));
   const first = await snapshot(source, { singleLink: true });
   if (signature(first) !== record.signature) fail("The source changed after preview. Make a new plan.");
-  entry.hash = await digest(source, signal);
+  entry.hash = await laneDigest(source, signal);
   const checked = await snapshot(source, { singleLink: true });
   if (signature(checked) !== record.signature) fail("The source changed while it was checked.");
   entry.sourceInode = String(checked.ino);
   entry.sourceDevice = String(checked.dev);
   entry.sourceIdentity = contentIdentity(checked);
-  journal.update(entry, "prepared");
+  await journal.update(entry, "prepared");
   await checkParent(entry);
   await freeName(fileSystem, entry.output);
   throwIfAborted(signal);
@@ -216,7 +239,7 @@ async function relocate(context: RunContext, entry: JournalEntry, progress: Entr
   // The new name must be durable before the old one can go.
   await fileSystem.flushFolder(dirname(entry.output));
   entry.signature = signature(await snapshot(entry.output));
-  journal.update(entry, "linked");
+  await journal.update(entry, "linked");
   await verifiedRoot(entry.sourceBase);
   const linked = await snapshot(source);
   if (
@@ -234,38 +257,63 @@ async function relocate(context: RunContext, entry: JournalEntry, progress: Entr
   context.moved.set(entry.op.sourceIds[0] ?? "", { file: entry.output, signature: entry.signature });
 }
 
+// Waits for every one of the steps, then gives their values or the first failure among them.
+async function settledTogether<T extends readonly unknown[]>(steps: {
+  [Index in keyof T]: Promise<T[Index]>;
+}): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const values: unknown[] = [];
+  for (const step of settled) {
+    if (step.status === "rejected") throw step.reason;
+    values.push(step.value);
+  }
+  return values as unknown as T;
+}
+
 // Stage files are owner-only while they are written; published files get ordinary permissions.
 const reportMode = 0o644;
 function permissionBits(mode: number): number {
   return mode & 0o777;
 }
 
-// The next chunk is read while the last one is written; one pair of buffers serves every copy of a run.
-function copyInto(
-  target: WritableFile,
-  source: string,
-  buffers: readonly [Buffer, Buffer],
-  signal: AbortSignal | undefined,
-): Promise<void> {
-  return readAhead(source, buffers, signal, (chunk) => target.write(chunk));
+// Copies the source's bytes into the stage and gives the SHA-256 of the bytes copied: on a worker thread when
+// the stage's descriptor allows it, else here, the next chunk read while the last one is written.
+async function copyBytes(context: RunContext, stage: WritableFile, source: string): Promise<string> {
+  if (stage.descriptor !== undefined) {
+    const handle = await open(source, readFlags);
+    try {
+      const copied = await copyOnLane(handle.fd, stage.descriptor, context.signal);
+      if (copied !== undefined) return copied;
+    } finally {
+      await handle.close();
+    }
+  }
+  const hash = createHash("sha256");
+  context.copyBuffers ??= [Buffer.allocUnsafe(copyChunk), Buffer.allocUnsafe(copyChunk)];
+  await readAhead(source, context.copyBuffers, context.signal, async (chunk) => {
+    hash.update(chunk);
+    await stage.write(chunk);
+  });
+  return hash.digest("hex");
 }
 
 function seconds(nanoseconds: bigint): number {
   return Number(nanoseconds) / 1e9;
 }
 
-// `checked` is the source's status from verifying it for this entry, whose times the copy takes.
+// `checked` is the source's status from verifying it for this entry, whose times the copy takes. Gives the
+// SHA-256 of the source's bytes as they were read for the copy.
 async function copyContent(
   context: RunContext,
   stage: WritableFile,
   source: FileRecord,
   checked: BigIntStats | undefined,
-): Promise<void> {
+): Promise<string> {
   const original: BigIntStats = checked ?? (await snapshot(source.file));
-  context.copyBuffers ??= [Buffer.allocUnsafe(copyChunk), Buffer.allocUnsafe(copyChunk)];
-  await copyInto(stage, source.file, context.copyBuffers, context.signal);
+  const copied = await copyBytes(context, stage, source.file);
   await stage.setTimes(seconds(original.atimeNs), seconds(original.mtimeNs));
   await stage.setMode(permissionBits(Number(original.mode)));
+  return copied;
 }
 
 // The verified copies that a report may use, after proving that each is still as written.
@@ -339,7 +387,7 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   const inputs = await prepareEntry(context, entry, statuses);
   const stage = stagePath(entry.output);
   entry.stage = stage;
-  journal.update(entry, entry.state);
+  await journal.update(entry, entry.state);
   await checkParent(entry);
   const file = await fileSystem.createExclusive(stage, 0o600);
   let closed = false;
@@ -348,15 +396,22 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
     closed = true;
     await file.close();
   };
+  // A copy's stage is hashed once, right after it is written: that digest is both the check against the
+  // source and the one the journal records, since the stage's status proves it unchanged until it is staged.
+  let written: { status: BigIntStats; hash: string } | undefined;
   try {
     entry.stageIdentity = dirIdentity(await fileSystem.lstat(stage));
-    journal.update(entry, "prepared");
+    await journal.update(entry, "prepared");
     if (entry.op.kind === "copy") {
       const source = inputs[0] ?? fail("The source changed after preview. Make a new plan.");
-      await copyContent(context, file, source, statuses.get(source.id));
+      // The one read of the source serves both the copy and the source's digest.
+      const sourceDigest = await copyContent(context, file, source, statuses.get(source.id));
       await close();
-      const sourceDigest = await digest(source.file, signal);
-      if (sourceDigest !== (await digest(stage, signal))) fail("The copied bytes did not match.");
+      const status = await snapshot(stage, { singleLink: true });
+      // The stage is read back and hashed on a worker thread while its blocks go to disk.
+      const [stageDigest] = await settledTogether([laneDigest(stage, signal), fileSystem.flushFile(stage)]);
+      if (sourceDigest !== stageDigest) fail("The copied bytes did not match.");
+      written = { status, hash: stageDigest };
     } else {
       await close();
       await renderContent(context, entry, inputs);
@@ -367,15 +422,18 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   throwIfAborted(signal);
   await verifySources(context, entry.op);
   await checkParent(entry);
-  // The stage file is hashed from the page cache while its blocks go to disk.
-  const [flushed, hashed] = await Promise.allSettled([fileSystem.flushFile(stage), digest(stage, signal)]);
-  if (flushed.status === "rejected") throw flushed.reason;
-  if (hashed.status === "rejected") throw hashed.reason;
-  entry.hash = hashed.value;
+  if (written === undefined) {
+    // The stage file is hashed from the page cache while its blocks go to disk.
+    const [hash] = await settledTogether([laneDigest(stage, signal), fileSystem.flushFile(stage)]);
+    entry.hash = hash;
+  } else entry.hash = written.hash;
   const staged = await snapshot(stage, { singleLink: true });
+  if (written !== undefined && signature(staged) !== signature(written.status)) {
+    fail("The copied bytes did not match.");
+  }
   entry.stageSignature = signature(staged);
   entry.outputIdentity = contentIdentity(staged);
-  journal.update(entry, "staged");
+  await journal.update(entry, "staged");
   await freeName(fileSystem, entry.output);
   await checkParent(entry);
   throwIfAborted(signal);
@@ -383,11 +441,11 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   const published = await snapshot(entry.output);
   entry.signature = signature(published);
   entry.outputIdentity = contentIdentity(published);
-  journal.update(entry, "linked");
+  await journal.update(entry, "linked");
   await removeStage(fileSystem, entry);
   const final = await snapshot(entry.output, { singleLink: true });
   entry.signature = signature(final);
-  if ((await digest(entry.output)) !== entry.hash) fail("Could not verify the new file.");
+  if ((await laneDigest(entry.output)) !== entry.hash) fail("Could not verify the new file.");
   if (entry.op.kind === "copy" || entry.op.kind === "transform") {
     context.outputs.push({
       file: entry.output,
@@ -418,7 +476,7 @@ async function failedItem(
     await removeEntryStage(context.fileSystem, entry).catch(() => undefined);
     state = cancelled ? "cancelled" : "failed";
   }
-  context.journal.update(entry, state);
+  await context.journal.update(entry, state);
   return { id: entry.op.id, state, destination: entry.op.destination, reason: entry.error };
 }
 
@@ -426,15 +484,71 @@ async function applyEntry(context: RunContext, entry: JournalEntry): Promise<App
   const progress: EntryProgress = { published: false };
   try {
     await (moveKinds.has(entry.op.kind) ? relocate : produce)(context, entry, progress);
-    context.journal.update(entry, "done");
+    await context.journal.update(entry, "done");
     return { id: entry.op.id, state: "done", destination: entry.op.destination };
   } catch (error) {
     if (error instanceof JournalFailure) throw error.cause;
-    return failedItem(context, entry, error, progress);
+    return await failedItem(context, entry, error, progress);
+  } finally {
+    // An entry that ended before its folders lets the next one go on.
+    context.folderTurns.get(entry)?.done();
   }
 }
 
-// Writes an approved plan to disk through the journal, one entry after the other.
+// How many copy entries may be under way at once: their reading, hashing and flushing wait on worker and
+// system threads, so one entry's waits are filled by the others' work.
+const copiesAtOnce = Math.max(2, hashLanes());
+
+// Applies consecutive copy entries several at a time. Each entry still takes its own steps in order, every
+// one announced in the journal first, and the entries are finished and reported in the plan's order; a
+// journal failure lets the entries under way end before it is passed on, and starts no other.
+async function applyTogether(
+  context: RunContext,
+  entries: readonly JournalEntry[],
+  limit: number,
+  finished: (item: ApplyItem) => void,
+): Promise<void> {
+  const results: (ApplyItem | undefined)[] = [];
+  const firstOutput = context.outputs.length;
+  let before = Promise.resolve();
+  for (const entry of entries) {
+    let done = (): void => undefined;
+    const prepared = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    context.folderTurns.set(entry, { before, done });
+    before = prepared;
+  }
+  let reported = 0;
+  let next = 0;
+  let failure: { error: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (next < entries.length && failure === undefined) {
+      const index = next;
+      next += 1;
+      try {
+        results[index] = await applyEntry(context, entries[index] as JournalEntry);
+      } catch (error) {
+        failure ??= { error };
+        return;
+      }
+      for (let item = results[reported]; item !== undefined; item = results[reported]) {
+        finished(item);
+        reported += 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, lane));
+  for (const entry of entries) context.folderTurns.get(entry)?.done();
+  if (failure !== undefined) throw failure.error;
+  // Later reports see the copies in the plan's order, whatever order they finished in.
+  const order = new Map(entries.map((entry, index) => [entry.output, index]));
+  const copies = context.outputs.splice(firstOutput);
+  copies.sort((left, right) => (order.get(left.file) ?? 0) - (order.get(right.file) ?? 0));
+  context.outputs.push(...copies);
+}
+
+// Writes an approved plan to disk through the journal, entry by entry.
 export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
   const fileSystem = request.fileSystem ?? nodeFileSystem;
   const { mode, root, chosen, entries } = await plannedEntries(request, fileSystem);
@@ -444,16 +558,29 @@ export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
     chosen,
     signal: request.signal,
     fileSystem,
-    journal: journalWriter(request.store),
+    journal: groupedJournalWriter(request.store),
     excluded: new Set(request.plan.excludedSources ?? []),
     outputs: [],
     moved: new Map(),
+    folderTurns: new Map(),
   };
+  const together = request.copiesAtOnce ?? copiesAtOnce;
   const items: ApplyItem[] = [];
+  const finished = (item: ApplyItem): void => {
+    items.push(item);
+    request.progress?.(items.length, entries.length);
+  };
   try {
-    for (const entry of entries) {
-      items.push(await applyEntry(context, entry));
-      request.progress?.(items.length, entries.length);
+    for (let index = 0; index < entries.length;) {
+      let end = index;
+      while (end < entries.length && entries[end]?.op.kind === "copy") end += 1;
+      if (end > index + 1 && together > 1) {
+        await applyTogether(context, entries.slice(index, end), together, finished);
+        index = end;
+      } else {
+        finished(await applyEntry(context, entries[index] as JournalEntry));
+        index += 1;
+      }
     }
   } catch (error) {
     throw error instanceof JournalFailure ? error.cause : error;

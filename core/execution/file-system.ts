@@ -5,6 +5,8 @@ import type { FileHandle } from "node:fs/promises";
 
 // An open file the executor writes into.
 export interface WritableFile {
+  // The open descriptor, when the file may be written by a worker thread of this process as well.
+  descriptor?: number;
   // Writes every byte of `data` after what was written before.
   write: (data: Uint8Array) => Promise<void>;
   // Access and modification times in seconds since the epoch.
@@ -43,6 +45,7 @@ const noFollow = (constants as Partial<typeof constants>).O_NOFOLLOW ?? 0;
 
 function writable(handle: FileHandle): WritableFile {
   return {
+    descriptor: handle.fd,
     async write(data) {
       let offset = 0;
       while (offset < data.length) {

@@ -30,7 +30,7 @@ export interface FolderPreparation {
   fileSystem: ExecutionFileSystem;
   entry: JournalEntry;
   // Commits the entry as it stands; called before each folder is created.
-  announce: () => void;
+  announce: () => Promise<void>;
 }
 
 // Creates the folders between the entry's base and its output's folder, recording each one it made.
@@ -67,18 +67,18 @@ export async function prepareFolders({
 async function createRecorded(preparation: FolderPreparation, folder: string): Promise<void> {
   const { fileSystem, entry, announce } = preparation;
   entry.made.push(folder);
-  announce();
+  await announce();
   try {
     await fileSystem.mkdir(folder);
   } catch (error) {
     entry.made.pop();
-    announce();
+    await announce();
     if (errorCode(error) !== "EEXIST") throw error;
     return;
   }
   const created = await fileSystem.lstat(folder);
   entry.madeIdentities = { ...entry.madeIdentities, [folder]: dirIdentity(created) };
-  announce();
+  await announce();
 }
 
 // The output's folder as it is now; anything but the same plain folder counts as changed.
@@ -91,16 +91,21 @@ export async function folderIdentity(path: string): Promise<string | undefined> 
   }
 }
 
-function recordMadeIdentity(entry: JournalEntry, folder: string, identity: string, commit: () => void) {
+function recordMadeIdentity(
+  entry: JournalEntry,
+  folder: string,
+  identity: string,
+  commit: () => Promise<void>,
+): Promise<void> {
   entry.madeIdentities = { ...entry.madeIdentities, [folder]: identity };
-  commit();
+  return commit();
 }
 
 export interface MadeFolderRemoval {
   fileSystem: ExecutionFileSystem;
   entry: JournalEntry;
   // Commits the entry in its current state.
-  commit: () => void;
+  commit: () => Promise<void>;
 }
 
 // Removes the folders an entry created, newest first, while they are empty and still the very folders it
@@ -114,10 +119,10 @@ export async function removeMadeFolders({ fileSystem, entry, commit }: MadeFolde
     let recorded = entry.madeIdentities?.[folder];
     if (recorded === undefined) {
       recorded = current ?? "";
-      recordMadeIdentity(entry, folder, recorded, commit);
+      await recordMadeIdentity(entry, folder, recorded, commit);
     }
     if (current === undefined) {
-      if (recorded !== "") recordMadeIdentity(entry, folder, "", commit);
+      if (recorded !== "") await recordMadeIdentity(entry, folder, "", commit);
       continue;
     }
     if (current !== recorded) continue;

@@ -13,18 +13,66 @@ export class JournalFailure extends Error {
 }
 
 export interface JournalWriter {
-  // Commits the whole entry with its state; durable once it returns.
-  update(entry: JournalEntry, state: EntryState): void;
+  // Commits the whole entry with its state; durable once the returned promise resolves.
+  update(entry: JournalEntry, state: EntryState): Promise<void>;
 }
 
+// Once a commit has failed, every later one fails the same way: entries still under way stop at their next
+// step, as they would had the process ended there.
 export function journalWriter(store: Pick<JournalStore, "setOperation">): JournalWriter {
+  let failed: JournalFailure | undefined;
   return {
     update(entry, state) {
+      if (failed !== undefined) return Promise.reject(failed);
       try {
         store.setOperation(entry, state);
+        return Promise.resolve();
       } catch (error) {
-        throw new JournalFailure(error);
+        failed = new JournalFailure(error);
+        return Promise.reject(failed);
       }
+    },
+  };
+}
+
+interface Waiting {
+  entry: JournalEntry;
+  state: EntryState;
+  done: () => void;
+  failed: (failure: JournalFailure) => void;
+}
+
+// Commits asked for while several entries are under way are made together in one transaction, at the next
+// turn of the event loop: each entry still waits for its own commit to be durable before its next step, but
+// the disk is flushed once for all of them.
+export function groupedJournalWriter(
+  store: Pick<JournalStore, "setOperation" | "transaction">,
+): JournalWriter {
+  const transaction = store.transaction;
+  if (transaction === undefined) return journalWriter(store);
+  let waiting: Waiting[] = [];
+  let broken: JournalFailure | undefined;
+  const commit = (): void => {
+    const batch = waiting;
+    waiting = [];
+    try {
+      if (broken !== undefined) throw broken;
+      transaction.call(store, () => {
+        for (const { entry, state } of batch) store.setOperation(entry, state);
+      });
+    } catch (error) {
+      broken ??= error instanceof JournalFailure ? error : new JournalFailure(error);
+      for (const item of batch) item.failed(broken);
+      return;
+    }
+    for (const item of batch) item.done();
+  };
+  return {
+    update(entry, state) {
+      return new Promise((done, failed) => {
+        if (waiting.length === 0) setImmediate(commit);
+        waiting.push({ entry, state, done, failed });
+      });
     },
   };
 }

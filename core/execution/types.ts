@@ -3,7 +3,8 @@ import type { DestinationRecord, Storage } from "../storage/index.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 
 // The part of the store that the journal uses.
-export type JournalStore = Pick<Storage, "beginRun" | "setOperation" | "setRun" | "operations">;
+export type JournalStore = Pick<Storage, "beginRun" | "setOperation" | "setRun" | "operations"> &
+  Partial<Pick<Storage, "transaction">>;
 
 export interface ExecuteRequest {
   store: JournalStore;
@@ -14,6 +15,9 @@ export interface ExecuteRequest {
   // Called after each entry with the entries finished and the entries of the run.
   progress?: ((finished: number, total: number) => void) | undefined;
   fileSystem?: ExecutionFileSystem | undefined;
+  // How many consecutive copy entries may be under way at once; 1 applies every entry strictly after the
+  // one before it.
+  copiesAtOnce?: number | undefined;
 }
 
 export type ApplyItemState = "done" | "failed" | "cancelled" | "needs-review";

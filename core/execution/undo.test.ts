@@ -27,6 +27,7 @@ async function sources(files: Readonly<Record<string, string>>): Promise<Sources
   return { space: made, records, files: [...records.values()] };
 }
 
+// A store given for a crash applies one entry after the other, so that the crash has one moment.
 function apply(
   work: Sources,
   operations: PlanOperation[],
@@ -37,6 +38,7 @@ function apply(
     store: store ?? work.space.store,
     plan: planOf(work.files, operations, { mode, scopeRoots: [work.space.sources] }),
     destination: work.space.record,
+    ...(store === undefined ? {} : { copiesAtOnce: 1 }),
   });
 }
 

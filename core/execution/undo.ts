@@ -56,9 +56,7 @@ function removeFolders(context: UndoContext, entry: JournalEntry): Promise<void>
   return removeMadeFolders({
     fileSystem: context.fileSystem,
     entry,
-    commit: () => {
-      context.journal.update(entry, entry.state);
-    },
+    commit: () => context.journal.update(entry, entry.state),
   });
 }
 
@@ -140,7 +138,7 @@ async function restoreOriginal(
     await freeName(fileSystem, source);
     if (output.nlink !== 1n) fail("The relocated file has another link.");
     entry.undoIdentity = contentIdentity(output);
-    journal.update(entry, "undo-prepared");
+    await journal.update(entry, "undo-prepared");
     await fileSystem.link(entry.output, source);
   }
   const restored = await snapshot(source);
@@ -149,7 +147,7 @@ async function restoreOriginal(
   }
   entry.undoIdentity ??= contentIdentity(output);
   entry.signature = signature(restored);
-  journal.update(entry, "undo-linked");
+  await journal.update(entry, "undo-linked");
 }
 
 async function undoEntry(context: UndoContext, entry: JournalEntry): Promise<void> {
@@ -184,12 +182,12 @@ async function undoEntry(context: UndoContext, entry: JournalEntry): Promise<voi
     if (!move) {
       // Recorded before the removal, so that an undo interrupted here can tell its own removal from a loss.
       entry.undoIdentity = contentIdentity(again);
-      journal.update(entry, entry.state);
+      await journal.update(entry, entry.state);
     }
     await fileSystem.unlink(entry.output);
     await fileSystem.flushFolder(dirname(entry.output));
   }
-  journal.update(entry, "undone");
+  await journal.update(entry, "undone");
 }
 
 // Reverses a run from its journal, last entry first, removing only what is proven to be the run's own.

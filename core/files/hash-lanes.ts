@@ -1,11 +1,14 @@
+import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import type { HashReply, HashRequest } from "./hash-worker.ts";
+import { throwIfAborted } from "../cancel.ts";
+import { digest, readFlags } from "./bytes.ts";
+import type { CopyRequest, HashReply, HashRequest } from "./hash-worker.ts";
 
 interface Lane {
   worker: Worker;
-  // Each answer takes the hash, the empty text for a failed read, or nothing when the lane itself failed.
-  waiting: Map<number, (hash: string | undefined) => void>;
+  // Each answer takes the worker's reply, or nothing when the lane itself failed.
+  waiting: Map<number, (reply: HashReply | undefined) => void>;
 }
 
 let lanes: Lane[] | undefined;
@@ -32,7 +35,7 @@ function openLane(): Lane {
     lane.waiting.delete(reply.job);
     // An idle lane must not keep the process alive.
     if (lane.waiting.size === 0) worker.unref();
-    answer?.(reply.hash);
+    answer?.(reply);
   });
   worker.on("error", () => {
     closeLane(lane);
@@ -58,13 +61,9 @@ export function cancelFlag(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4));
 }
 
-// The SHA-256 of `size` bytes of an open descriptor, hashed on a worker thread: the empty text when the read
-// fails, comes up short or is cancelled through `cancel`, and nothing when no worker could do it.
-export function hashOnLane(
-  descriptor: number,
-  size: number,
-  cancel: Int32Array,
-): Promise<string | undefined> {
+type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job">;
+
+function onLane(request: LaneRequest): Promise<HashReply | undefined> {
   let lane: Lane;
   try {
     lane = idlestLane();
@@ -76,7 +75,68 @@ export function hashOnLane(
   return new Promise((resolve) => {
     lane.waiting.set(job, resolve);
     lane.worker.ref();
-    const request: HashRequest = { job, descriptor, size, cancel };
-    lane.worker.postMessage(request);
+    lane.worker.postMessage({ ...request, job });
   });
+}
+
+// The SHA-256 of `size` bytes of an open descriptor, hashed on a worker thread: the empty text when the read
+// fails, comes up short or is cancelled through `cancel`, and nothing when no worker could do it.
+export async function hashOnLane(
+  descriptor: number,
+  size: number,
+  cancel: Int32Array,
+  whole = false,
+): Promise<string | undefined> {
+  return (await onLane({ kind: "hash", descriptor, size, cancel, whole }))?.hash;
+}
+
+// Copies every byte of the open `source` into the open, empty `target` on a worker thread and gives the
+// SHA-256 of the bytes copied; nothing when no worker could do it. A failed read or write throws with its
+// system error code, a cancelled copy with the cancellation.
+export async function copyOnLane(
+  source: number,
+  target: number,
+  signal: AbortSignal | undefined,
+): Promise<string | undefined> {
+  const cancel = cancelFlag();
+  const stop = (): void => {
+    Atomics.store(cancel, 0, 1);
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+  try {
+    const reply = await onLane({ kind: "copy", source, target, cancel });
+    throwIfAborted(signal);
+    if (reply === undefined || reply.hash !== "") return reply?.hash;
+    throw Object.assign(new Error("The copy could not be read or written."), { code: reply.code ?? "EIO" });
+  } finally {
+    signal?.removeEventListener("abort", stop);
+  }
+}
+
+// The same digest as `digest`, read and hashed on a worker thread so that the service thread and the other
+// lanes go on meanwhile. Whenever the lane cannot give it (no worker, a short or failed read), the file is
+// hashed here instead, which gives the reading's own failure.
+export async function laneDigest(path: string, signal?: AbortSignal): Promise<string> {
+  throwIfAborted(signal);
+  const cancel = cancelFlag();
+  const stop = (): void => {
+    Atomics.store(cancel, 0, 1);
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+  let hashed: string | undefined;
+  try {
+    const handle = await open(path, readFlags);
+    try {
+      const { size } = await handle.stat();
+      hashed = await hashOnLane(handle.fd, size, cancel, true);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    hashed = undefined;
+  } finally {
+    signal?.removeEventListener("abort", stop);
+  }
+  throwIfAborted(signal);
+  return hashed === undefined || hashed === "" ? digest(path, signal) : hashed;
 }

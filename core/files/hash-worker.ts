@@ -1,30 +1,50 @@
-// Streams the SHA-256 of an open file on a thread of its own, so that several duplicate candidates are hashed
-// at once. The descriptor belongs to the caller, who proves the file unchanged before and after.
+// Streams the SHA-256 of an open file on a thread of its own, so that several files are hashed at once, or
+// copies one open file into another while hashing the bytes it copies. The descriptors belong to the caller,
+// who proves the files unchanged before and after.
 import { createHash } from "node:crypto";
-import { readSync } from "node:fs";
+import { readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 
 export interface HashRequest {
+  kind: "hash";
   job: number;
   descriptor: number;
   size: number;
-  // Set to 1 by the caller when the analysis is cancelled.
+  // The file must end there: one more byte read makes the answer the empty text.
+  whole?: boolean;
+  // Set to 1 by the caller when the work is cancelled.
   cancel: Int32Array;
 }
 
-// The hex digest, or the empty text when the read came up short, failed or was cancelled.
+// Every byte of `source`, from its start to its end, written into `target` from its start.
+export interface CopyRequest {
+  kind: "copy";
+  job: number;
+  source: number;
+  target: number;
+  cancel: Int32Array;
+}
+
+// The hex digest (of the bytes copied, for a copy), or the empty text when the read came up short, failed or
+// was cancelled; `code` is the system error code of a failed read or write.
 export interface HashReply {
   job: number;
   hash: string;
+  code?: string;
 }
 
-const chunk = Buffer.allocUnsafe(1024 * 1024);
+// Writes of more than a few hundred kilobytes at once copy far slower into the page cache on some machines.
+const chunk = Buffer.allocUnsafe(256 * 1024);
+
+function cancelled(request: HashRequest | CopyRequest): boolean {
+  return Atomics.load(request.cancel, 0) !== 0;
+}
 
 function hashOf(request: HashRequest): string {
   const hash = createHash("sha256");
   let position = 0;
   while (position < request.size) {
-    if (Atomics.load(request.cancel, 0) !== 0) return "";
+    if (cancelled(request)) return "";
     const count = readSync(
       request.descriptor,
       chunk,
@@ -36,16 +56,37 @@ function hashOf(request: HashRequest): string {
     hash.update(chunk.subarray(0, count));
     position += count;
   }
+  if (request.whole === true && readSync(request.descriptor, chunk, 0, 1, position) !== 0) return "";
   return hash.digest("hex");
 }
 
-parentPort?.on("message", (request: HashRequest) => {
-  let hash: string;
-  try {
-    hash = hashOf(request);
-  } catch {
-    hash = "";
+function copyOf(request: CopyRequest): string {
+  const hash = createHash("sha256");
+  let position = 0;
+  for (;;) {
+    if (cancelled(request)) return "";
+    const count = readSync(request.source, chunk, 0, chunk.length, position);
+    if (count === 0) return hash.digest("hex");
+    hash.update(chunk.subarray(0, count));
+    for (let written = 0; written < count;) {
+      written += writeSync(request.target, chunk, written, count - written, position + written);
+    }
+    position += count;
   }
-  const reply: HashReply = { job: request.job, hash };
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+parentPort?.on("message", (request: HashRequest | CopyRequest) => {
+  let reply: HashReply;
+  try {
+    reply = { job: request.job, hash: request.kind === "copy" ? copyOf(request) : hashOf(request) };
+  } catch (error) {
+    const code = errorCode(error);
+    reply = code === undefined ? { job: request.job, hash: "" } : { job: request.job, hash: "", code };
+  }
   parentPort?.postMessage(reply);
 });

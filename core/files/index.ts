@@ -30,4 +30,4 @@ export { MAX_TEXT } from "./limits.ts";
 export { pdfModule } from "./pdf-text.ts";
 export type { PdfModule } from "./pdf-text.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
-export { cancelFlag, hashLanes, hashOnLane } from "./hash-lanes.ts";
+export { cancelFlag, copyOnLane, hashLanes, hashOnLane, laneDigest } from "./hash-lanes.ts";
