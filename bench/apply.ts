@@ -12,7 +12,7 @@ import {
   type ExecutionFileSystem,
   type JournalStore,
 } from "../core/execution/index.ts";
-import { digest } from "../core/files/index.ts";
+import { digest, hashLanes } from "../core/files/index.ts";
 import { Storage } from "../core/storage/index.ts";
 import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
 import { seededBytes } from "../test/crash-harness.ts";
@@ -100,59 +100,77 @@ try {
   for (const record of records) await digest(record.file);
   const hashTime = seconds(hashStart);
 
-  const cpStart = performance.now();
-  execFileSync("cp", ["-r", corpus, join(root, "cp-copy")]);
-  execFileSync("sync");
-  const cpTime = seconds(cpStart);
-  await rm(join(root, "cp-copy"), { recursive: true, force: true });
-  execFileSync("sync");
-
   const destination = join(root, "destination");
   await mkdir(destination);
   const store = new Storage(join(root, "Morvane.sqlite"));
+  const plan = planOf(
+    records,
+    records.map((record) =>
+      operation("copy", [record], `Copies/${record.relative.split(/[\\/]/).join("/")}`),
+    ),
+    { scopeRoots: [corpus] },
+  );
+  // The anchor and the apply take turns, so that a load that comes and goes on a shared machine weighs on
+  // both alike; the figures are the medians of the rounds.
+  const rounds = small ? 1 : 3;
+  const times: { cp: number; apply: number; undo: number; spent: typeof spent }[] = [];
   try {
-    const plan = planOf(
-      records,
-      records.map((record) =>
-        operation("copy", [record], `Copies/${record.relative.split(/[\\/]/).join("/")}`),
-      ),
-      { scopeRoots: [corpus] },
-    );
-    const applyStart = performance.now();
-    const result = await execute({
-      store: timedStore(store),
-      plan,
-      destination: await destinationRecord(destination),
-      fileSystem: timedFileSystem(),
-    });
-    const applyTime = seconds(applyStart);
-    const applySpent = { ...spent };
-    if (result.outcome !== "complete") throw new Error(`The copy plan ended ${result.outcome}.`);
-    const undoStart = performance.now();
-    const undone = await undo({ store, run: result.run });
-    const undoTime = seconds(undoStart);
-    if (undone.outcome !== "undone") throw new Error(`The undo ended ${undone.outcome}.`);
+    for (let round = 0; round < rounds; round += 1) {
+      const cpStart = performance.now();
+      execFileSync("cp", ["-r", corpus, join(root, "cp-copy")]);
+      execFileSync("sync");
+      const cpTime = seconds(cpStart);
+      await rm(join(root, "cp-copy"), { recursive: true, force: true });
+      execFileSync("sync");
 
-    process.stdout.write(`cp -r + sync: ${cpTime.toFixed(2)} s, ${rate(bytes, cpTime)}\n`);
-    process.stdout.write(
-      `execute (copy plan, ${String(records.length)} entries): ${applyTime.toFixed(2)} s, ${rate(bytes, applyTime)}\n`,
-    );
-    process.stdout.write(`undo of that run: ${undoTime.toFixed(2)} s, ${rate(bytes, undoTime)}\n`);
-    const other = applyTime - (applySpent.journal + applySpent.flush + applySpent.calls) / 1000;
-    process.stdout.write(
-      `apply time in journal commits: ${(applySpent.journal / 1000).toFixed(2)} s, flushing files and folders: ` +
-        `${(applySpent.flush / 1000).toFixed(2)} s, other file calls: ${(applySpent.calls / 1000).toFixed(2)} s, ` +
-        `reading, hashing and writing: ${other.toFixed(2)} s\n`,
-    );
-    process.stdout.write(
-      `one SHA-256 pass over the corpus: ${hashTime.toFixed(2)} s; a copy entry makes four ` +
-        `(source, stage check, stage hash, output check): about ${(4 * hashTime).toFixed(2)} s of the apply\n`,
-    );
-    process.stdout.write(`one SHA-256 pass per output in undo: about ${hashTime.toFixed(2)} s of the undo\n`);
-    process.stdout.write(`ratio execute/cp throughput: ${(cpTime / applyTime).toFixed(2)}x (goal >= 0.5x)\n`);
+      Object.assign(spent, { journal: 0, flush: 0, calls: 0 });
+      const applyStart = performance.now();
+      const result = await execute({
+        store: timedStore(store),
+        plan,
+        destination: await destinationRecord(destination),
+        fileSystem: timedFileSystem(),
+      });
+      const applyTime = seconds(applyStart);
+      const applySpent = { ...spent };
+      if (result.outcome !== "complete") throw new Error(`The copy plan ended ${result.outcome}.`);
+      const undoStart = performance.now();
+      const undone = await undo({ store, run: result.run });
+      const undoTime = seconds(undoStart);
+      if (undone.outcome !== "undone") throw new Error(`The undo ended ${undone.outcome}.`);
+      execFileSync("sync");
+      times.push({ cp: cpTime, apply: applyTime, undo: undoTime, spent: applySpent });
+      process.stdout.write(
+        `round ${String(round + 1)}: cp -r + sync ${cpTime.toFixed(2)} s, execute ${applyTime.toFixed(2)} s, ` +
+          `ratio ${(cpTime / applyTime).toFixed(2)}x\n`,
+      );
+    }
   } finally {
     store.close();
   }
+  const median = (values: number[]): number =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const cpTime = median(times.map((time) => time.cp));
+  const applyTime = median(times.map((time) => time.apply));
+  const undoTime = median(times.map((time) => time.undo));
+  const ratio = median(times.map((time) => time.cp / time.apply));
+  const applySpent = times.find((time) => time.apply === applyTime)?.spent ?? spent;
+  process.stdout.write(`cp -r + sync: ${cpTime.toFixed(2)} s, ${rate(bytes, cpTime)}\n`);
+  process.stdout.write(
+    `execute (copy plan, ${String(records.length)} entries): ${applyTime.toFixed(2)} s, ${rate(bytes, applyTime)}\n`,
+  );
+  process.stdout.write(`undo of that run: ${undoTime.toFixed(2)} s, ${rate(bytes, undoTime)}\n`);
+  process.stdout.write(
+    `apply time in journal statements: ${(applySpent.journal / 1000).toFixed(2)} s; summed over the entries ` +
+      `under way at once, flushing files and folders: ${(applySpent.flush / 1000).toFixed(2)} s, other file ` +
+      `calls: ${(applySpent.calls / 1000).toFixed(2)} s\n`,
+  );
+  process.stdout.write(
+    `one SHA-256 pass over the corpus: ${hashTime.toFixed(2)} s; a copy entry hashes the source as it copies ` +
+      `it, the stage once and the output once, on up to ${String(hashLanes())} worker threads at a time\n`,
+  );
+  process.stdout.write(`one SHA-256 pass per output in undo: about ${hashTime.toFixed(2)} s of the undo\n`);
+  process.stdout.write(`ratio execute/cp throughput: ${ratio.toFixed(2)}x (goal >= 0.5x)\n`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -214,14 +214,18 @@ describe("applying a copy plan and undoing it", () => {
     });
     const { view, destination } = await samplePlan();
     const result = await service.value<ApplyOutcome>("applyPlan", view.id);
+    // Copies under way together publish in the plan's order; those published before the cancel finish.
+    const done = result.items.filter((item) => item.state === "done");
+    expect(done.length).toBeGreaterThanOrEqual(2);
     expect([result.outcome, result.items.map((item) => item.state)]).toEqual([
       "cancelled",
-      ["done", "done", "cancelled", "cancelled", "cancelled", "cancelled", "cancelled"],
+      [...Array<string>(done.length).fill("done"), ...Array<string>(7 - done.length).fill("cancelled")],
     ]);
-    expect(Object.keys(await tree(destination)).sort()).toEqual([
+    expect(done.slice(0, 2).map((item) => item.destination)).toEqual([
       "2026-08-14/DJI_0041_H055.jpg",
       "2026-08-14/DJI_0042_H058.jpg",
     ]);
+    expect(Object.keys(await tree(destination)).sort()).toEqual(done.map((item) => item.destination).sort());
     expect(service.state.plans.get(view.id)?.used).toBe(true);
   });
 });

@@ -42,6 +42,40 @@ interface MovedOriginal {
   signature: string;
 }
 
+interface Turn {
+  before: Promise<void>;
+  done: () => void;
+}
+
+interface EntryTurns {
+  folders: Turn;
+  publish: Turn;
+}
+
+// One turn per entry, each waiting for the one of the entry before it.
+function chainedTurns(count: number): Turn[] {
+  const turns: Turn[] = [];
+  let before = Promise.resolve();
+  for (let index = 0; index < count; index += 1) {
+    let done = (): void => undefined;
+    const ended = new Promise<void>((resolve) => {
+      done = resolve;
+    });
+    turns.push({ before, done });
+    before = ended;
+  }
+  return turns;
+}
+
+async function inTurn<T>(turn: Turn | undefined, step: () => Promise<T>): Promise<T> {
+  try {
+    await turn?.before;
+    return await step();
+  } finally {
+    turn?.done();
+  }
+}
+
 interface RunContext {
   plan: Plan;
   chosen: readonly PlanOperation[];
@@ -52,8 +86,9 @@ interface RunContext {
   outputs: PriorOutput[];
   moved: Map<string, MovedOriginal>;
   copyBuffers?: [Buffer, Buffer];
-  // For entries under way together: each waits for the one before it to have prepared its folders.
-  folderTurns: Map<JournalEntry, { before: Promise<void>; done: () => void }>;
+  // For entries under way together: each waits for the one before it to have prepared its folders, and to
+  // have published its output or ended, before it does the same.
+  turns: Map<JournalEntry, EntryTurns>;
 }
 
 // What an entry reached before it failed: a published output is never taken back.
@@ -193,18 +228,13 @@ async function prepareEntry(
   const inputs = await verifySources(context, entry.op, statuses);
   // Folders are made in the plan's order even when entries overlap, so that the first entry to use a folder
   // is the one that records making it, and undo, last entry first, finds it empty after its last user.
-  const turn = context.folderTurns.get(entry);
-  let folder: BigIntStats | undefined;
-  try {
-    await turn?.before;
-    folder = await prepareFolders({
+  const folder = await inTurn(context.turns.get(entry)?.folders, () =>
+    prepareFolders({
       fileSystem: context.fileSystem,
       entry,
       announce: () => context.journal.update(entry, entry.state),
-    });
-  } finally {
-    turn?.done();
-  }
+    }),
+  );
   await freeName(context.fileSystem, entry.output);
   // The output's folder was just checked when it had to be prepared; the base itself is checked here.
   const parent = folder === undefined ? await folderIdentity(dirname(entry.output)) : dirIdentity(folder);
@@ -434,10 +464,14 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   entry.stageSignature = signature(staged);
   entry.outputIdentity = contentIdentity(staged);
   await journal.update(entry, "staged");
-  await freeName(fileSystem, entry.output);
-  await checkParent(entry);
-  throwIfAborted(signal);
-  await publish(fileSystem, stage, entry.output, progress);
+  // Outputs appear in the plan's order, as they would one entry after the other: an interruption or a
+  // cancellation leaves the same outputs as there.
+  await inTurn(context.turns.get(entry)?.publish, async () => {
+    await freeName(fileSystem, entry.output);
+    await checkParent(entry);
+    throwIfAborted(signal);
+    await publish(fileSystem, stage, entry.output, progress);
+  });
   const published = await snapshot(entry.output);
   entry.signature = signature(published);
   entry.outputIdentity = contentIdentity(published);
@@ -490,8 +524,10 @@ async function applyEntry(context: RunContext, entry: JournalEntry): Promise<App
     if (error instanceof JournalFailure) throw error.cause;
     return await failedItem(context, entry, error, progress);
   } finally {
-    // An entry that ended before its folders lets the next one go on.
-    context.folderTurns.get(entry)?.done();
+    // An entry that ended before its turns lets the next one go on.
+    const turns = context.turns.get(entry);
+    turns?.folders.done();
+    turns?.publish.done();
   }
 }
 
@@ -500,8 +536,9 @@ async function applyEntry(context: RunContext, entry: JournalEntry): Promise<App
 const copiesAtOnce = Math.max(2, hashLanes());
 
 // Applies consecutive copy entries several at a time. Each entry still takes its own steps in order, every
-// one announced in the journal first, and the entries are finished and reported in the plan's order; a
-// journal failure lets the entries under way end before it is passed on, and starts no other.
+// one announced in the journal first; the entries make their folders and publish their outputs in the
+// plan's order, and are finished and reported in that order. A journal failure lets the entries under way
+// end (each at its next commit) before it is passed on, and starts no other.
 async function applyTogether(
   context: RunContext,
   entries: readonly JournalEntry[],
@@ -510,14 +547,10 @@ async function applyTogether(
 ): Promise<void> {
   const results: (ApplyItem | undefined)[] = [];
   const firstOutput = context.outputs.length;
-  let before = Promise.resolve();
-  for (const entry of entries) {
-    let done = (): void => undefined;
-    const prepared = new Promise<void>((resolve) => {
-      done = resolve;
-    });
-    context.folderTurns.set(entry, { before, done });
-    before = prepared;
+  const folders = chainedTurns(entries.length);
+  const publish = chainedTurns(entries.length);
+  for (const [index, entry] of entries.entries()) {
+    context.turns.set(entry, { folders: folders[index] as Turn, publish: publish[index] as Turn });
   }
   let reported = 0;
   let next = 0;
@@ -539,7 +572,7 @@ async function applyTogether(
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, lane));
-  for (const entry of entries) context.folderTurns.get(entry)?.done();
+  for (const entry of entries) context.turns.delete(entry);
   if (failure !== undefined) throw failure.error;
   // Later reports see the copies in the plan's order, whatever order they finished in.
   const order = new Map(entries.map((entry, index) => [entry.output, index]));
@@ -562,7 +595,7 @@ export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
     excluded: new Set(request.plan.excludedSources ?? []),
     outputs: [],
     moved: new Map(),
-    folderTurns: new Map(),
+    turns: new Map(),
   };
   const together = request.copiesAtOnce ?? copiesAtOnce;
   const items: ApplyItem[] = [];
