@@ -56,7 +56,7 @@ export class SearchIndex {
 
   #load(): { records: FileRecord[]; byId: Map<string, FileRecord> } {
     const records = this.#store.indexed();
-    for (const record of records) prepareForSearch(record);
+    prepareForSearch(records);
     return { records, byId: new Map(records.map((record) => [record.id, record])) };
   }
 }

@@ -380,14 +380,6 @@ function folded(file: FileRecord): Folded {
   return entry;
 }
 
-// Folds a record's name, text and metadata and builds their trigram sets now, so that the first search
-// over it pays for none of this; the search index prepares its records when they are indexed.
-export function prepareForSearch(file: FileRecord): void {
-  const entry = folded(file);
-  entry.textTrigrams ??= trigramSet(textOf(file, entry));
-  entry.metadataTrigrams ??= trigramSet(metadataOf(file, entry));
-}
-
 export function foldedRelative(file: FileRecord): string {
   return folded(file).relative;
 }
@@ -479,6 +471,18 @@ function ranksOf(files: readonly FileRecord[], rows: readonly Ranked[]): Map<Fil
     pathRanks.set(files, ranks);
   }
   return ranks;
+}
+
+// Folds the records' names, texts and metadata, builds their trigram sets and ranks the list by path now,
+// so that no search over this list pays for any of it; the search index prepares its records when they
+// are indexed. The list must not change afterwards.
+export function prepareForSearch(files: readonly FileRecord[]): void {
+  for (const file of files) {
+    const entry = folded(file);
+    entry.textTrigrams ??= trigramSet(textOf(file, entry));
+    entry.metadataTrigrams ??= trigramSet(metadataOf(file, entry));
+  }
+  ranksOf(files, []);
 }
 
 function insightOf(file: FileRecord): Insight {
