@@ -2,8 +2,9 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { freshFolder, removeFolders, writeFiles } from "../test/output-files.ts";
+import { startTestService } from "../test/service-harness.ts";
 import { startApp, type RunningApp } from "../test/window-harness.ts";
-import type { Listing } from "./protocol.ts";
+import type { Listing, SelectionView } from "./protocol.ts";
 
 type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 
@@ -94,5 +95,38 @@ describe("the Files operations through the page", () => {
     ["an unknown place", "browsePlace", ["music"], "The request contains unsupported fields."],
   ])("%s is refused with the operation's message", async (_name, operation, args, message) => {
     expect(await call(operation, ...args)).toEqual({ ok: false, message });
+  });
+});
+
+describe("using an entry as a source", () => {
+  test("a listed file or folder becomes a selection of its one path, read as a job", async () => {
+    const service = await startTestService();
+    const root = await freshFolder("files-source");
+    try {
+      await writeFiles(root, { "trip/a.txt": "alpha", "trip/b.md": "beta", "single.csv": "x,y" });
+      service.dialogs.openAnswers.push([root]);
+      const listing = await service.value<Listing>("browseChosenFolder");
+      const idOf = (name: string) => listing.entries.find((entry) => entry.name === name)?.id;
+      const folder = await service.value<SelectionView>("useEntryAsSource", idOf("trip"));
+      expect([folder.label, folder.files.map((file) => file.name), folder.sample]).toEqual([
+        "trip",
+        ["a.txt", "b.md"],
+        false,
+      ]);
+      expect(service.progress.map((notice) => notice?.kind ?? null)).toEqual([
+        "Reading files",
+        "Reading files",
+        null,
+      ]);
+      const file = await service.value<SelectionView>("useEntryAsSource", idOf("single.csv"));
+      expect([file.label, file.files.map((entry) => entry.relative)]).toEqual(["single.csv", ["single.csv"]]);
+      expect(await service.call("useEntryAsSource", "unknown")).toEqual({
+        ok: false,
+        message: "Select an item in the current folder first.",
+      });
+    } finally {
+      await service.close();
+      await removeFolders([root]);
+    }
   });
 });

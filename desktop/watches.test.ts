@@ -7,6 +7,7 @@ import type { Plan } from "../core/planner/index.ts";
 import type { WatchRule, Workflow } from "../core/storage/index.ts";
 import { freshFolder, removeFolders, writeFiles } from "../test/output-files.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
+import { startApp } from "../test/window-harness.ts";
 import type { IndexResult, PlanView, WatchPreview, WatchSummary } from "./protocol.ts";
 import { servicePoll, updateWatchAfterApply } from "./watches.ts";
 
@@ -281,5 +282,31 @@ describe("previewing and applying a watch", () => {
     updateWatchAfterApply(service.state.database, plan, result);
     expect([readyNames(["a.txt", "b.txt"]), storedWatches()[0]?.pending]).toEqual([left, left.length]);
     expect(storedWatches()[0]?.seen).toHaveLength(1 + 2 - left.length);
+  });
+});
+
+describe("the service's poll timer", () => {
+  test("the running app polls its watches on its timer and counts a settled file", async () => {
+    const app = await startApp({ watchPollMs: 40, now: () => Date.now() + later, attachPage: false });
+    try {
+      const watched = await folderWith({ "old.txt": "indexed" });
+      app.dialogs.openAnswers.push([watched]);
+      const run = async <T>(name: string, ...args: unknown[]): Promise<T> => {
+        const reply = await app.state.envelope.run(name, args);
+        if (!reply.ok) throw new Error(reply.message);
+        return reply.value as T;
+      };
+      const id = (await run<IndexResult>("indexFolder")).folders[0]?.id;
+      const saved = await run<Workflow>("saveWorkflow", { name: "Sort", prompt: "Organize these files" });
+      await run("setWatchRule", saved.id, id);
+      await writeFile(path.join(watched, "new.txt"), "arrived");
+      const deadline = Date.now() + 10_000;
+      while (app.state.database.get("watches", [])[0]?.pending !== 1) {
+        if (Date.now() > deadline) throw new Error("The poll never counted the file.");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await app.close();
+    }
   });
 });

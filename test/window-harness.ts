@@ -69,6 +69,9 @@ export async function startApp(
     operations?: (state: ServiceState) => Record<string, OperationFunction>;
     // False leaves the page untouched by puppeteer; `page` is then unusable.
     attachPage?: boolean;
+    // The watch poll's interval and clock.
+    watchPollMs?: number;
+    now?: () => number;
   } = {},
 ): Promise<RunningApp> {
   const owned = options.dataFolder === undefined;
@@ -80,6 +83,8 @@ export async function startApp(
     browserPath: testBrowser,
     dialogs,
     ...(options.operations === undefined ? {} : { operations: options.operations }),
+    ...(options.watchPollMs === undefined ? {} : { watchPollMs: options.watchPollMs }),
+    ...(options.now === undefined ? {} : { now: options.now }),
   });
   if (service === undefined) throw new Error("Another instance holds the test's data folder.");
   const window = service.state.window;

@@ -1,7 +1,8 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { lstatSync } from "node:fs";
 import {
   appendFile,
+  chmod,
   mkdir,
   readdir,
   readFile,
@@ -12,6 +13,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import path from "node:path";
+import { promisify } from "node:util";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
@@ -590,4 +592,53 @@ describe("saving an edited copy", () => {
     expect(await readFile(path.join(root, "notes edited.txt"), "utf8")).toBe("theirs");
     expect(await namesIn(root)).toEqual(["notes edited.txt", "notes.txt"]);
   });
+});
+
+describe("files the process may not read", () => {
+  // Root ignores file modes; without the override capabilities it is held to them like any user.
+  const withoutModeOverride = [
+    "setpriv",
+    "--inh-caps=-dac_override,-dac_read_search",
+    "--bounding-set=-dac_override,-dac_read_search",
+  ];
+  const isRoot = process.getuid?.() === 0;
+  const modesBind =
+    !isRoot ||
+    spawnSync(withoutModeOverride[0] ?? "", [...withoutModeOverride.slice(1), "true"]).status === 0;
+
+  test.runIf(modesBind)(
+    "an unreadable file is listed but fails its preview with the system's code; its thumbnail is skipped",
+    async () => {
+      const picture = await sharp({ create: { width: 40, height: 30, channels: 3, background: "#3050a0" } })
+        .png()
+        .toBuffer();
+      const root = await folderWith({
+        "secret.txt": "hidden",
+        "secret.png": picture,
+        "open.png": picture,
+        "locked/inner.txt": "",
+      });
+      await chmod(path.join(root, "secret.txt"), 0o000);
+      await chmod(path.join(root, "secret.png"), 0o000);
+      await chmod(path.join(root, "locked"), 0o000);
+      const child = [
+        process.execPath,
+        path.join(import.meta.dirname, "../../test/file-browser-child.ts"),
+        root,
+      ];
+      const [command = "", ...args] = isRoot ? [...withoutModeOverride, ...child] : child;
+      const { stdout } = await promisify(execFile)(command, args);
+      const report = JSON.parse(stdout.trim()) as Record<string, unknown>;
+      const refused = { ok: false, message: "The action could not complete (EACCES)." };
+      expect(report).toEqual({
+        listed: ["locked", "open.png", "secret.png", "secret.txt"],
+        text: refused,
+        picture: refused,
+        thumbnails: { ok: true, value: [report.openId] },
+        locked: refused,
+        openId: expect.any(String) as string,
+      });
+      await chmod(path.join(root, "locked"), 0o755);
+    },
+  );
 });
