@@ -37,6 +37,8 @@ function plan(operations: PlanOperation[], changes: Partial<PlanView> = {}): Pla
     insights: [],
     steps: [],
     provider: "offline",
+    // The page never reads the intent.
+    intent: {} as PlanView["intent"],
     openAIExcerptCount: 0,
     localRequested: false,
     offlineOnly: false,

@@ -63,6 +63,8 @@ const plan: PlanView = {
   insights: [],
   steps: [],
   provider: "offline",
+  // The page never reads the intent.
+  intent: {} as PlanView["intent"],
   openAIExcerptCount: 0,
   localRequested: false,
   offlineOnly: false,
@@ -328,7 +330,7 @@ describe("page procedures", () => {
   });
 
   test("an undo report is attached only to the run it belongs to", () => {
-    const report = { outcome: "undone", items: [] };
+    const report = { outcome: "undone" as const, items: [] };
     expect(pageReducer(busy, { type: "recovery", run: "other", report })).toBe(busy);
     expect(pageReducer(busy, { type: "recovery", run: "r", report }).runResult?.recovery).toBe(report);
   });

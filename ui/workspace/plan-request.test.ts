@@ -43,6 +43,8 @@ const plan: PlanView = {
   insights: [],
   steps: [],
   provider: "offline",
+  // The page never reads the intent.
+  intent: {} as PlanView["intent"],
   openAIExcerptCount: 0,
   localRequested: false,
   offlineOnly: false,
