@@ -1,0 +1,275 @@
+import { readdir, readFile, rm } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ensurePageBuilt } from "../desktop/page-build.ts";
+import { bodyText, click, find, waitForText } from "./page-driver.ts";
+import {
+  accessibilityViolations,
+  disabled,
+  inPage,
+  planRows,
+  replaceText,
+  screenshot,
+  waitForFocus,
+  waitForNoText,
+} from "./workspace-driver.ts";
+import { makeTempFolder, polled, startApp, type RunningApp } from "./window-harness.ts";
+
+const samplePrompt =
+  "Group these drone photos by capture date. Include recorded camera heading in the filename and make a CSV.";
+
+describe("the sample task in the Workspace", () => {
+  let app: RunningApp;
+  let outside: string;
+  const violations: string[] = [];
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    outside = await makeTempFolder("outside");
+    app = await startApp();
+    await app.page.setViewport({ width: 1440, height: 965 });
+    await waitForText(app.page, "Load sample workspace");
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  test("the empty Workspace offers the sample and cannot preview", async () => {
+    const { page } = app;
+    expect(await disabled(page, "button", "Preview plan")).toBe(true);
+    await waitForText(page, "What should we do with your files?");
+    await waitForText(page, "Drop files or a folder here");
+    violations.push(...(await accessibilityViolations(app, "empty workspace")));
+    await screenshot(page, "workspace-empty");
+  });
+
+  test("loading the sample fills in its instruction and focuses the instruction box", async () => {
+    const { page } = app;
+    await click(page, "button", "Load sample workspace");
+    await waitForText(page, "Coastal survey sample");
+    await waitForFocus(page, "Describe what you want to do");
+    expect(await inPage(page, "document.querySelector('textarea').value")).toBe(samplePrompt);
+    expect(await bodyText(page)).toContain("Group by capture date");
+    expect(await bodyText(page)).not.toContain("Practice with sample files");
+    violations.push(...(await accessibilityViolations(app, "sample loaded")));
+  });
+
+  test("previewing shows the plan and moves focus to its heading", async () => {
+    const { page } = app;
+    await click(page, "button", "Preview plan");
+    await waitForText(page, "Review plan");
+    await waitForFocus(page, "Review plan");
+    const text = await bodyText(page);
+    expect(text).toMatch(/6 copies · 1 report · \d+ KB estimated/);
+    expect(await inPage(page, "document.querySelector('[role=status].visually-hidden').textContent")).toBe(
+      "Plan ready to review.",
+    );
+    expect(await disabled(page, "button", "Apply plan")).toBe(true);
+    expect((await planRows(page)).map((row) => row.slice(1, 3))).toEqual([
+      ["DJI_0041.jpg", "2026-08-14/DJI_0041_H055.jpg"],
+      ["DJI_0042.jpg", "2026-08-14/DJI_0042_H058.jpg"],
+      ["DJI_0043.jpg", "2026-08-14/DJI_0043_H060.jpg"],
+      ["DJI_0044.jpg", "2026-08-15/DJI_0044_H087.jpg"],
+      ["DJI_0045.jpg", "2026-08-15/DJI_0045_H089.jpg"],
+      ["DJI_0046.jpg", "2026-08-15/DJI_0046.jpg\n\nRecorded camera heading unavailable"],
+      ["File inventory.csv", "File inventory.csv"],
+    ]);
+    violations.push(...(await accessibilityViolations(app, "plan shown")));
+    await screenshot(page, "workspace-plan-1440-light");
+  });
+
+  test("the filter, the needs-review box and the folder view narrow and regroup the rows", async () => {
+    const { page } = app;
+    await replaceText(page, "searchbox", "Filter proposed changes", "0044");
+    await page.waitForFunction("document.querySelectorAll('table tbody tr').length === 1", polled);
+    expect((await planRows(page))[0]?.[1]).toBe("DJI_0044.jpg");
+    await replaceText(page, "searchbox", "Filter proposed changes", "nothing like this");
+    await waitForText(page, "No proposed changes match this filter.");
+    violations.push(...(await accessibilityViolations(app, "filter without rows")));
+    await replaceText(page, "searchbox", "Filter proposed changes", "");
+    await click(page, "checkbox", "Needs review");
+    await page.waitForFunction("document.querySelectorAll('table tbody tr').length === 1", polled);
+    expect((await planRows(page))[0]?.[1]).toBe("DJI_0046.jpg");
+    await click(page, "checkbox", "Needs review");
+    await click(page, "button", "Folder view");
+    await waitForText(page, "Destination folder");
+    const groups = await inPage(
+      page,
+      `Array.from(document.querySelectorAll("details summary"), (summary) => summary.innerText.replace(/\\s+/g, " ").trim())`,
+    );
+    expect(groups).toEqual(["2026-08-14 3 items", "2026-08-15 3 items", "Destination folder 1 item"]);
+    violations.push(...(await accessibilityViolations(app, "folder view")));
+    await click(page, "button", "List");
+    await page.waitForFunction("document.querySelectorAll('table tbody tr').length === 7", polled);
+  });
+
+  test("switching a row off and including all actions again", async () => {
+    const { page } = app;
+    await click(page, "checkbox", "Include DJI_0041.jpg");
+    await waitForText(page, "5 copies · 1 report");
+    expect((await planRows(page))[0]?.[3]).toMatch(/^Excluded/);
+    await click(page, "checkbox", "Include all actions");
+    await waitForText(page, "6 copies · 1 report");
+    expect((await planRows(page))[0]?.[3]).toMatch(/^Create copy/);
+  });
+
+  test("editing a destination: a refusal stays in the dialog, a good path updates the plan", async () => {
+    const { page } = app;
+    await click(page, "button", "2026-08-14/DJI_0041_H055.jpg");
+    await find(page, "dialog", "Edit destination");
+    await waitForFocus(page, "Path under the chosen folder");
+    await replaceText(page, "textbox", "Path under the chosen folder", "/escape.jpg");
+    await click(page, "button", "Update plan");
+    await waitForText(page, "Enter a relative destination inside the chosen folder.");
+    expect(await inPage(page, "document.querySelector('dialog input').getAttribute('aria-invalid')")).toBe(
+      "true",
+    );
+    violations.push(...(await accessibilityViolations(app, "destination dialog with a refusal")));
+    await screenshot(page, "destination-dialog-1440-light");
+    await replaceText(page, "textbox", "Path under the chosen folder", "Picked/first.jpg");
+    await page.waitForFunction("!document.body.innerText.includes('Enter a relative destination')", polled);
+    await click(page, "button", "Update plan");
+    await waitForText(page, "Destination updated.");
+    expect(await page.$("dialog[open]")).toBeNull();
+    expect((await planRows(page))[0]?.[2]).toBe("Picked/first.jpg");
+    await waitForFocus(page, "Picked/first.jpg");
+  });
+
+  test("a report keeps its extension, and Escape closes the dialog without a change", async () => {
+    const { page } = app;
+    await click(page, "button", "File inventory.csv");
+    await replaceText(page, "textbox", "Path under the chosen folder", "File inventory.txt");
+    await click(page, "button", "Update plan");
+    await waitForText(
+      page,
+      "Keep the .csv extension for this output. Change the instruction to choose another format.",
+    );
+    await page.keyboard.press("Escape");
+    await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
+    expect((await planRows(page))[6]?.[2]).toBe("File inventory.csv");
+  });
+
+  test("refining chosen rows changes only those rows", async () => {
+    const { page } = app;
+    await click(page, "checkbox", "Select DJI_0042.jpg for refinement");
+    await click(page, "button", "Refine 1 file");
+    await waitForFocus(page, "Refine 1 selected file");
+    await replaceText(page, "textbox", "Refine 1 selected file", "Put the date first.");
+    await waitForText(page, "The instructions changed. Preview again to apply the updated plan.");
+    expect(await disabled(page, "button", "Use practice folder")).toBe(true);
+    violations.push(...(await accessibilityViolations(app, "refinement of chosen rows")));
+    await click(page, "button", "Update preview");
+    await waitForText(page, "Earlier preview · 2026-08-14/DJI_0042_H058.jpg");
+    // The refined row follows the rows kept as they were; the report stays last.
+    expect((await planRows(page)).map((row) => row[2]?.split("\n")[0])).toEqual([
+      "Picked/first.jpg",
+      "2026-08-14/DJI_0043_H060.jpg",
+      "2026-08-15/DJI_0044_H087.jpg",
+      "2026-08-15/DJI_0045_H089.jpg",
+      "2026-08-15/DJI_0046.jpg",
+      "2026-08-14/2026-08-14_DJI_0042_H058.jpg",
+      "File inventory.csv",
+    ]);
+    expect(await inPage(page, "document.querySelector('textarea').value")).toBe(samplePrompt);
+    await waitForNoText(page, "The instructions changed.");
+  });
+
+  test("refining the whole plan puts the refinement under the instruction and keeps typed destinations", async () => {
+    const { page } = app;
+    await click(page, "button", "Refine this plan");
+    await waitForFocus(page, "Refine this plan");
+    await replaceText(page, "textbox", "Refine this plan", "Use shorter filenames.");
+    await click(page, "button", "Update preview");
+    await page.waitForFunction(
+      `document.querySelector("textarea").value === ${JSON.stringify(`${samplePrompt}\nUse shorter filenames.`)}`,
+      polled,
+    );
+    await waitForFocus(page, "Review plan");
+    expect((await planRows(page))[0]?.[2]).toBe("Picked/first.jpg");
+    await waitForNoText(page, "The instructions changed.");
+  });
+
+  test("an edited instruction makes the preview stale until the old text is back", async () => {
+    const { page } = app;
+    const box = await find(page, "textbox", "Describe what you want to do");
+    await box.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Also rotate.");
+    await waitForText(page, "The instructions changed. Preview again to apply the updated plan.");
+    expect(await disabled(page, "button", "Export plan")).toBe(true);
+    for (let index = 0; index < " Also rotate.".length; index += 1) await page.keyboard.press("Backspace");
+    await waitForNoText(page, "The instructions changed.");
+    expect(await disabled(page, "button", "Export plan")).toBe(false);
+  });
+
+  test("a destination inside the sample's own folder is refused with its notice", async () => {
+    const { page } = app;
+    app.dialogs.openAnswers.push([path.join(app.dataFolder, "Coastal survey sample")]);
+    await click(page, "button", "Choose destination");
+    await waitForText(page, "Choose a destination outside the selected source folders.");
+    expect(await inPage(page, "document.querySelector('[role=alert]').textContent")).toBe(
+      "Choose a destination outside the selected source folders.",
+    );
+    violations.push(...(await accessibilityViolations(app, "error notice")));
+  });
+
+  test("the practice folder, then Apply plan writes every row and shows the result", async () => {
+    const { page } = app;
+    await click(page, "button", "Use practice folder");
+    await waitForText(page, "Sample results / Coastal survey");
+    const destinations = (await planRows(page)).map((row) => row[2]?.split("\n")[0] ?? "");
+    await screenshot(page, "workspace-plan-destination-1440-light");
+    await click(page, "button", "Apply plan");
+    await waitForText(page, "7 of 7 actions completed.");
+    await page.waitForFunction(
+      "document.activeElement?.textContent?.startsWith('7 of 7 actions completed.') === true",
+      polled,
+    );
+    const results = path.join(app.dataFolder, "Sample results");
+    const [folder] = await readdir(results);
+    const written = (await readdir(path.join(results, folder!), { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) =>
+        path
+          .relative(path.join(results, folder!), path.join(entry.parentPath, entry.name))
+          .split(path.sep)
+          .join("/"),
+      );
+    expect(written.sort()).toEqual(destinations.sort());
+    // The review is frozen: destinations are plain text and the boxes are locked.
+    expect(await page.$(`::-p-aria([name="Picked/first.jpg"][role="button"])`)).toBeNull();
+    expect(await disabled(page, "checkbox", "Include all actions")).toBe(true);
+    expect(await disabled(page, "button", "Apply plan")).toBe(true);
+    violations.push(...(await accessibilityViolations(app, "run result")));
+    await screenshot(page, "workspace-run-result-1440-light");
+  });
+
+  test("exporting the plan, and a second export onto the same name is refused", async () => {
+    const { page } = app;
+    const exported = path.join(outside, "Morvane plan.json");
+    app.dialogs.saveAnswers.push(
+      () => exported,
+      () => exported,
+    );
+    await click(page, "button", "Export plan");
+    await waitForText(page, "Plan exported.");
+    const written = JSON.parse(await readFile(exported, "utf8")) as { mode: string; operations: unknown[] };
+    expect([written.mode, written.operations.length]).toEqual(["copy", 7]);
+    await click(page, "button", "Export plan");
+    await waitForText(page, "That file already exists. Choose a new export name.");
+    expect(JSON.parse(await readFile(exported, "utf8"))).toEqual(written);
+  });
+
+  test("Review run history switches to History", async () => {
+    const { page } = app;
+    await click(page, "button", "Review run history");
+    await page.waitForFunction("document.querySelector('h1')?.textContent === 'History'", polled);
+    expect(await inPage(page, "document.querySelector('[aria-current=page]').textContent")).toBe("History");
+  });
+
+  test("no state reached has a serious or critical accessibility violation", () => {
+    expect(violations).toEqual([]);
+  });
+});
