@@ -21,6 +21,8 @@ export function SourceRow(props: { onAdd: (kind: "file" | "folder") => void }) {
   return (
     <div
       className={`source-row${state.dragging ? " dragging" : ""}`}
+      role="group"
+      aria-label="Sources"
       onDragEnter={(event) => {
         if (carriesFiles(event)) setDragging(true);
       }}

@@ -1,0 +1,211 @@
+import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { ensurePageBuilt } from "../desktop/page-build.ts";
+import { bodyText, click, find, focusedName, waitForText } from "./page-driver.ts";
+import {
+  accessibilityViolations,
+  disabled,
+  dragFiles,
+  inPage,
+  planRows,
+  waitForFocus,
+  waitForNoText,
+} from "./workspace-driver.ts";
+import { makeTempFolder, polled, startApp, type RunningApp } from "./window-harness.ts";
+
+const rowCount = "document.querySelectorAll('table tbody tr').length";
+
+describe("the Workspace with the user's own folders", () => {
+  let app: RunningApp;
+  let fixtures: string;
+  let many: string;
+  const violations: string[] = [];
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    fixtures = await makeTempFolder("review-fixtures");
+    many = path.join(fixtures, "Forty notes");
+    await mkdir(many);
+    // Names that sort differently by destination than in discovery order.
+    for (let index = 0; index < 40; index += 1)
+      await writeFile(
+        path.join(many, `${index % 2 === 0 ? "b" : "a"} note ${String(index).padStart(2, "0")}.txt`),
+        `${String(index)}\n`,
+      );
+    await mkdir(path.join(fixtures, "Empty"));
+    await mkdir(path.join(fixtures, "Vanishing"));
+    await writeFile(path.join(fixtures, "Vanishing", "gone soon.txt"), "soon gone\n");
+    await writeFile(path.join(fixtures, "dropped one.txt"), "one\n");
+    await writeFile(path.join(fixtures, "dropped two.txt"), "two\n");
+    app = await startApp();
+    await app.page.setViewport({ width: 1440, height: 965 });
+    await waitForText(app.page, "Load sample workspace");
+  });
+
+  afterAll(async () => {
+    await app.close();
+    await rm(fixtures, { recursive: true, force: true });
+  });
+
+  test("a folder without readable files warns and still offers the sample", async () => {
+    const { page } = app;
+    app.dialogs.openAnswers.push([path.join(fixtures, "Empty")]);
+    await click(page, "button", "Add folder");
+    await waitForText(page, "No readable files in this selection. Add files or choose another folder.");
+    expect(app.dialogs.openDialogs.at(-1)).toMatchObject({ title: "Choose a source folder", kind: "folder" });
+    const text = await bodyText(page);
+    expect(text).toContain("Practice with sample files");
+    expect(text).toContain("Empty");
+    expect(await disabled(page, "button", "Preview plan")).toBe(true);
+    violations.push(...(await accessibilityViolations(app, "empty selection")));
+  });
+
+  test("a file deleted after it was added fails the preview with its notice", async () => {
+    const { page } = app;
+    app.dialogs.openAnswers.push([path.join(fixtures, "Vanishing")]);
+    // An empty selection counts no files, so the button still adds.
+    await click(page, "button", "Add folder");
+    await waitForText(page, "1 file");
+    await waitForFocus(page, "Describe what you want to do");
+    await page.keyboard.type("Make a CSV inventory.");
+    await unlink(path.join(fixtures, "Vanishing", "gone soon.txt"));
+    await click(page, "button", "Preview plan");
+    await waitForText(page, "Could not refresh gone soon.txt. Re-add the file or folder and preview again.");
+    expect(await bodyText(page)).not.toContain("Review plan");
+  });
+
+  test("forty rows make two pages; order, filter and view treat the page as they should", async () => {
+    const { page } = app;
+    app.dialogs.openAnswers.push([many]);
+    await click(page, "button", "Replace with folder");
+    await waitForText(page, "40 files");
+    await click(page, "button", "Create a CSV inventory");
+    await page.waitForFunction(
+      "document.querySelector('textarea').value === 'Make a CSV inventory. Create a CSV inventory.'",
+      polled,
+    );
+    await page.evaluate("document.querySelector('textarea').select()");
+    await page.keyboard.type("Organize these files by type.");
+    await click(page, "button", "Preview plan");
+    await waitForText(page, "1–35 of 40");
+    expect(await disabled(page, "button", "Previous page")).toBe(true);
+    await click(page, "button", "Next page");
+    await waitForText(page, "36–40 of 40");
+    await page.waitForFunction(`${rowCount} === 5`, polled);
+    expect(await disabled(page, "button", "Next page")).toBe(true);
+    // Switching the view keeps the page.
+    await click(page, "button", "Folder view");
+    await waitForText(page, "36–40 of 40");
+    await click(page, "button", "List");
+    // Changing the order returns to the first page, sorted by destination.
+    await page.select("select[aria-label='Sort proposed changes']", "destination");
+    await waitForText(page, "1–35 of 40");
+    const destinations = (await planRows(page)).map((row) => row[2] ?? "");
+    expect(destinations).toEqual(
+      destinations.toSorted((left, right) => new Intl.Collator().compare(left, right)),
+    );
+    expect(destinations[0]).toMatch(/a note 01\.txt$/);
+    await click(page, "button", "Next page");
+    await waitForText(page, "36–40 of 40");
+    const filter = await find(page, "searchbox", "Filter proposed changes");
+    await filter.type("note 3");
+    await page.waitForFunction(`${rowCount} === 10`, polled);
+    await waitForNoText(page, "of 40");
+    await filter.type("9x");
+    await waitForText(page, "No proposed changes match this filter.");
+    violations.push(...(await accessibilityViolations(app, "two pages")));
+  });
+
+  test("files dropped onto the sources row replace the selection, from any section", async () => {
+    const { page } = app;
+    const files = [path.join(fixtures, "dropped one.txt"), path.join(fixtures, "dropped two.txt")];
+    const row = await find(page, "group", "Sources");
+    const drag = await dragFiles(page, row, files);
+    await waitForText(page, "Drop to replace this selection");
+    await drag.drop();
+    await waitForText(page, "2 selected items");
+    await waitForText(page, "2 files");
+    await waitForNoText(page, "Drop to replace this selection");
+    expect(await bodyText(page)).not.toContain("Review plan");
+    await click(page, "button", "Settings");
+    await page.waitForFunction("document.querySelector('h1').textContent === 'Settings'", polled);
+    const main = await find(page, "region", "Settings");
+    await (await dragFiles(page, main, [files[0]!])).drop();
+    await page.waitForFunction("document.querySelector('h1').textContent === 'Workspace'", polled);
+    await waitForText(page, "dropped one.txt");
+    await waitForText(page, "1 file");
+  });
+
+  test("no state reached has a serious or critical accessibility violation", () => {
+    expect(violations).toEqual([]);
+  });
+});
+
+describe("the Workspace by keyboard alone", () => {
+  let app: RunningApp;
+
+  beforeAll(async () => {
+    await ensurePageBuilt();
+    app = await startApp();
+    await app.page.setViewport({ width: 1440, height: 965 });
+    await waitForText(app.page, "Load sample workspace");
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  async function tabTo(name: string, backwards = false): Promise<void> {
+    for (let step = 0; step < 60; step += 1) {
+      if (backwards) await app.page.keyboard.down("Shift");
+      await app.page.keyboard.press("Tab");
+      if (backwards) await app.page.keyboard.up("Shift");
+      if ((await focusedName(app.page)) === name) return;
+    }
+    throw new Error(`Tab never reached “${name}”.`);
+  }
+
+  test("skip link, Ctrl+K, the sample, Ctrl+Enter, a destination dialog and Escape", async () => {
+    const { page } = app;
+    await page.keyboard.press("Tab");
+    expect(await focusedName(page)).toBe("Skip to workspace");
+    await page.keyboard.press("Enter");
+    expect(await inPage(page, "document.activeElement.id")).toBe("main-area");
+    await page.keyboard.down("Control");
+    await page.keyboard.press("k");
+    await page.keyboard.up("Control");
+    expect(await focusedName(page)).toBe("Describe what you want to do");
+    await tabTo("Load sample workspace");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "Coastal survey sample");
+    await waitForFocus(page, "Describe what you want to do");
+    await page.keyboard.down("Control");
+    await page.keyboard.press("Enter");
+    await page.keyboard.up("Control");
+    await waitForFocus(page, "Review plan");
+    await tabTo("2026-08-14/DJI_0041_H055.jpg");
+    await page.keyboard.press("Enter");
+    await waitForFocus(page, "Path under the chosen folder");
+    await page.keyboard.press("Escape");
+    await waitForFocus(page, "2026-08-14/DJI_0041_H055.jpg");
+    expect(await inPage(page, "document.querySelector('dialog[open]')")).toBeNull();
+    await tabTo("Select DJI_0041.jpg for refinement");
+    await page.keyboard.press("Space");
+    await tabTo("Refine 1 file");
+    await page.keyboard.press("Enter");
+    await waitForFocus(page, "Refine 1 selected file");
+    await page.keyboard.press("Escape");
+    await tabTo("Cancel refinement");
+    await page.keyboard.press("Enter");
+    await waitForNoText(page, "Refine 1 selected file");
+    // Leaving the Workspace and coming back keeps its state; Ctrl+K works only in the Workspace.
+    await tabTo("History", true);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction("document.querySelector('h1').textContent === 'History'", polled);
+    await page.keyboard.down("Control");
+    await page.keyboard.press("k");
+    await page.keyboard.up("Control");
+    expect(await focusedName(page)).toBe("History");
+  });
+});
