@@ -9,6 +9,7 @@ import {
   dragFiles,
   inPage,
   planRows,
+  replaceText,
   waitForFocus,
   waitForNoText,
 } from "./workspace-driver.ts";
@@ -115,6 +116,16 @@ describe("the Workspace with the user's own folders", () => {
     await filter.type("9x");
     await waitForText(page, "No proposed changes match this filter.");
     violations.push(...(await accessibilityViolations(app, "two pages")));
+  });
+
+  test("a file changed since it was found opens no details and shows why", async () => {
+    const { page } = app;
+    await replaceText(page, "searchbox", "Filter proposed changes", "a note 01");
+    await page.waitForFunction(`${rowCount} === 1`, polled);
+    await writeFile(path.join(many, "a note 01.txt"), "changed since it was added\n");
+    await click(page, "button", "a note 01.txt");
+    await waitForText(page, "This file changed. Refresh your selection.");
+    expect(await inPage(page, "document.querySelector('dialog[open]')")).toBeNull();
   });
 
   test("files dropped onto the sources row replace the selection, from any section", async () => {

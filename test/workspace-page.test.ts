@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
 import { bodyText, click, find, waitForText } from "./page-driver.ts";
+import {} from "./workspace-driver.ts";
 import {
   accessibilityViolations,
   disabled,
@@ -78,6 +79,26 @@ describe("the sample task in the Workspace", () => {
     ]);
     violations.push(...(await accessibilityViolations(app, "plan shown")));
     await screenshot(page, "workspace-plan-1440-light");
+  });
+
+  test("a file's name opens its details; Escape closes them and focus returns to the name", async () => {
+    const { page } = app;
+    await click(page, "button", "DJI_0041.jpg");
+    await find(page, "dialog", "DJI_0041.jpg");
+    expect(await inPage(page, "document.querySelector('dialog img').alt")).toBe("DJI_0041.jpg");
+    const rows = await inPage<string[]>(
+      page,
+      `Array.from(document.querySelectorAll("dialog .details-metadata > div"), (row) => row.innerText.replace(/\\s+/g, " "))`,
+    );
+    expect(rows).toContain("Heading 55.0°");
+    expect(rows[0]).toMatch(/^Capture time 2026-08-14/);
+    expect(await inPage(page, "document.querySelector('dialog details').open")).toBe(false);
+    expect(await bodyText(page)).toContain("Reveal in folder");
+    violations.push(...(await accessibilityViolations(app, "file details")));
+    await screenshot(page, "file-details-1440-light");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
+    await waitForFocus(page, "DJI_0041.jpg");
   });
 
   test("the filter, the needs-review box and the folder view narrow and regroup the rows", async () => {
@@ -260,6 +281,24 @@ describe("the sample task in the Workspace", () => {
     await click(page, "button", "Export plan");
     await waitForText(page, "That file already exists. Choose a new export name.");
     expect(JSON.parse(await readFile(exported, "utf8"))).toEqual(written);
+  });
+
+  test("saving the plan's instruction as a workflow", async () => {
+    const { page } = app;
+    await click(page, "button", "Save workflow");
+    await find(page, "dialog", "Save this workflow");
+    await waitForFocus(page, "Workflow name");
+    expect(await inPage(page, "document.querySelector('dialog textarea').value")).toBe(
+      `${samplePrompt}\nUse shorter filenames.`,
+    );
+    expect(await inPage(page, "document.querySelector('dialog input[type=checkbox]').checked")).toBe(true);
+    violations.push(...(await accessibilityViolations(app, "workflow dialog")));
+    await screenshot(page, "workflow-dialog-1440-light");
+    await replaceText(page, "textbox", "Workflow name", "Coastal delivery");
+    await click(page, "button", "Save workflow");
+    await waitForText(page, "Workflow saved.");
+    expect(await page.$("dialog[open]")).toBeNull();
+    expect(app.state.database.workflows().map((workflow) => workflow.name)).toEqual(["Coastal delivery"]);
   });
 
   test("Review run history switches to History", async () => {
