@@ -127,6 +127,16 @@ describe("listing", () => {
     await expect(browser.open(idOf(back, "top.txt"))).rejects.toThrow(messages.openFile);
   });
 
+  test("when a newer listing starts while one is read, the older fails and the newer is what is listed", async () => {
+    const { browser, listing } = await opened({ "one/a.txt": "", "two/b.txt": "" });
+    const older = browser.open(idOf(listing, "one"));
+    const newer = browser.open(idOf(listing, "two"));
+    await expect(older).rejects.toThrow(messages.listingChanged);
+    const shown = await newer;
+    expect(shown.entries.map((entry) => entry.name)).toEqual(["b.txt"]);
+    await expect(browser.preview(idOf(shown, "b.txt"), 1)).resolves.toMatchObject({ kind: "text" });
+  });
+
   test.each([
     [5_000, false],
     [5_001, true],
