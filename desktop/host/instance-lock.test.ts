@@ -1,9 +1,16 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, rm, stat, symlink } from "node:fs/promises";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { instanceRunning, lockAddress, requestInstanceLock } from "./instance-lock.ts";
+import {
+  instanceRunning,
+  lockAddress,
+  requestInstanceLock,
+  socketFolder,
+  unsafeLockFolderMessage,
+} from "./instance-lock.ts";
 
 describe("single-instance lock", () => {
   let folder: string;
@@ -60,10 +67,79 @@ describe("single-instance lock", () => {
     await lock?.release();
   });
 
-  test("a data folder too long for a socket path keeps its socket in the temp folder, one per folder", () => {
+  test("a data folder too long for a socket path keeps its socket in the private folder, one per folder", () => {
     const deep = path.join(folder, "x".repeat(120));
-    expect(path.dirname(lockAddress(deep))).toBe(os.tmpdir());
-    expect(lockAddress(deep)).not.toBe(lockAddress(`${deep}y`));
+    const privateFolder = path.join(folder, "private");
+    expect(path.dirname(lockAddress(deep, "linux", privateFolder))).toBe(privateFolder);
+    expect(lockAddress(deep, "linux", privateFolder)).not.toBe(
+      lockAddress(`${deep}y`, "linux", privateFolder),
+    );
     expect(lockAddress(folder)).toBe(path.join(folder, "instance.sock"));
+  });
+
+  test.each([
+    [{ XDG_RUNTIME_DIR: "/run/user/1000" }, "/run/user/1000"],
+    [
+      { XDG_RUNTIME_DIR: "relative/runtime" },
+      path.join(os.tmpdir(), `morvane-${String(process.getuid?.())}`),
+    ],
+    [{}, path.join(os.tmpdir(), `morvane-${String(process.getuid?.())}`)],
+  ])("with %j the private folder is %s", (env, expected) => {
+    expect(socketFolder(env)).toBe(expected);
+  });
+
+  test("a long data folder takes its lock in a private folder it makes owner-only", async () => {
+    const deep = path.join(folder, "x".repeat(120));
+    const privateFolder = path.join(folder, "private");
+    const lock = await requestInstanceLock(deep, () => undefined, privateFolder);
+    try {
+      expect(path.dirname(lock?.address ?? "")).toBe(privateFolder);
+      expect((await stat(privateFolder)).mode & 0o777).toBe(0o700);
+      expect(await requestInstanceLock(deep, () => undefined, privateFolder)).toBeUndefined();
+    } finally {
+      await lock?.release();
+    }
+  });
+
+  test("a private folder open to others is refused", async () => {
+    const deep = path.join(folder, "x".repeat(120));
+    const privateFolder = path.join(folder, "private");
+    await mkdir(privateFolder);
+    await chmod(privateFolder, 0o755);
+    await expect(requestInstanceLock(deep, () => undefined, privateFolder)).rejects.toThrow(
+      unsafeLockFolderMessage,
+    );
+  });
+
+  // Only root can give a folder to another user.
+  test.runIf(process.getuid?.() === 0)(
+    "a socket planted in another user's folder is refused, not taken for a running instance",
+    async () => {
+      const deep = path.join(folder, "x".repeat(120));
+      const privateFolder = path.join(folder, "private");
+      await mkdir(privateFolder, { mode: 0o700 });
+      const planted = net.createServer();
+      await new Promise<void>((resolve) =>
+        planted.listen(lockAddress(deep, "linux", privateFolder), resolve),
+      );
+      await chown(privateFolder, 65534, 65534);
+      try {
+        await expect(requestInstanceLock(deep, () => undefined, privateFolder)).rejects.toThrow(
+          unsafeLockFolderMessage,
+        );
+      } finally {
+        await new Promise((resolve) => planted.close(resolve));
+      }
+    },
+  );
+
+  test("a link in place of the private folder is refused", async () => {
+    const deep = path.join(folder, "x".repeat(120));
+    const elsewhere = path.join(folder, "elsewhere");
+    await mkdir(elsewhere, { mode: 0o700 });
+    await symlink(elsewhere, path.join(folder, "private"));
+    await expect(requestInstanceLock(deep, () => undefined, path.join(folder, "private"))).rejects.toThrow(
+      unsafeLockFolderMessage,
+    );
   });
 });

@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 
-// Unix socket paths are limited to about 104 bytes; a longer data folder gets its socket in the temp folder.
+// Unix socket paths are limited to about 104 bytes; a longer data folder gets its socket in a private folder.
 const socketPathLimit = 100;
 const focusRequest = "focus\n";
 const focusAnswer = "ok\n";
@@ -14,12 +14,40 @@ export interface InstanceLock {
   release(): Promise<void>;
 }
 
-export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
+// Where sockets go that do not fit in their data folder: the user's own runtime folder where the system gives
+// one, else a folder of ours in the temp folder. Either must belong to the user alone before it is used.
+export function socketFolder(env: Readonly<Record<string, string | undefined>> = process.env): string {
+  const runtime = env.XDG_RUNTIME_DIR ?? "";
+  if (path.isAbsolute(runtime)) return runtime;
+  return path.join(os.tmpdir(), `morvane-${String(process.getuid?.() ?? "user")}`);
+}
+
+export function lockAddress(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+  privateFolder: string = socketFolder(),
+): string {
   const digest = createHash("sha256").update(path.resolve(folder)).digest("hex").slice(0, 24);
   if (platform === "win32") return `\\\\.\\pipe\\morvane-${digest}`;
   const inside = path.join(folder, "instance.sock");
   if (Buffer.byteLength(inside) <= socketPathLimit) return inside;
-  return path.join(os.tmpdir(), `morvane-${String(process.getuid?.() ?? "user")}-${digest}.sock`);
+  return path.join(privateFolder, `morvane-${digest}.sock`);
+}
+
+export const unsafeLockFolderMessage =
+  "Morvane could not take its single-instance lock: the folder for it is not the user’s own.";
+
+// Creates the folder owner-only if it is missing, then makes sure that it is a real folder of this user that
+// nobody else can enter, so no other user can plant a socket there.
+async function ensurePrivateFolder(folder: string): Promise<void> {
+  await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  });
+  const status = await lstat(folder);
+  const owner = process.getuid?.();
+  if (!status.isDirectory() || (owner !== undefined && status.uid !== owner) || (status.mode & 0o077) !== 0) {
+    throw new Error(unsafeLockFolderMessage);
+  }
 }
 
 // Asks the instance listening at the address to bring its window forward; false when none answers.
@@ -104,9 +132,13 @@ export function instanceRunning(folder: string): Promise<boolean> {
 export async function requestInstanceLock(
   folder: string,
   onSecondLaunch: () => void,
+  privateFolder: string = socketFolder(),
 ): Promise<InstanceLock | undefined> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const address = lockAddress(folder);
+  const address = lockAddress(folder, process.platform, privateFolder);
+  if (process.platform !== "win32" && address !== path.join(folder, "instance.sock")) {
+    await ensurePrivateFolder(path.dirname(address));
+  }
   const server = net.createServer((socket) => {
     socket.setEncoding("utf8");
     let received = "";
