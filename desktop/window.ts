@@ -1,4 +1,5 @@
 import { handleDrop } from "./drops.ts";
+import { fallbackFailureMessage } from "./envelope.ts";
 import { AppWindow, type Theme } from "./host/index.ts";
 import type { ServiceState } from "./service-state.ts";
 
@@ -16,6 +17,7 @@ export async function openWindow(
     operations: state.envelope.names.filter((name) => name !== "addDroppedPaths"),
     theme: state.theme,
     onCall: (call) => state.envelope.request(call),
+    undeliverableMessage: fallbackFailureMessage,
     onDrop: (paths) => {
       void handleDrop(state, paths);
     },

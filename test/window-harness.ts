@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
+import type { CDPSession, Page } from "puppeteer-core";
 import type { OperationFunction } from "../desktop/envelope.ts";
 import type {
   Dialogs,
@@ -108,3 +108,22 @@ export async function startApp(
     },
   };
 }
+
+// The value of an expression in a page's main world through a raw protocol session, evaluated as if just after
+// a click of the user; a thrown error fails the caller with the page's own description.
+export async function evaluateAfterClick(session: CDPSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    userGesture: true,
+  });
+  if (exceptionDetails !== undefined) {
+    throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  }
+  return result.value;
+}
+
+// Page script that settles once the app's page has loaded and its bridge is there.
+export const pageReady =
+  "new Promise((resolve) => { const wait = () => document.readyState === 'complete' && 'morvane' in window ? resolve() : setTimeout(wait, 20); wait(); })";

@@ -8,7 +8,7 @@ import { launchBrowser } from "./browser-launch.ts";
 import { ignore, refuseEverywhere } from "./browser-refusals.ts";
 import type { Dialogs } from "./dialogs.ts";
 import { appPageUrl } from "./page-server.ts";
-import { WindowBounds } from "./window-bounds.ts";
+import { WindowBounds, windowSize, type WorkArea } from "./window-bounds.ts";
 
 export type Theme = "light" | "dark" | "system";
 
@@ -44,11 +44,16 @@ export interface AppWindowOptions {
   // The built page (ui/dist).
   pageRoot: string;
   headless: boolean;
+  // Whether the browser runs as root; by default, when this process does. A test may start the browser as
+  // another user through a wrapper.
+  browserIsRoot?: boolean;
   // The operations the bridge offers to the page.
   operations: readonly string[];
   theme: Theme;
   dialogs: Dialogs;
   onCall: (call: BridgeCall) => Promise<BridgeReply>;
+  // The failure a call gets when its reply cannot reach the page.
+  undeliverableMessage: string;
   // Called with the file-system paths of a drop on the app's page (at most 300, none empty).
   onDrop: (paths: string[]) => void;
   onClosed: () => void;
@@ -207,6 +212,9 @@ export class AppWindow {
     await session.send("Page.enable");
     await session.send("Runtime.enable");
     await session.send("DOM.enable");
+    // The browser's own file choosers never open: each is cancelled as it is asked for, so a file reaches the
+    // page only through the service's operations and drops.
+    await session.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true });
     const { frameTree } = await session.send("Page.getFrameTree");
     this.#mainFrameId = frameTree.frame.id;
     this.#mainFrameUrl = frameTree.frame.url;
@@ -217,6 +225,8 @@ export class AppWindow {
       color: hex(dark ? darkBackground : lightBackground),
     });
     await this.setTheme(this.#options.theme);
+    // A headless browser has no screen of its own to fit.
+    if (!this.#options.headless) await this.#bounds.fitInto(await this.#workArea());
 
     await session.send("Runtime.addBinding", {
       name: this.#names.binding,
@@ -269,7 +279,7 @@ export class AppWindow {
       // A name the bridge does not offer (Add dropped paths among them) reaches no operation.
       const offered = this.#options.operations.includes(operation);
       const reply = await this.#options.onCall({ operation: offered ? operation : "", args, fromApp });
-      await this.#deliver(contextId, { kind: "reply", id: record.id, ...reply });
+      await this.#reply(contextId, record.id, reply);
       return;
     }
     if (!fromApp) return;
@@ -312,14 +322,31 @@ export class AppWindow {
     }
   }
 
-  async #deliver(contextId: number, message: unknown): Promise<void> {
-    await this.#session
+  // True once the page's bridge has the message; false when it cannot be written as JSON (nested too deeply,
+  // a cycle, a big integer) or did not reach the page.
+  async #deliver(contextId: number, message: unknown): Promise<boolean> {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      return false;
+    }
+    return this.#session
       .send("Runtime.callFunctionOn", {
         functionDeclaration: `function (text) { globalThis[${JSON.stringify(this.#names.deliver)}](text); }`,
         executionContextId: contextId,
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: text }],
       })
-      .catch(ignore);
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
+  // Every call settles: a reply that cannot be delivered is replaced by a failure the page can receive.
+  async #reply(contextId: number, id: number, reply: BridgeReply): Promise<void> {
+    if (await this.#deliver(contextId, { kind: "reply", id, ...reply })) return;
+    await this.#deliver(contextId, { kind: "reply", id, ok: false, message: this.#options.undeliverableMessage });
   }
 
   // Sends a notification to the app's page; dropped when the window shows no app page.
@@ -348,6 +375,21 @@ export class AppWindow {
       accept = answer === 1;
     }
     await this.#session.send("Page.handleJavaScriptDialog", { accept }).catch(ignore);
+  }
+
+  async #workArea(): Promise<WorkArea> {
+    const { result } = await this.#session.send("Runtime.evaluate", {
+      expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      returnByValue: true,
+    });
+    const area = result.value as Partial<Record<keyof WorkArea, unknown>>;
+    const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    return {
+      left: number(area.left),
+      top: number(area.top),
+      width: number(area.width) || windowSize.width,
+      height: number(area.height) || windowSize.height,
+    };
   }
 
   async #prefersDark(): Promise<boolean> {

@@ -56,10 +56,25 @@ export function isolatedWorldScript(names: BridgeNames): string {
 })();`;
 }
 
+// What the page's world loses before any script of the page runs, in every frame, as [global] or
+// [interface, member]: WebRTC binds UDP sockets that anyone on the network can send to, even where the browser
+// lets no packet out through them; the eye dropper reads colours off the whole screen; a keyboard lock would
+// wait for the fullscreen that the browser refuses.
+export const removedFeatures = [
+  ["RTCPeerConnection"],
+  ["webkitRTCPeerConnection"],
+  ["EyeDropper"],
+  ["Keyboard", "lock"],
+] as const;
+
 export function mainWorldScript(names: BridgeNames, operations: readonly string[]): string {
   const json = JSON.stringify;
   return `(() => {
   "use strict";
+  for (const [name, member] of ${json(removedFeatures)}) {
+    if (member === undefined) delete globalThis[name];
+    else if (typeof globalThis[name] === "function") delete globalThis[name].prototype[member];
+  }
   const channel = new MessageChannel();
   const port = channel.port1;
   const calls = new Map();

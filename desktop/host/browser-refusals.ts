@@ -1,4 +1,4 @@
-import type { CDPSession } from "puppeteer-core";
+import type { CDPSession, Protocol } from "puppeteer-core";
 import { answerRequest, appOrigin } from "./page-server.ts";
 
 const permissionNames = [
@@ -34,7 +34,16 @@ const permissionNames = [
   "captured-surface-control",
   "web-app-installation",
   "local-network-access",
+  "local-network",
+  "loopback-network",
+  "fullscreen",
 ];
+
+// The browser knows some permissions only with a detail of their kind.
+function descriptor(name: string): Protocol.Browser.PermissionDescriptor {
+  if (name === "fullscreen") return { name, allowWithoutGesture: true };
+  return { name };
+}
 
 export function ignore(): void {
   // A command to a target that went away in the meantime has nothing left to do.
@@ -71,9 +80,11 @@ export async function refuseEverywhere(browserSession: CDPSession, pageRoot: str
   await Promise.all(
     permissionNames.flatMap((name) => [
       browserSession
-        .send("Browser.setPermission", { permission: { name }, setting: "denied", origin: appOrigin })
+        .send("Browser.setPermission", { permission: descriptor(name), setting: "denied", origin: appOrigin })
         .catch(ignore),
-      browserSession.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(ignore),
+      browserSession
+        .send("Browser.setPermission", { permission: descriptor(name), setting: "denied" })
+        .catch(ignore),
     ]),
   );
 }

@@ -63,11 +63,14 @@ describe("answerRequest", () => {
     expect(summary).toBe(expected);
   });
 
-  test("every answer carries the content-security rules", async () => {
-    const verdict = await answerRequest(get("https://app.morvane.localhost/", "Document"), root);
+  test.each([
+    ["the page", get("https://app.morvane.localhost/", "Document")],
+    ["a missing file", get("https://app.morvane.localhost/assets/none.js")],
+  ])("%s carries the content-security rules and makes its document a sandbox", async (_name, request) => {
+    const verdict = await answerRequest(request, root);
     expect(verdict.kind === "serve" && verdict.response.headers).toContainEqual({
       name: "Content-Security-Policy",
-      value: contentSecurityPolicy,
+      value: `${contentSecurityPolicy}; sandbox allow-scripts allow-same-origin allow-forms allow-modals`,
     });
     expect(contentSecurityPolicy).toBe(
       "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; connect-src 'none'; object-src 'none'; frame-src 'none'; base-uri 'none'; form-action 'none'",

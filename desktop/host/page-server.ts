@@ -18,6 +18,72 @@ export const contentSecurityPolicy = [
   "form-action 'none'",
 ].join("; ");
 
+// Only the header can make the page's document a sandbox. Its flags keep scripts, the page's own origin, form
+// events and the unsaved-edits question; without the rest the page opens no other window (a popup would share
+// the page's process and stall it), locks no pointer and asks for no storage access.
+const documentSandbox = "sandbox allow-scripts allow-same-origin allow-forms allow-modals";
+
+// Every powerful feature is switched off for the page and anything it embeds, so that each request fails at once
+// instead of showing the browser's own chooser or prompt (screen, devices, files of the system's fonts,
+// credentials, payment, fullscreen, a picture-in-picture window).
+export const disabledFeatures = [
+  "accelerometer",
+  "bluetooth",
+  "browsing-topics",
+  "camera",
+  "captured-surface-control",
+  "clipboard-read",
+  "clipboard-write",
+  "compute-pressure",
+  "digital-credentials-create",
+  "digital-credentials-get",
+  "display-capture",
+  "encrypted-media",
+  "fullscreen",
+  "gamepad",
+  "geolocation",
+  "gyroscope",
+  "hid",
+  "identity-credentials-get",
+  "idle-detection",
+  "keyboard-map",
+  "language-detector",
+  "language-model",
+  "local-fonts",
+  "local-network",
+  "local-network-access",
+  "loopback-network",
+  "magnetometer",
+  "microphone",
+  "midi",
+  "on-device-speech-recognition",
+  "otp-credentials",
+  "payment",
+  "picture-in-picture",
+  "private-state-token-issuance",
+  "private-state-token-redemption",
+  "publickey-credentials-create",
+  "publickey-credentials-get",
+  "screen-wake-lock",
+  "serial",
+  "speaker-selection",
+  "storage-access",
+  "summarizer",
+  "translator",
+  "usb",
+  "web-share",
+  "window-management",
+  "xr-spatial-tracking",
+] as const;
+
+const permissionsPolicy = disabledFeatures.map((feature) => `${feature}=()`).join(", ");
+
+// The headers every answer carries besides its content type.
+const policyHeaders: readonly { name: string; value: string }[] = [
+  { name: "Content-Security-Policy", value: `${contentSecurityPolicy}; ${documentSandbox}` },
+  { name: "Permissions-Policy", value: permissionsPolicy },
+];
+
 const contentTypes: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -53,7 +119,7 @@ function headersFor(file: string): { name: string; value: string }[] {
       name: "Content-Type",
       value: contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     },
-    { name: "Content-Security-Policy", value: contentSecurityPolicy },
+    ...policyHeaders,
     { name: "X-Content-Type-Options", value: "nosniff" },
     { name: "Cache-Control", value: "no-store" },
   ];
@@ -64,7 +130,7 @@ function notFound(): PageResponse {
     status: 404,
     headers: [
       { name: "Content-Type", value: "text/plain; charset=utf-8" },
-      { name: "Content-Security-Policy", value: contentSecurityPolicy },
+      ...policyHeaders,
     ],
     body: Buffer.from("Not found"),
   };
