@@ -5,7 +5,6 @@ import type { CliService } from "./service.ts";
 import { countText, table, timeText } from "./text.ts";
 
 export const ambiguousRunMessage = "More than one run begins with this identifier. Give more of it.";
-export const liveRunMessage = "This run is still under way in another Morvane window or terminal.";
 
 // A run's full identifier from a full one or from a unique beginning of one among the newest runs.
 export function resolveRun(history: readonly HistoryRow[], wanted: string): string {
@@ -71,10 +70,7 @@ export async function undoCommand(
   wanted: string,
   json: boolean,
 ): Promise<number> {
-  const history = await service.listHistory();
-  const run = resolveRun(history, wanted);
-  const state = history.find((row) => row.id === run)?.state;
-  if (state === "running" || state === "undoing") throw new Error(liveRunMessage);
+  const run = resolveRun(await service.listHistory(), wanted);
   const result = await service.undoRun(run);
   if (json) {
     printJson(io, result);

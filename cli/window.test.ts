@@ -1,4 +1,6 @@
 // The command line and the window on one data folder at the same time.
+import type { ChildProcess } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
@@ -6,7 +8,7 @@ import { afterEach, beforeEach, expect, test } from "vitest";
 import { runCli } from "../test/cli-harness.ts";
 import { freshFolder } from "../test/output-files.ts";
 import { startApp, type RunningApp } from "../test/window-harness.ts";
-import { liveRunMessage } from "./runs.ts";
+import { liveRunMessage } from "../desktop/runs.ts";
 
 let root: string;
 let profile: string;
@@ -148,4 +150,46 @@ test("a run still under way in the window is neither taken for interrupted nor u
   const refused = await runCli(["undo", run], { profile, cwd: root });
   expect(refused).toMatchObject({ status: 1, stdout: "", stderr: `morvane: ${liveRunMessage}\n` });
   expect(app.state.database.history()[0]?.state).toBe("running");
+});
+
+test("a run under way in a terminal is left running by the window's start and refused by its Undo run", async () => {
+  const many = path.join(root, "many");
+  await mkdir(many);
+  for (let index = 0; index < 300; index += 1) {
+    await writeFile(path.join(many, `log ${String(index).padStart(3, "0")}.txt`), randomBytes(32_768));
+  }
+  let paused: (child: ChildProcess) => void = () => undefined;
+  const pausedChild = new Promise<ChildProcess>((resolve) => {
+    paused = resolve;
+  });
+  const applying = runCli(["apply", instruction, "many", "--to", "sorted", "--yes", "--json"], {
+    profile,
+    cwd: root,
+    onStart: (child, output) => {
+      const timer = setInterval(() => {
+        if (/Applying plan: 3 of 300/.test(output.stderr)) {
+          clearInterval(timer);
+          child.kill("SIGSTOP");
+          paused(child);
+        }
+      }, 5);
+      child.once("exit", () => {
+        clearInterval(timer);
+      });
+    },
+  });
+  const child = await pausedChild;
+  try {
+    app = await startApp({ dataFolder: profile });
+    const [run] = await inWindow<{ id: string; state: string }[]>(app.page, "listHistory");
+    expect(run?.state).toBe("running");
+    await expect(inWindow(app.page, "undoRun", run?.id)).rejects.toThrow(liveRunMessage);
+  } finally {
+    child.kill("SIGCONT");
+  }
+  const result = await applying;
+  expect(result.status).toBe(0);
+  expect(JSON.parse(result.stdout)).toMatchObject({ outcome: "complete" });
+  expect(await inWindow<{ state: string }[]>(app.page, "listHistory")).toMatchObject([{ state: "complete" }]);
+  expect(Object.keys(await filesUnder(destination))).toHaveLength(300);
 });

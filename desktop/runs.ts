@@ -21,6 +21,7 @@ export const analysisOnlyMessage = "This preview is analysis only.";
 export const alreadyAppliedMessage = "This revision has already been applied. Make a new preview.";
 export const exportExistsMessage = "That file already exists. Choose a new export name.";
 export const noOutputFolderMessage = "This run has no output folder.";
+export const liveRunMessage = "This run is still under way in another Morvane window or terminal.";
 export const approveTitle = "Approve changes to originals";
 export const approveButton = "Approve changes to originals";
 export const approveDetail =
@@ -132,10 +133,19 @@ function runJournal(state: ServiceState, runId: string): JournalRow[] {
   });
 }
 
+// Another process sharing the store (a terminal session, say) may be applying or undoing this run now:
+// this process's own runs are never still "running" outside its job, and opening the store turned those
+// of ended processes into "interrupted".
+function refuseLiveRun(state: ServiceState, runId: string): void {
+  const run = state.database.history().find((candidate) => candidate.id === runId);
+  if (run?.state === "running" || run?.state === "undoing") throw new Error(liveRunMessage);
+}
+
 async function undoRun(state: ServiceState, runId: string): Promise<UndoOutcome> {
-  return state.jobs.oneJob("Undoing changes", ({ signal }) =>
-    undo({ store: state.database, run: runId, signal }),
-  );
+  return state.jobs.oneJob("Undoing changes", ({ signal }) => {
+    refuseLiveRun(state, runId);
+    return undo({ store: state.database, run: runId, signal });
+  });
 }
 
 async function revealRunOutput(state: ServiceState, runId: string): Promise<undefined> {
