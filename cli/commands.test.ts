@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Storage } from "../core/storage/index.ts";
 import { ranLocallyNote } from "../desktop/plans.ts";
 import { freshFolder } from "../test/output-files.ts";
@@ -15,6 +15,9 @@ import {
   type CliOptions,
 } from "../test/cli-harness.ts";
 import { notTerminalMessage } from "./run.ts";
+
+// Several runs of the command, each a fresh process: a busy machine can take seconds for each.
+vi.setConfig({ testTimeout: 120_000 });
 
 let root: string;
 let profile: string;

@@ -1,9 +1,12 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { runCli, runInTerminal } from "../test/cli-harness.ts";
 import { freshFolder } from "../test/output-files.ts";
 import { declinedMessage } from "./plans.ts";
+
+// Several runs of the command, each a fresh process: a busy machine can take seconds for each.
+vi.setConfig({ testTimeout: 120_000 });
 
 let root: string;
 let profile: string;

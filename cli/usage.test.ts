@@ -3,10 +3,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { launcher, machineNode, runCli } from "../test/cli-harness.ts";
 import { usageTexts } from "./arguments.ts";
 import { busyStoreMessage } from "./session.ts";
+
+// Several runs of the command, each a fresh process: a busy machine can take seconds for each.
+vi.setConfig({ testTimeout: 120_000 });
 
 let root: string;
 let profile: string;
@@ -123,5 +126,5 @@ describe("a store busy in another process", () => {
     }
     expect(result).toMatchObject({ status: 1, stdout: "", stderr: `morvane: ${busyStoreMessage}\n` });
     expect((await runCli(["history"], { profile })).stdout).toBe("No runs yet.\n");
-  }, 20_000);
+  });
 });

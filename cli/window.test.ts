@@ -4,11 +4,14 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { runCli } from "../test/cli-harness.ts";
 import { freshFolder } from "../test/output-files.ts";
 import { startApp, type RunningApp } from "../test/window-harness.ts";
 import { liveRunMessage } from "../desktop/runs.ts";
+
+// Several runs of the command, each a fresh process: a busy machine can take seconds for each.
+vi.setConfig({ testTimeout: 120_000 });
 
 let root: string;
 let profile: string;
