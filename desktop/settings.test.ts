@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,38 +8,13 @@ import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import { defaultPreferences, type Preferences } from "../core/storage/index.ts";
 import { childEnvironment, inSession, unlockedKeyring } from "../test/secret-service.ts";
+import { standInSecrets } from "../test/stand-in-secrets.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 import { undecryptableMessage, unavailableMessage, type Secrets } from "./host/index.ts";
 import type { WorkspaceState } from "./protocol.ts";
 
 const unsupported = "The request contains unsupported fields.";
 const key = `sk-${"A1b2_C3d4-".repeat(4)}`;
-
-// An encrypted-string layer standing in for the credential store: AES-GCM under a key of its own.
-function standInSecrets(): Secrets {
-  const master = randomBytes(32);
-  return {
-    available: true,
-    encrypt: (text) => {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv("aes-256-gcm", master, iv);
-      const body = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
-      return Promise.resolve(Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64"));
-    },
-    decrypt: (blob) => {
-      try {
-        const bytes = Buffer.from(blob, "base64");
-        const decipher = createDecipheriv("aes-256-gcm", master, bytes.subarray(0, 12));
-        decipher.setAuthTag(bytes.subarray(12, 28));
-        return Promise.resolve(
-          Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString(),
-        );
-      } catch {
-        return Promise.reject(new Error(undecryptableMessage));
-      }
-    },
-  };
-}
 
 let service: TestService | undefined;
 afterEach(async () => {

@@ -60,11 +60,13 @@ interface PageElement {
   getBoundingClientRect(): { top: number };
 }
 
-// The text a control shows: an editor's value, else its text content.
+// The text a control holds: a field's or list's value, else its text content.
 export async function textOf(handle: ElementHandle): Promise<string> {
   return handle.evaluate((element: unknown) => {
     const shown = element as PageElement;
-    return shown.tagName === "TEXTAREA" ? (shown.value ?? "") : (shown.textContent ?? "");
+    return ["TEXTAREA", "INPUT", "SELECT"].includes(shown.tagName)
+      ? (shown.value ?? "")
+      : (shown.textContent ?? "");
   });
 }
 
@@ -91,6 +93,18 @@ export async function firstRowLength(handle: ElementHandle): Promise<number> {
     const tops = buttons.map((button) => (button as PageElement).getBoundingClientRect().top);
     return tops.filter((top) => top === tops[0]).length;
   });
+}
+
+// The named button inside the list item that holds the element (a record's own actions).
+export async function buttonBeside(handle: ElementHandle, name: string): Promise<ElementHandle> {
+  const record = await handle.evaluateHandle((element: unknown) =>
+    (element as { closest(selector: string): unknown }).closest("li"),
+  );
+  const button = await (record as ElementHandle).$(
+    `::-p-aria([name=${JSON.stringify(name)}][role="button"])`,
+  );
+  if (button === null) throw new Error(`No button named ${name} beside it.`);
+  return button;
 }
 
 export async function click(page: Page, role: Role, name: string): Promise<void> {

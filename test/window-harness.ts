@@ -10,6 +10,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   SaveDialogOptions,
+  Secrets,
 } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { startService, type Service } from "../desktop/start-up.ts";
@@ -72,6 +73,8 @@ export async function startApp(
     // The watch poll's interval and clock.
     watchPollMs?: number;
     now?: () => number;
+    // Stands in for the operating system's credential store.
+    secrets?: Secrets;
   } = {},
 ): Promise<RunningApp> {
   const owned = options.dataFolder === undefined;
@@ -85,6 +88,7 @@ export async function startApp(
     ...(options.operations === undefined ? {} : { operations: options.operations }),
     ...(options.watchPollMs === undefined ? {} : { watchPollMs: options.watchPollMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
+    ...(options.secrets === undefined ? {} : { secrets: options.secrets }),
   });
   if (service === undefined) throw new Error("Another instance holds the test's data folder.");
   const window = service.state.window;

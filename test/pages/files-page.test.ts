@@ -150,13 +150,13 @@ describe("the Files page", () => {
   test("sorting by size puts folders first, then the largest; the direction button turns the files round", async () => {
     const { page } = app;
     const names = async (): Promise<string[]> => buttonsIn(page, "Folder items");
-    await page.select('select[aria-label="Sort files by"]', "size");
+    await (await find(page, "combobox", "Sort files by")).select("size");
     await waitFor(page, `!document.body.innerText.includes("Reading file details…")`);
     expect(await names()).toEqual(["Trips", "photo.jpg", "report.pdf", "notes.txt", "data.bin"]);
     await click(page, "button", "Descending order");
     await find(page, "button", "Ascending order");
     expect(await names()).toEqual(["Trips", "data.bin", "notes.txt", "report.pdf", "photo.jpg"]);
-    await page.select('select[aria-label="Sort files by"]', "name");
+    await (await find(page, "combobox", "Sort files by")).select("name");
   });
 
   test("editing a text file saves a copy beside it; the original stays byte for byte", async () => {

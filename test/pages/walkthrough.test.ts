@@ -1,0 +1,184 @@
+// The sample walkthrough from "Load sample workspace" to "Walkthrough complete", and the History page that
+// undoes its practice run, driven in the real window; the disk is checked at the end.
+import { createHash } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "puppeteer-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { sampleFolderName } from "../../core/samples.ts";
+import {
+  bodyText,
+  click,
+  find,
+  focused,
+  gone,
+  present,
+  screenshots,
+  settled,
+  violationsInBothThemes,
+  waitForText,
+} from "../page-driver.ts";
+import { startApp, type RunningApp } from "../window-harness.ts";
+
+const shots = process.env.MORVANE_SCREENSHOTS;
+
+// Every file under a folder with its SHA-256, by relative path.
+async function digests(root: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const walk = async (current: string): Promise<void> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else
+        found[path.relative(root, full)] = createHash("sha256")
+          .update(await readFile(full))
+          .digest("hex");
+    }
+  };
+  await walk(root);
+  return found;
+}
+
+async function walkthroughHeading(page: Page, heading: string, label: string): Promise<void> {
+  const panel = await find(page, "region", "Sample walkthrough");
+  await find(page, "heading", heading);
+  expect(
+    await panel.evaluate((element: unknown) => (element as { textContent: string }).textContent),
+  ).toContain(label);
+}
+
+// Presses Tab until the named control has focus.
+async function tabTo(page: Page, name: string, limit = 60): Promise<void> {
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press("Tab");
+    if ((await focused(page)).name === name) return;
+  }
+  throw new Error(`Tab never reached ${name}.`);
+}
+
+describe("the sample walkthrough", () => {
+  let app: RunningApp;
+  const revealed: string[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+    app.state.reveal = (folder: string) => {
+      revealed.push(folder);
+      return Promise.resolve();
+    };
+    await app.page.setViewport({ width: 1440, height: 965 });
+  });
+
+  afterAll(async () => {
+    await app.close();
+  });
+
+  test("from Load sample workspace to Walkthrough complete; the sample originals stay byte for byte", async () => {
+    const { page } = app;
+    await click(page, "button", "Load sample workspace");
+    await walkthroughHeading(page, "See what will change", "Sample walkthrough · Step 1 of 4");
+    await settled(page);
+    const sampleFolder = path.join(app.dataFolder, sampleFolderName);
+    const originals = await digests(sampleFolder);
+    expect(Object.keys(originals)).toHaveLength(8);
+    if (shots !== undefined) await screenshots(app, shots, "walkthrough-step-1");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+
+    await click(page, "button", "Preview plan");
+    await walkthroughHeading(page, "Choose where to save the results", "Step 2 of 4");
+    await settled(page);
+
+    // Editing the instruction makes the preview stale: the panel goes back to step 1 until it is typed back.
+    const instruction = await find(page, "textbox", "Describe what you want to do");
+    await instruction.click();
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Now.");
+    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+    for (let step = 0; step < 5; step += 1) await page.keyboard.press("Backspace");
+    await walkthroughHeading(page, "Choose where to save the results", "Step 2 of 4");
+
+    await click(page, "button", "Use practice folder");
+    await walkthroughHeading(page, "Make the copies", "Step 3 of 4");
+    await settled(page);
+    await click(page, "button", "Apply plan");
+    await walkthroughHeading(page, "Undo the practice run", "Step 4 of 4");
+    await settled(page);
+    const [outputFolder = ""] = await readdir(path.join(app.dataFolder, "Sample results"));
+    const outputs = path.join(app.dataFolder, "Sample results", outputFolder);
+    expect(Object.keys(await digests(outputs)).length).toBeGreaterThan(0);
+    if (shots !== undefined) await screenshots(app, shots, "walkthrough-step-4");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+
+    await click(page, "button", "Review run history");
+    await find(page, "heading", "History");
+    await waitForText(
+      page,
+      "Practice run. Choose Undo, then Undo eligible changes to remove the sample results.",
+    );
+    await waitForText(page, "Organized copies");
+    expect(await bodyText(page)).toContain("Complete ·");
+    if (shots !== undefined) await screenshots(app, shots, "history-practice-run");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+
+    // The journal opens in its dialog; Escape closes it and focus returns to Details.
+    await click(page, "button", "Details");
+    await find(page, "dialog", "Run details");
+    await waitForText(page, "done");
+    if (shots !== undefined) await screenshots(app, shots, "history-run-details");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await gone(page, "dialog", "Run details");
+    expect(await focused(page)).toEqual({ role: "button", name: "Details" });
+
+    await click(page, "button", "Reveal output");
+    await settled(page);
+    expect(revealed).toEqual([outputs]);
+
+    // By keyboard: Undo, then the confirmation's Undo eligible changes.
+    await tabTo(page, "Undo");
+    await page.keyboard.press("Enter");
+    await find(page, "dialog", "Undo this run?");
+    if (shots !== undefined) await screenshots(app, shots, "history-undo-dialog");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+    await tabTo(page, "Undo eligible changes", 5);
+    await page.keyboard.press("Enter");
+    await waitForText(page, "Walkthrough complete. You can start a task with your own files.");
+    await settled(page);
+    await waitForText(page, "Undone ·");
+    expect(await bodyText(page)).toMatch(/\d+ actions undone\./);
+    expect(await present(page, "button", "Undo")).toBe(false);
+    expect(await bodyText(page)).not.toContain("Practice run. Choose Undo");
+    if (shots !== undefined) await screenshots(app, shots, "history-walkthrough-complete");
+    expect(await violationsInBothThemes(app)).toEqual([]);
+
+    // The practice outputs are gone and the sample originals are as they were.
+    expect(await digests(outputs).catch(() => ({}))).toEqual({});
+    expect(await digests(sampleFolder)).toEqual(originals);
+
+    // The Workspace panel agrees, and Start my own task empties the Workspace.
+    await click(page, "button", "Workspace");
+    await walkthroughHeading(page, "Walkthrough complete", "Sample walkthrough");
+    await click(page, "button", "Start my own task");
+    await gone(page, "region", "Sample walkthrough");
+    await find(page, "button", "Load sample workspace");
+    await page.waitForFunction(`document.activeElement?.textContent?.includes("Add files") === true`, {
+      polling: 50,
+      timeout: 15_000,
+    });
+  });
+
+  test("hiding the panel, then leaving practice mode, removes both the panel and Show walkthrough", async () => {
+    const { page } = app;
+    await click(page, "button", "Load sample workspace");
+    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+    await settled(page);
+    await click(page, "button", "Hide walkthrough");
+    await gone(page, "region", "Sample walkthrough");
+    await find(page, "button", "Show walkthrough");
+    await (await find(page, "combobox", "File operation mode")).select("move");
+    await gone(page, "button", "Show walkthrough");
+    await (await find(page, "combobox", "File operation mode")).select("copy");
+    await click(page, "button", "Show walkthrough");
+    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+  });
+});
