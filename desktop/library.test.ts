@@ -160,6 +160,28 @@ describe("indexing folders", () => {
     expect(await service.value("listIndexedFolders")).toEqual([]);
   });
 
+  test("indexing cancelled part way leaves the folder's stored records as they were", async () => {
+    let cancelling = false;
+    await service.close();
+    service = await startTestService({
+      onProgress: (notice, state) => {
+        if (cancelling && notice !== null && notice.value >= 20) state.jobs.cancel();
+      },
+    });
+    const root = await folderWith({ "first.txt": "kept" });
+    const { folders: before } = await indexByDialog(root);
+    await Promise.all(
+      Array.from({ length: 200 }, (_, index) => writeFile(path.join(root, `extra ${String(index)}.txt`), "x")),
+    );
+    cancelling = true;
+    expect(await service.call("indexFolder", before[0]?.id)).toEqual({
+      ok: false,
+      message: "The action could not complete (ABORT_ERR).",
+    });
+    expect(await service.value("listIndexedFolders")).toEqual(before);
+    expect((await service.value<SearchRow[]>("searchIndex", "extra")).length).toBe(0);
+  });
+
   test("a one-letter query is refused", async () => {
     expect(await service.call("searchIndex", " a ")).toEqual({
       ok: false,
