@@ -1,11 +1,11 @@
 // The library: indexed folders, Search index over their records, Inspect file and File action.
 import path from "node:path";
-import sharp from "sharp";
 import { discover, signature, snapshot, type FileRecord } from "../core/files/index.ts";
 import { interpretInstruction } from "../core/instructions/index.ts";
 import { findFiles, prepareForSearch } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import { chooseFolder } from "./choosers.ts";
+import { imageLibrary } from "./file-browser/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import type { JobGuard } from "./job-guard.ts";
 import { validated, type IndexResult, type Inspection, type SearchRow } from "./protocol.ts";
@@ -99,6 +99,7 @@ export function searchRecords(records: readonly FileRecord[], query: string): Se
 
 async function thumbnailOf(file: FileRecord): Promise<string | undefined> {
   try {
+    const sharp = await imageLibrary();
     const png = await sharp(file.file, { limitInputPixels: thumbnailPixelLimit })
       .rotate()
       .resize(thumbnailBox.width, thumbnailBox.height, { fit: "inside", withoutEnlargement: true })

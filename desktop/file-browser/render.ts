@@ -1,11 +1,25 @@
 import { createRequire } from "node:module";
 import path from "node:path";
-import sharp from "sharp";
+import type sharpFactory from "sharp";
 import { pdfModule } from "../../core/files/index.ts";
 
 export const imagePixelLimit = 60_000_000;
 export const pdfPageBox = { width: 1100, height: 1350 } as const;
 export const pdfTextLimit = 24_000;
+
+let loading: Promise<typeof sharpFactory> | undefined;
+
+// The image library loads with the first picture shown, not with the service.
+export function imageLibrary(): Promise<typeof sharpFactory> {
+  loading ??= import("sharp").then(
+    (module) => module.default,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export interface Box {
   width: number;
@@ -14,6 +28,7 @@ export interface Box {
 
 // Upright by its EXIF orientation, shrunk to fit inside the box without enlarging, as a base64 PNG.
 export async function renderImage(bytes: Buffer, box: Box): Promise<string> {
+  const sharp = await imageLibrary();
   const png = await sharp(bytes, { limitInputPixels: imagePixelLimit, failOn: "error" })
     .rotate()
     .resize(box.width, box.height, { fit: "inside", withoutEnlargement: true })
