@@ -2,6 +2,7 @@
 // operation acts, and their results. The page imports the types from here; nothing in this file may
 // reach for Node.
 import { z } from "zod";
+import type { ApplyResult, UndoResult } from "../core/execution/index.ts";
 import type { FileCategory, FileMetadata } from "../core/files/index.ts";
 import type { Intent, ReferencePattern } from "../core/instructions/index.ts";
 import type { Insight, OperationKind, PlanOperation } from "../core/planner/index.ts";
@@ -317,19 +318,8 @@ export interface OperationInputRow {
   output?: string;
 }
 
-export interface ApplyItem {
-  id: string;
-  state: "done" | "failed" | "cancelled" | "needs-review";
-  destination: string;
-  reason?: string;
-}
-
-export interface ApplyOutcome {
-  run: string;
-  outcome: "complete" | "partial" | "cancelled";
-  destination?: string;
-  items: ApplyItem[];
-}
+// Apply plan's result: the run, its outcome, the destination and one item per entry.
+export type ApplyOutcome = ApplyResult;
 
 export interface JournalRow {
   state: string;
@@ -338,10 +328,8 @@ export interface JournalRow {
   error?: string;
 }
 
-export interface UndoOutcome {
-  outcome: "undone" | "undo-partial";
-  items: { state: "undone" | "skipped"; destination: string; reason?: string }[];
-}
+// Undo run's result: its outcome and one item per entry.
+export type UndoOutcome = UndoResult;
 
 // Results of the operations whose records are settled; the others are filled in with their records.
 interface KnownResults {
