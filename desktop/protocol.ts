@@ -2,7 +2,7 @@
 // operation acts, and their results. The page imports the types from here; nothing in this file may
 // reach for Node.
 import { z } from "zod";
-import type { ApplyResult, UndoResult } from "../core/execution/index.ts";
+import type { ApplyItem, ApplyResult, UndoResult } from "../core/execution/index.ts";
 import type { FileCategory, FileMetadata } from "../core/files/index.ts";
 import type { Intent, ReferencePattern } from "../core/instructions/index.ts";
 import type { Insight, OperationKind, PlanOperation } from "../core/planner/index.ts";
@@ -320,6 +320,7 @@ export interface OperationInputRow {
 
 // Apply plan's result: the run, its outcome, the destination and one item per entry.
 export type ApplyOutcome = ApplyResult;
+export type { ApplyItem };
 
 export interface JournalRow {
   state: string;
