@@ -1,7 +1,7 @@
 // A virtual X display of a chosen size, for windows that must be shown for real; and a way to start the browser
 // as an unprivileged user when the tests run as root, so that it runs inside its sandbox as a user's would.
 import { spawn } from "node:child_process";
-import { chown, writeFile } from "node:fs/promises";
+import { chown, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { makeTempFolder, testBrowser } from "./window-harness.ts";
 
@@ -55,15 +55,18 @@ export interface BrowserCommand {
   path: string;
   // Whether the browser runs as root (and so must do without its sandbox).
   asRoot: boolean;
+  // Removes what the command needed besides the browser.
+  remove(): Promise<void>;
 }
 
 // The browser as a normal user runs it: as root, a wrapper (in a folder of its own) hands the profile to "nobody"
 // and starts the browser as that user, keeping the protocol's pipes; as anyone else, the browser itself. The
 // browser's home is `folder`, which then belongs to that user.
 export async function userBrowser(folder: string): Promise<BrowserCommand> {
-  if (process.getuid?.() !== 0) return { path: testBrowser, asRoot: false };
+  if (process.getuid?.() !== 0) return { path: testBrowser, asRoot: false, remove: () => Promise.resolve() };
   await chown(folder, nobody.uid, nobody.gid);
-  const wrapper = path.join(await makeTempFolder("wrapper"), "browser-as-nobody.sh");
+  const wrapperFolder = await makeTempFolder("wrapper");
+  const wrapper = path.join(wrapperFolder, "browser-as-nobody.sh");
   await writeFile(
     wrapper,
     [
@@ -76,5 +79,9 @@ export async function userBrowser(folder: string): Promise<BrowserCommand> {
     ].join("\n"),
     { mode: 0o755 },
   );
-  return { path: wrapper, asRoot: false };
+  return {
+    path: wrapper,
+    asRoot: false,
+    remove: () => rm(wrapperFolder, { recursive: true, force: true }),
+  };
 }

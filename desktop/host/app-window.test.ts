@@ -38,6 +38,7 @@ async function showWindow(screen: { width: number; height: number }): Promise<Sh
     });
   } catch (error) {
     await display.close();
+    await browser.remove();
     throw error;
   } finally {
     if (previous === undefined) Reflect.deleteProperty(process.env, "DISPLAY");
@@ -52,6 +53,7 @@ async function showWindow(screen: { width: number; height: number }): Promise<Sh
       await session.detach().catch(() => undefined);
       await window.close();
       await display.close();
+      await browser.remove();
       await rm(folder, { recursive: true, force: true });
     },
   };
