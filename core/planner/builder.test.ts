@@ -643,5 +643,10 @@ describe("analyses", () => {
     expect(result.notes).toEqual([
       "Empty-folder and missing-sequence verification is unavailable in this build.",
     ]);
+    const biggest = await plan(
+      { task: "cleanup", copies: false, query: "Which are the biggest videos?" },
+      files,
+    );
+    expect(biggest.insights.map((row) => row.name)).toEqual(["big.mov", "small.txt"]);
   });
 });

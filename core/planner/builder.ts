@@ -276,7 +276,8 @@ async function runAnalyses(context: Context): Promise<void> {
       context.insights = lowDetailRows(measured);
     }
   }
-  if (cleanup && /large|over/iu.test(intent.query))
+  // "The largest files", "files over 1 GB", "the biggest videos", "what takes up space".
+  if (cleanup && /large|over|big|space/iu.test(intent.query))
     context.insights.push(...largeFileRows(context.scope, intent.query));
   if (cleanup && /empty folder|missing sequence/iu.test(intent.query)) {
     context.notes.add("Empty-folder and missing-sequence verification is unavailable in this build.");
