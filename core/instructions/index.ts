@@ -1,6 +1,12 @@
 // The instruction subsystem's only door: the intent record, the offline interpreter, named scope,
 // output metadata clauses, the AI providers, their models and the recognition of local-only requests.
-export { constrainWrites, emptyIntent, inferExample, intentSchema, referencePatternSchema } from "./intent.ts";
+export {
+  constrainWrites,
+  emptyIntent,
+  inferExample,
+  intentSchema,
+  referencePatternSchema,
+} from "./intent.ts";
 export type {
   GroupKind,
   Intent,

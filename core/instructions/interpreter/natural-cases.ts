@@ -36,6 +36,31 @@ const namedCopies = earlierIntent({
 export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]>> = {
   "a refusal ends where a new clause starts": [
     {
+      instruction: "Don't touch anything, just make a CSV",
+      expected: {
+        task: "workflow",
+        reports: ["csv"],
+        needsScope: false,
+        notes: [],
+        writeLimits: limits({ keepOriginals: true }),
+      },
+    },
+    {
+      instruction: "Don't touch the originals. Make resized copies at 1600 pixels for the website",
+      expected: {
+        task: "workflow",
+        width: 1600,
+        copies: true,
+        needsScope: false,
+        notes: [],
+        writeLimits: limits({ keepOriginals: true }),
+      },
+    },
+    {
+      instruction: "Sort my downloads into folders by type and delete nothing",
+      expected: { task: "workflow", groups: ["type"], copies: true, notes: [] },
+    },
+    {
       instruction: "Don't move anything, only build an inventory spreadsheet",
       expected: {
         task: "workflow",
@@ -180,6 +205,16 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
   ],
   "naming fields written as a pattern, a position or a removal": [
     {
+      instruction: "Copy all the scans from 2024 into one folder and name them by date",
+      expected: {
+        task: "workflow",
+        naming: ["date", "name"],
+        constrainQuery: true,
+        query: "Find from 2024",
+        copies: true,
+      },
+    },
+    {
       instruction: "Rename the photos date-heading-sequence",
       expected: {
         task: "workflow",
@@ -228,6 +263,17 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "everyday words for files and folders": [
+    {
+      instruction: "Copy only the JPGs and leave the RAW files alone",
+      expected: {
+        task: "workflow",
+        constrainQuery: true,
+        query: 'Only formats "jpg", "jpeg"',
+        exclude: ["raw", "dng", "nef", "cr2", "cr3", "arw", "raf", "orf", "rw2"],
+        needsScope: false,
+        notes: [],
+      },
+    },
     {
       instruction: "Copy my snaps into folders by month",
       expected: { task: "workflow", groups: ["month"], copies: true, ...photos },
@@ -511,6 +557,15 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "every task, as people ask for it": [
+    {
+      instruction: "Which documents mention Harbor Lane?",
+      expected: {
+        task: "find",
+        categories: ["Documents"],
+        query: "Which documents mention Harbor Lane?",
+        notes: [],
+      },
+    },
     {
       instruction: "Find duplicates in my downloads",
       expected: { task: "duplicates", query: "Find duplicates in my downloads", notes: [] },

@@ -28,11 +28,12 @@ import {
   fieldExclusionPhrase,
   looseExtensionPhrase,
   nonFilePhrase,
+  originalsPhrase,
   outputTypePhrase,
   pronounPhrase,
 } from "./phrase-classes.ts";
 import { namedScopeQuery } from "./query.ts";
-import { firstAtOrAfter, readInstruction, tailAfter, without } from "./reading.ts";
+import { clauseOf, firstAtOrAfter, readInstruction, tailAfter, without } from "./reading.ts";
 import type { Reading } from "./reading.ts";
 
 /** What `fileNameInstruction` finds in an instruction. */
@@ -273,6 +274,8 @@ export function fileNameInstruction(prompt: string): NamedFiles {
       names.length === 0 &&
       looseExtensionPhrase.matchAt(clause.text) === undefined &&
       categoryPhrase.matchAt(clause.text) === undefined &&
+      originalsPhrase.matchAt(clause.text) === undefined &&
+      requestedFormats(without(clause, sourceNoun)).length === 0 &&
       fieldExclusionPhrase.matchAt(clause.text) === undefined &&
       !metadataClause() &&
       !(
@@ -293,4 +296,10 @@ export function fileNameInstruction(prompt: string): NamedFiles {
     unresolvedReport,
     conflictingReports,
   };
+}
+
+/** The formats that a text names at its start, after "the", "all" or "any": "the RAW files", "PDFs". */
+export function formatsNamedAt(text: string): string[] {
+  const reading = readInstruction(text);
+  return requestedFormats(without(clauseOf(reading, 0, reading.folded.text.length), sourceNoun));
 }

@@ -86,7 +86,9 @@ describe("fileNameInstruction", () => {
     ["skip installers", named({})],
     ["leave the GPS out", named({})],
     ["don't copy anything", named({})],
-    ["don't touch anything", named({ unresolved: true })],
+    // Keeping everything as it is names no files to leave out: "don't touch anything, just make a CSV".
+    ["don't touch anything", named({})],
+    ["Don't touch the originals. Make resized copies", named({})],
     ["Copy everything except old.txt and draft.md", named({ except: ["old.txt", "draft.md"] })],
     ['Copy everything except "Do not copy.txt"', named({ except: ["Do not copy.txt"] })],
     ["Please find the photos and copy them", named({})],

@@ -151,3 +151,12 @@ export const pronounPhrase = compile(
     wordEnd,
   ),
 );
+
+// The files already there, which an exclusion keeps as they are: "don't touch the originals".
+export const originalsPhrase = compile(
+  seq(
+    optional(seq(words("the", "my", "all", "any", "our"), ws)),
+    words("originals", "original files", "original photos", "source files", "anything", "everything"),
+    oneOf(punctuationCommaOrEnd, seq(ws, words("alone", "as", "where", "and", "then", "untouched"))),
+  ),
+);

@@ -34,8 +34,22 @@ import {
 } from "../phrase-tools.ts";
 
 // Stage 12, naming fields.
-const nameTaskWords = ["rename", "filename(s)", "file name(s)", "naming", "names", "date first"];
-const namingSentenceWords = [
+// "Name them by date", "call the scans …": naming files is renaming them.
+const nameThem: Listed[] = ["name", "call"].map((verb) => ({
+  pattern: seq(verb, ws, words("them", "these", "those", "each", "every", "all", "the", "my", "it", "our")),
+  literal: verb,
+}));
+const nameTaskWords: Listed[] = [
+  "rename",
+  "filename(s)",
+  "file name(s)",
+  "naming",
+  "names",
+  "date first",
+  ...nameThem,
+];
+const namingSentenceWords: Listed[] = [
+  ...nameThem,
   "rename",
   "filename(s)",
   "file name(s)",

@@ -5,7 +5,15 @@ import { anywhereMatcher, literalOf, startingWith, wordMatcher } from "../phrase
 import { coordinatePair } from "./finishing.ts";
 
 const deletionWords = ["delete", "trash", "remove duplicates", "erase", "overwrite"];
-const keepingEverything = ["without deleting", "do not delete", "never delete", "don't delete"]; // anywhere
+const keepingEverything = [
+  "without deleting",
+  "do not delete",
+  "never delete",
+  "don't delete",
+  "delete nothing",
+  "no deleting",
+  "nothing deleted",
+]; // anywhere
 const externalToolWords = [
   "ocr",
   "transcript",

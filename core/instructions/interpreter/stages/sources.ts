@@ -1,6 +1,6 @@
 // Stages 14 and 15: excluded extensions, and the kinds of source the instruction asks for.
 import type { RequestedCategory, SourceFilter } from "../../intent.ts";
-import { isNamedScope } from "../../named-scope/index.ts";
+import { formatsNamedAt, isNamedScope } from "../../named-scope/index.ts";
 import {
   anyChar,
   capture,
@@ -84,6 +84,17 @@ const dottedExtension = startingWith(
   ["."],
 );
 
+// The pieces of the working text that begin with an exclusion cue, each without its cue.
+function exclusionPieces(working: string): string[] {
+  const pieces: string[] = [];
+  for (let cue = exclusionCue.find(working); cue !== undefined;) {
+    const end = runEnd(working, cue.end, exclusionPieceLength, inExclusionPiece);
+    pieces.push(working.slice(cue.end, end).trimStart());
+    cue = exclusionCue.find(working, end);
+  }
+  return pieces;
+}
+
 /** The exclusion text of stage 14: the pieces of the working text that begin with an exclusion cue. */
 export function exclusionText(working: string): string {
   const pieces: string[] = [];
@@ -105,6 +116,8 @@ export function readExcludedExtensions(state: Interpretation): void {
     const extension = match.groups.extension;
     if (extension !== undefined) additions.push(text.slice(extension.start, extension.end));
   }
+  // Formats left out by name: "leave the RAW files alone", "skip the PDFs".
+  for (const piece of exclusionPieces(state.texts.working)) additions.push(...formatsNamedAt(piece));
   state.record.exclude = appendUnique(state.record.exclude, additions).slice(0, maximumExclusions);
 }
 

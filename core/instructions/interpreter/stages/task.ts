@@ -23,7 +23,7 @@ const isSentenceEnd = (code: number): boolean =>
   code === 46 || code === 33 || code === 63 || code === 59 || isLineBreak(code);
 
 // Stage 9, task. Each finding reads the text named beside it.
-const contentSearchWords = ["find", "search", "locate", "show", "list"]; // working text
+const contentSearchWords = ["find", "search", "locate", "show", "list", "which", "look for", "looking for"]; // working text
 const makesFilesWords = [
   "copy",
   "copies",
