@@ -88,7 +88,7 @@ describe("the sample task in the Workspace", () => {
     expect(await inPage(page, "document.querySelector('dialog img').alt")).toBe("DJI_0041.jpg");
     const rows = await inPage<string[]>(
       page,
-      `Array.from(document.querySelectorAll("dialog .details-metadata > div"), (row) => row.innerText.replace(/\\s+/g, " "))`,
+      `Array.from(document.querySelectorAll("dialog .details-metadata dt"), (label) => label.textContent + " " + label.nextElementSibling.textContent)`,
     );
     expect(rows).toContain("Heading 55.0°");
     expect(rows[0]).toMatch(/^Capture time 2026-08-14/);
@@ -215,8 +215,10 @@ describe("the sample task in the Workspace", () => {
   test("an edited instruction makes the preview stale until the old text is back", async () => {
     const { page } = app;
     const box = await find(page, "textbox", "Describe what you want to do");
-    await box.click();
+    await box.focus();
+    await page.keyboard.down("Control");
     await page.keyboard.press("End");
+    await page.keyboard.up("Control");
     await page.keyboard.type(" Also rotate.");
     await waitForText(page, "The instructions changed. Preview again to apply the updated plan.");
     expect(await disabled(page, "button", "Export plan")).toBe(true);

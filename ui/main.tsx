@@ -1,8 +1,9 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { Page } from "./shell/page.tsx";
+// The tokens and base styles come first, so the sections' own rules follow them.
 import "./styles/tokens.css";
 import "./styles/base.css";
+import { Page } from "./shell/page.tsx";
 
 const root = document.getElementById("root");
 if (root !== null) {

@@ -1,6 +1,7 @@
 import { memo } from "react";
 import { FileIcon } from "../elements/file-icon.tsx";
 import { Icon } from "../elements/icon.tsx";
+import { PathText } from "../elements/path-text.tsx";
 import type { PlanOperation, PlanView } from "../shell/service-types.ts";
 import { actionText, earlierDestination, isFileKind, transformLine } from "./review-rows.ts";
 
@@ -61,17 +62,21 @@ const PlanRow = memo(function PlanRow(props: RowProps) {
         <div className="destination-main">
           <Icon name="folder" />
           {props.ran ? (
-            <span className="destination-text">{operation.destination}</span>
+            <span className="destination-text">
+              <PathText path={operation.destination} />
+            </span>
           ) : (
             <button
               type="button"
               className="link destination-text"
+              // The parts of the path wrap as blocks; the name stays the path as written.
+              aria-label={operation.destination}
               title={`Edit ${operation.destination}`}
               onClick={() => {
                 actions.onEdit(operation);
               }}
             >
-              {operation.destination}
+              <PathText path={operation.destination} />
             </button>
           )}
         </div>

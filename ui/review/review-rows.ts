@@ -37,6 +37,7 @@ export function shownRows(
   filters: Pick<RowFilters, "needsReview" | "text">,
 ): PlanOperation[] {
   const wanted = filters.text.toLowerCase();
+  if (!filters.needsReview && wanted === "") return [...operations];
   return operations.filter(
     (operation) =>
       (!filters.needsReview || operation.notes.length > 0) &&

@@ -27,6 +27,8 @@ export function WorkspaceSection() {
     dispatch({ type: "patch", changes: { announcement: "" } });
     const plan = await perform(() => service.planInstruction(next.request));
     if (plan === undefined) return;
+    // Marks when the plan view reached the page, for the interface benchmark.
+    performance.mark("morvane:plan-view");
     actions.requestFocus("review-heading");
     dispatch({ type: "planArrived", plan, refined: next.refined, text: next.text });
   };
