@@ -3,7 +3,8 @@
 // page to its first page of rows painted, against painting a static 35-row table of the same rows in the
 // same page; and, from the Long Tasks API, the longest main-thread task during a keystroke in the filter,
 // a page change, switching the destination order, "Include all actions" and the folder view (with the
-// Event Timing duration of each, input to the next paint). `--small` uses 1,000 records.
+// Event Timing duration of each, input to the next paint). The anchor is the rendered table's own markup
+// inserted as static HTML. `--small` uses 1,000 records.
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -140,23 +141,15 @@ try {
     );
     const firstRows = painted - arrival;
 
-    // The anchor: the same 35 rows as a static table added to the same page.
+    // The anchor: the same 35 rows, as the same table markup, added to the same page as static HTML.
     const anchor = await inPage<number>(
       page,
       `(() => {
-        const rows = Array.from(document.querySelectorAll("table tbody tr"), (row) =>
-          Array.from(row.querySelectorAll("td"), (cell) => cell.innerText));
+        const markup = document.querySelector("table.plan-table").outerHTML;
         return new Promise((resolve) => {
           const start = performance.now();
-          const table = document.createElement("table");
-          table.className = "plan-table";
-          const body = table.createTBody();
-          for (const cells of rows) {
-            const row = body.insertRow();
-            for (const text of cells) row.insertCell().textContent = text;
-          }
           const holder = document.createElement("div");
-          holder.append(table);
+          holder.innerHTML = markup;
           document.querySelector(".plan-review").prepend(holder);
           requestAnimationFrame(() => setTimeout(() => { const end = performance.now(); holder.remove(); resolve(end - start); }, 0));
         });
@@ -239,7 +232,7 @@ try {
     line("records", String(recordCount));
     line("plan operations", String(operations));
     line("plan view arrival to first rows painted", `${firstRows.toFixed(1)} ms`);
-    line("anchor: static 35-row table painted", `${anchor.toFixed(1)} ms`);
+    line("anchor: the same 35-row table as static markup, painted", `${anchor.toFixed(1)} ms`);
     const interactions = [
       ["filter keystroke", keystroke],
       ["page change", pageChange],

@@ -160,9 +160,11 @@ export function PlanTable(props: {
             </td>
           </tr>
         ) : (
-          props.rows.map((operation) => (
+          // Rows are keyed by their place on the page, so a page change updates the rows in place rather
+          // than building a new table.
+          props.rows.map((operation, index) => (
             <PlanRow
-              key={operation.id}
+              key={index}
               plan={props.plan}
               operation={operation}
               locked={props.locked}
