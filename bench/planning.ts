@@ -18,8 +18,22 @@ const small = process.argv.includes("--small");
 const only = process.argv[process.argv.indexOf("--only") + 1];
 const runs = (name: string): boolean => !process.argv.includes("--only") || only === name;
 const sizes = small
-  ? { planRecords: 1_000, searchRecords: 2_000, duplicateFiles: 200, duplicateBytes: 100e6, photos: 60 }
-  : { planRecords: 10_000, searchRecords: 20_000, duplicateFiles: 2_000, duplicateBytes: 1e9, photos: 450 };
+  ? {
+      planRecords: 1_000,
+      searchRecords: 2_000,
+      duplicateFiles: 200,
+      duplicateBytes: 100e6,
+      smallFiles: 600,
+      photos: 60,
+    }
+  : {
+      planRecords: 10_000,
+      searchRecords: 20_000,
+      duplicateFiles: 2_000,
+      duplicateBytes: 1e9,
+      smallFiles: 3_000,
+      photos: 450,
+    };
 
 function fill(buffer: Buffer, next: () => number): void {
   const words = new Uint32Array(buffer.buffer, buffer.byteOffset, Math.floor(buffer.length / 4));
@@ -140,6 +154,60 @@ async function duplicateCorpus(folder: string): Promise<FileRecord[]> {
   return records;
 }
 
+// Many small files as an installed package tree holds them: sizes from a few hundred bytes to tens of
+// kilobytes, many sharing a size, and some (licences, generated stubs) exact copies of each other.
+async function smallFileCorpus(folder: string, count: number): Promise<FileRecord[]> {
+  const next = generator(41);
+  const written: Buffer[] = [];
+  const records: FileRecord[] = [];
+  for (let index = 0; index < count; index += 1) {
+    const relative = `package ${String(index % 150)}/lib/file ${String(index)}.js`;
+    const roll = next() % 100;
+    const earlier = written.length > 0 ? written[next() % written.length] : undefined;
+    let content: Buffer;
+    if (roll < 15 && earlier !== undefined) content = earlier;
+    else {
+      // Sizes spread over powers of two from 256 bytes to 64 KB, rounded so that many coincide.
+      const size = Math.round((256 * 2 ** ((next() % 800) / 100)) / 64) * 64;
+      content = Buffer.allocUnsafe(size);
+      fill(content, next);
+    }
+    written.push(content);
+    await mkdir(join(folder, `package ${String(index % 150)}/lib`), { recursive: true });
+    await writeFile(join(folder, relative), content);
+    const status = await snapshot(join(folder, relative));
+    records.push(record(folder, relative, { size: Number(status.size), signature: signature(status) }));
+  }
+  return records;
+}
+
+async function smallFileFigures(root: string): Promise<number> {
+  const folder = join(root, "small files");
+  await mkdir(folder);
+  const records = await smallFileCorpus(folder, sizes.smallFiles);
+  const bytes = records.reduce((sum, file) => sum + file.size, 0);
+  line("exactMatches small-file corpus", `${String(records.length)} files, ${(bytes / 1e6).toFixed(1)} MB`);
+  const jdupes = () =>
+    execFileSync("jdupes", ["-r", "-q", folder], { maxBuffer: 64 * 1024 * 1024 }).toString();
+  jdupes();
+  await exactMatches(records);
+  const anchorRuns: number[] = [];
+  const ourRuns: number[] = [];
+  let rows = 0;
+  for (let run = 0; run < 5; run += 1) {
+    anchorRuns.push((await timed(jdupes)).ms);
+    const measured = await timed(() => exactMatches(records));
+    rows = measured.value.length;
+    ourRuns.push(measured.ms);
+  }
+  line("jdupes -r, small files, warm cache", `${milliseconds(median(anchorRuns))} median of 5`);
+  line(
+    `exactMatches, small files, warm cache (${String(rows)} rows)`,
+    `${milliseconds(median(ourRuns))} median of 5`,
+  );
+  return median(ourRuns) / median(anchorRuns);
+}
+
 async function duplicateFigures(root: string): Promise<{ cold?: number; warm: number }> {
   const folder = join(root, "duplicates");
   await mkdir(folder);
@@ -242,11 +310,14 @@ try {
   }
   if (runs("duplicates")) {
     const duplicates = await duplicateFigures(root);
-    if (duplicates.cold !== undefined) parts.push(`exactMatches/jdupes cold ${duplicates.cold.toFixed(2)}x`);
+    if (duplicates.cold !== undefined) {
+      parts.push(`exactMatches/jdupes cold ${duplicates.cold.toFixed(2)}x (goal 1.0x)`);
+    }
     parts.push(`exactMatches/jdupes warm ${duplicates.warm.toFixed(2)}x (goal 1.0x)`);
+    parts.push(`exactMatches/jdupes small files ${(await smallFileFigures(root)).toFixed(2)}x (goal 1.0x)`);
   }
   if (runs("photos"))
-    parts.push(`visualMetrics/decode ${(await photoFigures(root)).toFixed(2)}x (goal 1.5x)`);
+    parts.push(`visualMetrics/decode ${(await photoFigures(root)).toFixed(2)}x (goal 1.2x)`);
   line("ratio", parts.join("; "));
 } finally {
   await rm(root, { recursive: true, force: true });

@@ -46,14 +46,18 @@ function openLane(): Lane {
   return lane;
 }
 
+// An idle lane when there is one; a new lane only while every open one is busy, since starting a worker
+// costs more than hashing many small files.
 function idlestLane(): Lane {
   lanes ??= [];
-  if (lanes.length < hashLanes()) {
-    const lane = openLane();
-    lanes.push(lane);
-    return lane;
-  }
-  return lanes.reduce((best, lane) => (lane.waiting.size < best.waiting.size ? lane : best));
+  const idlest = lanes.reduce<Lane | undefined>(
+    (best, lane) => (best === undefined || lane.waiting.size < best.waiting.size ? lane : best),
+    undefined,
+  );
+  if (idlest !== undefined && (idlest.waiting.size === 0 || lanes.length >= hashLanes())) return idlest;
+  const lane = openLane();
+  lanes.push(lane);
+  return lane;
 }
 
 // A flag shared with the worker threads; set it to stop their reads.

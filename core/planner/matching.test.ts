@@ -64,6 +64,25 @@ describe("exactMatches", () => {
     ]);
   });
 
+  test.each([
+    ["read whole", 40_000],
+    ["compared by its edges and hashed here", 300_000],
+    ["compared by its edges and hashed on a worker thread", 3_000_000],
+  ])("a file %s is listed with its copy, not with one that differs in the middle", async (_path, size) => {
+    const content = randomBytes(size);
+    const middle = Buffer.from(content);
+    middle[size / 2] = (middle[size / 2] ?? 0) ^ 1;
+    const files = [
+      await written("original.bin", content),
+      await written("differs in the middle.bin", middle),
+      await written("copy.bin", content),
+    ];
+    expect(reasons(await exactMatches(files))).toEqual([
+      ["original.bin", "Exact match · set 1 · SHA-256"],
+      ["copy.bin", "Exact match · set 1 · SHA-256"],
+    ]);
+  });
+
   test("two same-size files with different content are not listed", async () => {
     const files = [await written("x.bin", randomBytes(9000)), await written("y.bin", randomBytes(9000))];
     expect(await exactMatches(files)).toEqual([]);

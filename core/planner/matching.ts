@@ -12,6 +12,11 @@ export const similarBits = 8;
 export const reviewCount = 10;
 export const largeFileCount = 100;
 const edgeBlock = 4096;
+// A file up to this size is read whole at once: its content is compared directly and hashed in memory,
+// which costs less than a second open for its last block and a trip to a worker thread.
+const wholeFile = 64 * 1024;
+// ... as long as the files of one size read whole together stay within this many bytes.
+const wholeGroupBytes = 32 * 1024 * 1024;
 
 function insight(file: FileRecord, reason: string): Insight {
   return { id: file.id, name: file.name, relative: file.relative, reason };
@@ -117,14 +122,18 @@ function equalBlocks<T>(items: readonly T[], block: (item: T) => Buffer): T[][] 
 
 interface Edge {
   file: FileRecord;
-  // The first block; for a file no longer than one block, the whole file.
+  // The first `length` bytes; for a file no longer than that, the whole file.
   block: Buffer;
 }
 
-function headOf(file: FileRecord, signal: AbortSignal | undefined): Promise<Edge | undefined> {
+function headOf(
+  file: FileRecord,
+  length: number,
+  signal: AbortSignal | undefined,
+): Promise<Edge | undefined> {
   return readVerified(file, signal, (descriptor) => {
-    const block = readAt(descriptor, Math.min(file.size, edgeBlock), 0);
-    return block.length === Math.min(file.size, edgeBlock) ? { file, block } : undefined;
+    const block = readAt(descriptor, Math.min(file.size, length), 0);
+    return block.length === Math.min(file.size, length) ? { file, block } : undefined;
   });
 }
 
@@ -151,9 +160,14 @@ async function hashHere(descriptor: number, file: FileRecord, reading: Reading):
   return hash.digest("hex");
 }
 
-// The streamed SHA-256 of a file, on a worker thread when one is available.
+// Below this size a file is hashed here: a worker thread pays off only for longer reads, and starting one
+// costs as much as hashing a few megabytes.
+const laneFile = 2 * 1024 * 1024;
+
+// The streamed SHA-256 of a file, on a worker thread when it is large and one is available.
 function sha256Of(file: FileRecord, reading: Reading): Promise<string | undefined> {
   return readVerified(file, reading.signal, async (descriptor) => {
+    if (file.size < laneFile) return hashHere(descriptor, file, reading);
     const hashed = await hashOnLane(descriptor, file.size, reading.cancel);
     throwIfAborted(reading.signal);
     if (hashed === undefined) return hashHere(descriptor, file, reading);
@@ -210,12 +224,14 @@ interface Candidate {
 // Files whose first or last block differs cannot be equal, so only those that share both are hashed in full.
 async function candidatesOf(group: readonly FileRecord[], reading: Reading): Promise<Candidate[]> {
   const { signal } = reading;
-  const heads = await collect(group, reading, (file) => headOf(file, signal));
+  const size = group[0]?.size ?? 0;
+  const head = size <= wholeFile && size * group.length <= wholeGroupBytes ? size : edgeBlock;
+  const heads = await collect(group, reading, (file) => headOf(file, head, signal));
   const candidates: Candidate[] = [];
   for (const sharing of equalBlocks(heads, (edge) => edge.block)) {
     if (sharing.length < 2) continue;
     const [first] = sharing;
-    if (first !== undefined && first.file.size <= edgeBlock) {
+    if (first !== undefined && first.file.size <= head) {
       const hash = createHash("sha256").update(first.block).digest("hex");
       for (const { file } of sharing) candidates.push({ file, hash });
       continue;
