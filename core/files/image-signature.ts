@@ -61,14 +61,19 @@ export async function detailPixels(path: string): Promise<{ data: Buffer; width:
   return greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
 }
 
+// The two decodes of the picture run at the same time, each on a thread of the image library's pool; a
+// failure of the first is the one given, as if they had run in turn.
 export async function imageSignature(path: string): Promise<ImageSignature> {
   const sharp = await imageLibrary();
-  const reduced = await greyPixels(
-    sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
-  );
-  if (reduced.data.length < 72) throw new Error(pixelsUnreadableMessage);
-  const bits = differenceHash(reduced.data);
-  const detail = await detailPixels(path);
+  const [hashed, detailed] = await Promise.allSettled([
+    greyPixels(sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" })),
+    detailPixels(path),
+  ]);
+  if (hashed.status === "rejected") throw hashed.reason;
+  if (hashed.value.data.length < 72) throw new Error(pixelsUnreadableMessage);
+  const bits = differenceHash(hashed.value.data);
+  if (detailed.status === "rejected") throw detailed.reason;
+  const detail = detailed.value;
   if (detail.data.length === 0) throw new Error(pixelsUnreadableMessage);
   return { bits, score: detailScore(detail.data, detail.width) };
 }
