@@ -61,19 +61,28 @@ export async function detailPixels(path: string): Promise<{ data: Buffer; width:
   return greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
 }
 
-// The two decodes of the picture run at the same time, each on a thread of the image library's pool; a
-// failure of the first is the one given, as if they had run in turn.
-export async function imageSignature(path: string): Promise<ImageSignature> {
-  const sharp = await imageLibrary();
-  const [hashed, detailed] = await Promise.allSettled([
-    greyPixels(sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" })),
-    detailPixels(path),
-  ]);
-  if (hashed.status === "rejected") throw hashed.reason;
-  if (hashed.value.data.length < 72) throw new Error(pixelsUnreadableMessage);
-  const bits = differenceHash(hashed.value.data);
-  if (detailed.status === "rejected") throw detailed.reason;
-  const detail = detailed.value;
+function hashPixels(sharp: typeof sharpFactory, path: string): Promise<{ data: Buffer; width: number }> {
+  return greyPixels(
+    sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
+  );
+}
+
+function signatureOf(hashed: { data: Buffer }, detail: { data: Buffer; width: number }): ImageSignature {
+  if (hashed.data.length < 72) throw new Error(pixelsUnreadableMessage);
+  const bits = differenceHash(hashed.data);
   if (detail.data.length === 0) throw new Error(pixelsUnreadableMessage);
   return { bits, score: detailScore(detail.data, detail.width) };
+}
+
+// The two decodes of the picture run at the same time, each on a thread of the image library's pool. The
+// library keeps one error text for all its threads, so a picture that fails is decoded again in turn,
+// for the failure of the first decode in its own words.
+export async function imageSignature(path: string): Promise<ImageSignature> {
+  const sharp = await imageLibrary();
+  const [hashed, detailed] = await Promise.allSettled([hashPixels(sharp, path), detailPixels(path)]);
+  if (hashed.status === "fulfilled" && detailed.status === "fulfilled") {
+    return signatureOf(hashed.value, detailed.value);
+  }
+  const alone = await hashPixels(sharp, path);
+  return signatureOf(alone, await detailPixels(path));
 }
