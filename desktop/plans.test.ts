@@ -11,7 +11,9 @@ import {
   type ReplyScript,
 } from "../test/provider-servers.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
+import { standInSecrets } from "../test/stand-in-secrets.ts";
 import { makeTempFolder } from "../test/window-harness.ts";
+import { undecryptableMessage } from "./host/index.ts";
 import { overrideWithLocal } from "./plans.ts";
 import type { PlanView, SelectionView } from "./protocol.ts";
 
@@ -58,6 +60,8 @@ async function setup(options: {
   script?: ReplyScript[];
   cloudKey?: string;
   origin?: string;
+  // A stored key that the credential store's master key no longer opens.
+  damagedKey?: boolean;
 }): Promise<Setup> {
   const provider =
     options.kind === undefined ? undefined : await startFakeProvider(options.kind, options.script ?? []);
@@ -67,8 +71,12 @@ async function setup(options: {
       ? {}
       : { transport: options.kind === "openai" ? { openAIOrigin: origin } : { ollamaOrigin: origin } }),
     ...(options.cloudKey === undefined ? {} : { cloudKey: options.cloudKey }),
+    ...(options.damagedKey === true ? { secrets: standInSecrets() } : {}),
   });
   service.state.database.set("preferences", options.preferences);
+  if (options.damagedKey === true) {
+    service.state.database.set("cloudKey", Buffer.from("twenty-eight bytes of nothing").toString("base64"));
+  }
   const selection = await service.value<SelectionView>("addDroppedPaths", [folder]);
   const made = { service, provider, selection };
   open.push(made);
@@ -254,6 +262,22 @@ describe("plan requests with a provider", () => {
     ]);
   });
 
+  test("a stored key that can no longer be decrypted fails a request that would use OpenAI", async () => {
+    const { service, provider, selection } = await setup({
+      preferences: openAI,
+      kind: "openai",
+      damagedKey: true,
+    });
+    const request = { scope: selection.id, prompt: "Organize these files by type.", mode: "copy" };
+    expect(await service.call("planInstruction", { ...request, useOpenAI: true })).toEqual({
+      ok: false,
+      message: undecryptableMessage,
+    });
+    // Without OpenAI the key is not needed, so the same request plans offline.
+    expect((await service.value<PlanView>("planInstruction", request)).provider).toBe("offline");
+    expect(provider?.requests.length).toBe(0);
+  });
+
   test("keeping originals in a move plan keeps the provider out", async () => {
     const { service, provider, selection } = await setup({ preferences: ollama, kind: "ollama" });
     const view = await service.value<PlanView>("planInstruction", {
@@ -385,7 +409,21 @@ describe("document questions", () => {
       ok: false,
       message: "A selected document changed. Preview again before sending excerpts.",
     });
-    expect([noKey.provider?.requests.length, changed.provider?.requests.length]).toEqual([0, 0]);
+    const damaged = await setup({ preferences: openAI, kind: "openai", damagedKey: true });
+    const asked = await damaged.service.value<PlanView>("planInstruction", {
+      scope: damaged.selection.id,
+      prompt: question,
+      mode: "analysis",
+    });
+    expect(await damaged.service.call("askCloudAboutExcerpts", asked.id)).toEqual({
+      ok: false,
+      message: "Save your OpenAI key in Settings.",
+    });
+    expect([
+      noKey.provider?.requests.length,
+      changed.provider?.requests.length,
+      damaged.provider?.requests.length,
+    ]).toEqual([0, 0, 0]);
   });
 });
 

@@ -280,13 +280,15 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
     let intent: Intent = local;
     let interpretedBy: UsedProvider | undefined;
     if (used !== undefined && local.task !== "understand") {
+      // A stored key that can no longer be decrypted fails the request rather than passing for no key.
+      const token = used === "openai" ? await state.cloudKey() : undefined;
       try {
         const provided = await planWithProvider({
           mode: used,
           model: preferences.model,
           prompt: request.prompt,
           previous: earlier.intent,
-          token: used === "openai" ? await state.cloudKey() : undefined,
+          token,
           signal,
           transport: state.transport,
         });
@@ -398,7 +400,8 @@ async function askCloudAboutExcerpts(state: ServiceState, planId: string): Promi
   ) {
     throw new Error(askFirstMessage);
   }
-  const key = await state.cloudKey();
+  // No key, or one that can no longer be decrypted: either way it has to be saved again.
+  const key = await state.cloudKey().catch(() => undefined);
   if (key === undefined) throw new Error(saveKeyMessage);
   const answered = await state.jobs.oneJob("Asking OpenAI", async ({ signal }) => {
     for (const document of plan.documentInputs) {
