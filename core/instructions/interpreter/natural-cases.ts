@@ -264,6 +264,21 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
   ],
   "everyday words for files and folders": [
     {
+      instruction: "Get rid of the GPS before you copy the pictures",
+      expected: { task: "workflow", strip: true, preserveLocation: false, copies: true, ...photos },
+    },
+    {
+      instruction: "Copy everything but the videos",
+      expected: {
+        task: "workflow",
+        categories: ["Images", "Documents", "Audio", "Sidecars"],
+        filter: "all",
+        copies: true,
+        needsScope: false,
+        notes: [],
+      },
+    },
+    {
       instruction: "Copy only the JPGs and leave the RAW files alone",
       expected: {
         task: "workflow",
@@ -329,6 +344,10 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "numbers and directions": [
+    {
+      instruction: "Copy the 10 sharpest photos",
+      expected: { task: "workflow", top: 10, query: "Copy the 10 sharpest photos", copies: true, ...photos },
+    },
     {
       instruction: "Shrink the 2021 pictures to 1024 pixels wide",
       expected: {
@@ -421,6 +440,10 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "tasks asked without their usual verb": [
+    {
+      instruction: "Find files larger than 100 MB",
+      expected: { task: "cleanup", query: "Find files larger than 100 MB", notes: [] },
+    },
     {
       instruction: "Archive these into a zip",
       expected: { task: "workflow", reports: ["zip"], copies: false, notes: [] },

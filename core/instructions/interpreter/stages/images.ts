@@ -182,7 +182,7 @@ const keepLocation = startingWith(
   true,
   ["gps", "geotag", "location", "coordinates"],
 );
-const stripAnywhere = anywhereMatcher("strip", "remove", "clear");
+const stripAnywhere = anywhereMatcher("strip", "remove", "clear", "get rid of", "scrub", "wipe", "drop");
 const removalAfter = compile(seq(ws, words("removal", "stripping")));
 const withoutLocation = startingWith(
   seq(
@@ -266,6 +266,17 @@ const bestOf = startingWith(
   ["best", "top"],
 );
 
+// "The 10 sharpest photos", "the five best shots": a count before a word of quality is a best-of count.
+const countBeforeBest = startingWith(
+  seq(
+    capture("count", oneOf(repeat(digit, { min: 1, max: 3 }), "five", "ten", "twenty")),
+    ws,
+    words("sharpest", "best", "clearest", "nicest", "finest", "best-looking", "least blurry"),
+  ),
+  ["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "five", "ten", "twenty"],
+  true,
+);
+
 /** Stage 19: `quality` and `top`. */
 export function readQualityAndBest(state: Interpretation): void {
   const { working } = state.texts;
@@ -274,7 +285,7 @@ export function readQualityAndBest(state: Interpretation): void {
   if (level !== undefined) {
     record.quality = Math.min(100, Math.max(45, Number(working.slice(level.start, level.end))));
   }
-  const count = bestOf.find(working)?.groups.count;
+  const count = bestOf.find(working)?.groups.count ?? countBeforeBest.find(working)?.groups.count;
   if (count !== undefined) {
     const text = working.slice(count.start, count.end);
     record.top = Math.min(250, countWords[text] ?? Number(text));

@@ -249,6 +249,38 @@ function skippedKinds(state: Interpretation): RequestedCategory[] {
   return kindMatchers.filter(([, matcher]) => matcher.test(text)).map(([kind]) => kind);
 }
 
+const exceptLead = compile(
+  seq(
+    words(
+      "except",
+      "excluding",
+      "other than",
+      "apart from",
+      "besides",
+      "everything but",
+      "all but",
+      "anything but",
+      "all files but",
+    ),
+    ws,
+    optional(seq(words("the", "my", "any", "all", "all the", "our"), ws)),
+  ),
+);
+
+// The kinds named right after an exception, and the text without them.
+function exceptedKinds(text: string): { kinds: RequestedCategory[]; text: string } {
+  const kinds: RequestedCategory[] = [];
+  let rest = text;
+  for (const lead of exceptLead.findAll(text)) {
+    const word = anySourceWord.matchAt(text, lead.end);
+    if (word === undefined) continue;
+    const named = text.slice(word.start, word.end);
+    for (const [kind, matcher] of kindMatchers) if (matcher.test(named)) kinds.push(kind);
+    rest = rest.slice(0, word.start) + " ".repeat(word.end - word.start) + rest.slice(word.end);
+  }
+  return { kinds, text: rest };
+}
+
 function allKindsBut(skipped: readonly RequestedCategory[]): RequestedCategory[] {
   return sourceWords.map(([kind]) => kind).filter((kind) => !skipped.includes(kind));
 }
@@ -266,6 +298,10 @@ export function readSourceCategories(state: Interpretation): void {
     const lower = name.toLowerCase();
     if (lower !== "") sourceText = sourceText.split(lower).join(" ");
   }
+  // Kinds named after "except" or "everything but" are left out, not asked for: "copy everything but the
+  // videos".
+  const excepted = exceptedKinds(sourceText);
+  sourceText = excepted.text;
   // The document that a report makes is no source: "make one PDF from the invoices".
   let clause = sourceClause(pdfOutput.replaceAll(sourceText, " ")) ?? "";
   // "Don't rename the photos, just copy them": the refused action still names the files meant.
@@ -277,7 +313,7 @@ export function readSourceCategories(state: Interpretation): void {
     .filter(([, matcher]) => matcher.test(clause))
     .map(([kind]) => kind);
   // "Skip the videos": every kind but the ones left out, when no kind is asked for.
-  const skipped = skippedKinds(state);
+  const skipped = appendUnique(skippedKinds(state), excepted.kinds);
   kinds =
     kinds.length > 0
       ? kinds.filter((kind) => !skipped.includes(kind))

@@ -70,6 +70,8 @@ const cleanupWords = [
   "largest",
   "cleanup review",
   "biggest",
+  "larger than",
+  "bigger than",
   "most space",
   "take up space",
   "taking up space",
