@@ -205,6 +205,8 @@ describe("the Files page", () => {
 
     await click(page, "button", "Workspace");
     await find(page, "heading", "What should we do with your files?");
+    // The section is only hidden: out of sight and out of the accessibility tree, with its draft kept.
+    expect(await present(page, "region", "Browse files")).toBe(false);
     await click(page, "button", "Files");
     expect(await textIn(page, "textbox", "Edit file text")).toBe("draft one\ntwo\n");
 

@@ -84,6 +84,8 @@ describe("the Search, Workflows and Settings pages", () => {
     await click(page, "button", "Search");
     await find(page, "heading", "Search your files");
     await waitForText(page, "No indexed folders");
+    expect(await present(page, "region", "Browse files")).toBe(false);
+    expect(await bodyText(page)).not.toContain("Choose a folder to browse");
     if (shots !== undefined) await screenshots(app, shots, "search-empty");
     expect(await violationsInBothThemes(app)).toEqual([]);
 

@@ -7,10 +7,10 @@ export function DiscardDialog(props: { onKeep: () => void; onDiscard: () => void
     <Dialog title="Discard unsaved edits?" onClose={props.onKeep}>
       <p>Your changes have not been saved to a copy.</p>
       <div className="dialog-actions">
+        <Button onClick={props.onDiscard}>Discard edits</Button>
         <Button variant="primary" data-autofocus onClick={props.onKeep}>
           Keep editing
         </Button>
-        <Button onClick={props.onDiscard}>Discard edits</Button>
       </div>
     </Dialog>
   );

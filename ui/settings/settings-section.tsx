@@ -144,6 +144,7 @@ export function SettingsSection() {
               <label className="field">
                 <span>Model</span>
                 <input
+                  type="text"
                   maxLength={80}
                   placeholder="qwen3:4b"
                   value={draft.model}
@@ -182,6 +183,7 @@ export function SettingsSection() {
                 <label className="field">
                   <span>Custom model ID</span>
                   <input
+                    type="text"
                     required
                     maxLength={80}
                     spellCheck={false}

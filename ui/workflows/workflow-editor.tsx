@@ -26,6 +26,7 @@ export function WorkflowEditor(props: {
         <label className="field">
           <span>Workflow name</span>
           <input
+            type="text"
             data-autofocus
             required
             maxLength={80}
