@@ -4,27 +4,24 @@
 // same page; and, from the Long Tasks API, the longest main-thread task during a keystroke in the filter,
 // a page change, switching the destination order, "Include all actions" and the folder view (with the
 // Event Timing duration of each, input to the next paint). The anchor is the rendered table's own markup
-// inserted as static HTML. `--small` uses 1,000 records.
+// inserted as static HTML. Then the Files page on a folder of 10,000 entries and the Search page with 5,000
+// results (bench/support/interface-pages.ts). `--small` uses 1,000 records (and 1,000 entries, 500 results).
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "puppeteer-core";
 import { examplePrompt, samplePhotos, seedSamples } from "../core/samples.ts";
 import { findBrowser, type Dialogs } from "../desktop/host/index.ts";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
 import { startService } from "../desktop/start-up.ts";
+import { measurePages } from "./support/interface-pages.ts";
+import { goalMs, inPage, measured, observe, taskText } from "./support/page-timing.ts";
 
 const small = process.argv.includes("--small");
+const grouping = new Intl.NumberFormat("en-US");
 const recordCount = small ? 1_000 : 10_000;
-const goalMs = 50;
 
 function line(label: string, value: string): void {
   process.stdout.write(`${label}: ${value}\n`);
-}
-
-async function inPage<Value>(page: Page, script: string): Promise<Value> {
-  const value: unknown = await page.evaluate(script);
-  return value as Value;
 }
 
 // Nine records in ten are photographs (the two smallest sample pictures, which carry capture dates and
@@ -64,38 +61,6 @@ const paintedAfterRows = `new Promise((resolve) => {
   observer.observe(document.body, { childList: true, subtree: true });
 })`;
 
-async function setUpObservers(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    window.benchTasks = [];
-    window.benchEvents = [];
-    new PerformanceObserver((list) => { window.benchTasks.push(...list.getEntries().map((entry) => entry.duration)); })
-      .observe({ type: "longtask" });
-    new PerformanceObserver((list) => { window.benchEvents.push(...list.getEntries().map((entry) => entry.duration)); })
-      .observe({ type: "event", durationThreshold: 16 });
-  })()`);
-}
-
-async function settle(page: Page): Promise<void> {
-  // Two frames and a quiet moment, so every task the interaction started has ended and been reported.
-  await page.evaluate(
-    "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))))",
-  );
-}
-
-async function measured(page: Page, act: () => Promise<void>): Promise<{ longest: number; event: number }> {
-  await settle(page);
-  await page.evaluate("window.benchTasks = []; window.benchEvents = [];");
-  await act();
-  await settle(page);
-  const tasks = await inPage<number[]>(page, "window.benchTasks");
-  const events = await inPage<number[]>(page, "window.benchEvents");
-  return { longest: Math.max(0, ...tasks), event: Math.max(0, ...events) };
-}
-
-function taskText(ms: number): string {
-  return ms === 0 ? `none over ${String(goalMs)} ms` : `${ms.toFixed(0)} ms`;
-}
-
 const work = await mkdtemp(join(tmpdir(), "morvane-bench-interface-"));
 try {
   await ensurePageBuilt();
@@ -120,7 +85,7 @@ try {
     await page.setViewport({ width: 1440, height: 965 });
     const wait = { polling: 50, timeout: 600_000 } as const;
     await page.waitForFunction("document.body.innerText.includes('Add folder')", wait);
-    await setUpObservers(page);
+    await observe(page);
     await (await page.waitForSelector("::-p-aria([name='Add folder'][role='button'])"))?.click();
     await page.waitForFunction(
       `document.body.innerText.includes(${JSON.stringify(`${recordCount.toLocaleString("en")} files`)})`,
@@ -256,6 +221,28 @@ try {
   } finally {
     await service.stop();
   }
+
+  // The Files and Search pages, in a window of their own once the plan review's has closed.
+  const pages = await measurePages(
+    work,
+    small ? { entries: 1_000, results: 500 } : { entries: 10_000, results: 5_000 },
+  );
+  line("Files page: folder entries (the page lists up to 5,000)", grouping.format(pages.entries));
+  line("Search page: results", grouping.format(pages.results));
+  const pageFigures = [
+    ...pages.files.map(([name, figure]) => [`Files page, ${name}`, figure] as const),
+    ...pages.search.map(([name, figure]) => [`Search page, ${name}`, figure] as const),
+  ];
+  for (const [name, figure] of pageFigures) {
+    line(`${name}: longest task`, taskText(figure.longest));
+    line(`${name}: input to next paint`, `${figure.event.toFixed(0)} ms`);
+  }
+  line("anchor: the Files page's 24 tiles as static buttons, painted", `${pages.anchor.toFixed(1)} ms`);
+  const pagesWorst = Math.max(...pageFigures.map(([, figure]) => figure.longest));
+  line(
+    `ratio (Files and Search pages: longest task of any interaction / ${String(goalMs)} ms goal)`,
+    (pagesWorst / goalMs).toFixed(2),
+  );
 } finally {
   await rm(work, { recursive: true, force: true });
 }
