@@ -7,6 +7,7 @@ import { Storage } from "../core/storage/index.ts";
 import { ranLocallyNote } from "../desktop/plans.ts";
 import { freshFolder } from "../test/output-files.ts";
 import {
+  filesUnder,
   launcher,
   machineNode,
   outputCheck,
@@ -23,18 +24,6 @@ let root: string;
 let profile: string;
 let sources: string;
 let destination: string;
-
-// Every file under a folder, by relative path, with its bytes.
-async function filesUnder(folder: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    found[path.relative(folder, full).split(path.sep).join("/")] = (await readFile(full)).toString("base64");
-  }
-  return found;
-}
 
 async function writeSources(): Promise<void> {
   await mkdir(path.join(sources, "trip"), { recursive: true });

@@ -1,13 +1,12 @@
 // The command line and the window on one data folder at the same time.
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "puppeteer-core";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { runCli } from "../test/cli-harness.ts";
+import { filesUnder, runCli } from "../test/cli-harness.ts";
 import { freshFolder } from "../test/output-files.ts";
-import { startApp, type RunningApp } from "../test/window-harness.ts";
+import { bridgeCall, startApp, type RunningApp } from "../test/window-harness.ts";
 import { liveRunMessage } from "../desktop/runs.ts";
 
 // Several runs of the command, each a fresh process: a busy machine can take seconds for each.
@@ -20,28 +19,6 @@ let destination: string;
 let app: RunningApp | undefined;
 
 const instruction = "Organize these files by type.";
-
-async function filesUnder(folder: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    found[path.relative(folder, full)] = (await readFile(full)).toString("base64");
-  }
-  return found;
-}
-
-// Calls an operation through the page's bridge, as the window's own screens do.
-async function inWindow<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  const reply = (await page.evaluate(
-    `morvane[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
-      (value) => ({ value }),
-      (error) => ({ message: error.message }),
-    )`,
-  )) as { value?: T; message?: string };
-  if (reply.message !== undefined) throw new Error(`${name}: ${reply.message}`);
-  return reply.value as T;
-}
 
 async function cliJson<T>(args: readonly string[]): Promise<T> {
   const result = await runCli([...args, "--json"], { profile, cwd: root });
@@ -83,9 +60,9 @@ test("a move made by the command line while the window is open is in its History
   expect(applied.outcome).toBe("complete");
   expect(await filesUnder(sources)).toEqual({});
 
-  const history = await inWindow<{ id: string; state: string; mode: string }[]>(app.page, "listHistory");
+  const history = await bridgeCall<{ id: string; state: string; mode: string }[]>(app.page, "listHistory");
   expect(history).toMatchObject([{ id: applied.run, state: "complete", mode: "move" }]);
-  const undone = await inWindow<{ outcome: string }>(app.page, "undoRun", applied.run);
+  const undone = await bridgeCall<{ outcome: string }>(app.page, "undoRun", applied.run);
   expect(undone.outcome).toBe("undone");
   expect(await filesUnder(sources)).toEqual(originals);
   expect(await filesUnder(destination)).toEqual({});
@@ -98,15 +75,15 @@ test("a run applied in the window is listed and undone by the command line", asy
   app = await startApp({ dataFolder: profile });
   const originals = await filesUnder(sources);
   app.dialogs.openAnswers.push([sources]);
-  const selection = await inWindow<{ id: string }>(app.page, "addSources", "folder");
-  const plan = await inWindow<{ id: string }>(app.page, "planInstruction", {
+  const selection = await bridgeCall<{ id: string }>(app.page, "addSources", "folder");
+  const plan = await bridgeCall<{ id: string }>(app.page, "planInstruction", {
     scope: selection.id,
     prompt: instruction,
     mode: "copy",
   });
   app.dialogs.openAnswers.push([destination]);
-  const chosen = await inWindow<{ id: string }>(app.page, "chooseDestination", plan.id, false);
-  const applied = await inWindow<{ run: string; outcome: string }>(app.page, "applyPlan", chosen.id);
+  const chosen = await bridgeCall<{ id: string }>(app.page, "chooseDestination", plan.id, false);
+  const applied = await bridgeCall<{ run: string; outcome: string }>(app.page, "applyPlan", chosen.id);
   expect(applied.outcome).toBe("complete");
   expect(Object.keys(await filesUnder(destination)).sort()).toEqual([
     "Documents/deed.pdf",
@@ -121,7 +98,7 @@ test("a run applied in the window is listed and undone by the command line", asy
   expect(undone.stdout).toBe(`Run ${applied.run}: undone. 2 entries undone.\n`);
   expect(await filesUnder(destination)).toEqual({});
   expect(await filesUnder(sources)).toEqual(originals);
-  expect(await inWindow<{ state: string }[]>(app.page, "listHistory")).toMatchObject([
+  expect(await bridgeCall<{ state: string }[]>(app.page, "listHistory")).toMatchObject([
     { id: applied.run, state: "undone" },
   ]);
 });
@@ -184,15 +161,17 @@ test("a run under way in a terminal is left running by the window's start and re
   const child = await pausedChild;
   try {
     app = await startApp({ dataFolder: profile });
-    const [run] = await inWindow<{ id: string; state: string }[]>(app.page, "listHistory");
+    const [run] = await bridgeCall<{ id: string; state: string }[]>(app.page, "listHistory");
     expect(run?.state).toBe("running");
-    await expect(inWindow(app.page, "undoRun", run?.id)).rejects.toThrow(liveRunMessage);
+    await expect(bridgeCall(app.page, "undoRun", run?.id)).rejects.toThrow(liveRunMessage);
   } finally {
     child.kill("SIGCONT");
   }
   const result = await applying;
   expect(result.status).toBe(0);
   expect(JSON.parse(result.stdout)).toMatchObject({ outcome: "complete" });
-  expect(await inWindow<{ state: string }[]>(app.page, "listHistory")).toMatchObject([{ state: "complete" }]);
+  expect(await bridgeCall<{ state: string }[]>(app.page, "listHistory")).toMatchObject([
+    { state: "complete" },
+  ]);
   expect(Object.keys(await filesUnder(destination))).toHaveLength(300);
 });

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
-import { makeTempFolder, startApp, type RunningApp } from "../test/window-harness.ts";
+import { bridgeCall, makeTempFolder, startApp, type RunningApp } from "../test/window-harness.ts";
 import type {
   ApplyOutcome,
   HistoryRow,
@@ -25,18 +25,6 @@ afterEach(async () => {
   if (scratch !== undefined) await rm(scratch, { recursive: true, force: true });
   scratch = undefined;
 });
-
-// Calls a bridge function from the page; a failure comes back as its message.
-async function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  const reply = (await page.evaluate(
-    `morvane[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
-      (value) => ({ value }),
-      (error) => ({ message: error.message }),
-    )`,
-  )) as { value?: T; message?: string };
-  if (reply.message !== undefined) throw new Error(`${name}: ${reply.message}`);
-  return reply.value as T;
-}
 
 async function watchProgress(page: Page): Promise<void> {
   await page.evaluate("window.progress = []; morvane.onProgress((notice) => window.progress.push(notice));");
@@ -82,7 +70,7 @@ describe("the main path in the window", () => {
     await watchProgress(page);
     const sampleFolder = path.join(app.dataFolder, sampleFolderName);
 
-    const selection = await call<SelectionView>(page, "addSampleWorkspace");
+    const selection = await bridgeCall<SelectionView>(page, "addSampleWorkspace");
     const originals = await tree(sampleFolder);
     expect([
       selection.label,
@@ -96,7 +84,7 @@ describe("the main path in the window", () => {
       null,
     ]);
 
-    const first = await call<PlanView>(page, "planInstruction", {
+    const first = await bridgeCall<PlanView>(page, "planInstruction", {
       scope: selection.id,
       prompt: examplePrompt,
       mode: "copy",
@@ -112,15 +100,15 @@ describe("the main path in the window", () => {
     ]);
     expect(await progressSeen(page)).toEqual([{ kind: "Building preview", value: 0 }, null]);
 
-    const off = await call<PlanView>(page, "revisePlan", first.id, {
+    const off = await bridgeCall<PlanView>(page, "revisePlan", first.id, {
       opId: row(first, "DJI_0046.jpg").id,
       enabled: false,
     });
-    const renamed = await call<PlanView>(page, "revisePlan", off.id, {
+    const renamed = await bridgeCall<PlanView>(page, "revisePlan", off.id, {
       opId: row(off, "DJI_0043.jpg").id,
       destination: "Top-down/Shoreline overview.jpg",
     });
-    const refined = await call<PlanView>(page, "planInstruction", {
+    const refined = await bridgeCall<PlanView>(page, "planInstruction", {
       scope: selection.id,
       previous: renamed.id,
       follow: true,
@@ -139,14 +127,14 @@ describe("the main path in the window", () => {
       ["File inventory.csv", "File inventory.csv", true],
     ]);
     expect(await progressSeen(page)).toEqual([{ kind: "Building preview", value: 0 }, null]);
-    const chosen = await call<PlanView>(page, "chooseDestination", refined.id, true);
+    const chosen = await bridgeCall<PlanView>(page, "chooseDestination", refined.id, true);
     expect(chosen.destination).toBe("Sample results / Coastal survey");
     const [outputFolder = ""] = await readdir(path.join(app.dataFolder, "Sample results"));
     const destination = path.join(app.dataFolder, "Sample results", outputFolder);
     // Nothing has been written yet, and the originals are as they were.
     expect([await tree(destination), await tree(sampleFolder)]).toEqual([{}, originals]);
 
-    const applied = await call<ApplyOutcome>(page, "applyPlan", chosen.id);
+    const applied = await bridgeCall<ApplyOutcome>(page, "applyPlan", chosen.id);
     expect(app.dialogs.boxes).toEqual([]);
     expect([applied.outcome, applied.destination]).toEqual(["complete", destination]);
     const written = await tree(destination);
@@ -161,21 +149,21 @@ describe("the main path in the window", () => {
       null,
     ]);
 
-    const history = await call<HistoryRow[]>(page, "listHistory");
+    const history = await bridgeCall<HistoryRow[]>(page, "listHistory");
     expect(history.map((run) => [run.id, run.state, run.completed, run.total])).toEqual([
       [applied.run, "complete", 6, 6],
     ]);
-    const journal = await call<JournalRow[]>(page, "runJournal", applied.run);
+    const journal = await bridgeCall<JournalRow[]>(page, "runJournal", applied.run);
     expect(journal.map((entry) => [entry.state, entry.destination])).toEqual(
       enabledDestinations(chosen)
         .reverse()
         .map((target) => ["done", target]),
     );
 
-    const undone = await call<UndoOutcome>(page, "undoRun", applied.run);
+    const undone = await bridgeCall<UndoOutcome>(page, "undoRun", applied.run);
     expect(undone.outcome).toBe("undone");
     expect([await tree(destination), await tree(sampleFolder)]).toEqual([{}, originals]);
-    expect((await call<HistoryRow[]>(page, "listHistory"))[0]?.state).toBe("undone");
+    expect((await bridgeCall<HistoryRow[]>(page, "listHistory"))[0]?.state).toBe("undone");
   });
 
   test("a move plan: the confirmation box is answered, the originals move, and undo brings them back", async () => {
@@ -191,15 +179,15 @@ describe("the main path in the window", () => {
     const originals = await tree(sources);
 
     dialogs.openAnswers.push([sources]);
-    const selection = await call<SelectionView>(page, "addSources", "folder");
+    const selection = await bridgeCall<SelectionView>(page, "addSources", "folder");
     expect(selection.files.map((file) => file.name)).toEqual(["minutes.txt", "totals.csv"]);
-    const planned = await call<PlanView>(page, "planInstruction", {
+    const planned = await bridgeCall<PlanView>(page, "planInstruction", {
       scope: selection.id,
       prompt: "Move these files into folders by type.",
       mode: "move",
     });
     dialogs.openAnswers.push([destination]);
-    const chosen = await call<PlanView>(page, "chooseDestination", planned.id, false);
+    const chosen = await bridgeCall<PlanView>(page, "chooseDestination", planned.id, false);
     expect([chosen.mode, chosen.destination, enabledDestinations(chosen)]).toEqual([
       "move",
       destination,
@@ -207,11 +195,14 @@ describe("the main path in the window", () => {
     ]);
 
     // Declined first: nothing is recorded and nothing moves.
-    expect(await call<unknown>(page, "applyPlan", chosen.id)).toBeUndefined();
-    expect([await call<HistoryRow[]>(page, "listHistory"), await tree(sources)]).toEqual([[], originals]);
+    expect(await bridgeCall<unknown>(page, "applyPlan", chosen.id)).toBeUndefined();
+    expect([await bridgeCall<HistoryRow[]>(page, "listHistory"), await tree(sources)]).toEqual([
+      [],
+      originals,
+    ]);
 
     dialogs.answers.push(1);
-    const applied = await call<ApplyOutcome>(page, "applyPlan", chosen.id);
+    const applied = await bridgeCall<ApplyOutcome>(page, "applyPlan", chosen.id);
     expect(dialogs.boxes.map((box) => [box.title, box.buttons, box.message.split("\n")[0]])).toEqual([
       [
         "Approve changes to originals",
@@ -229,11 +220,11 @@ describe("the main path in the window", () => {
       {},
       { "Documents/minutes.txt": originals["minutes.txt"], "Documents/totals.csv": originals["totals.csv"] },
     ]);
-    expect(await call<HistoryRow[]>(page, "listHistory")).toMatchObject([
+    expect(await bridgeCall<HistoryRow[]>(page, "listHistory")).toMatchObject([
       { id: applied.run, mode: "move", state: "complete" },
     ]);
 
-    await call<UndoOutcome>(page, "undoRun", applied.run);
+    await bridgeCall<UndoOutcome>(page, "undoRun", applied.run);
     expect([await tree(sources), await tree(destination)]).toEqual([originals, {}]);
   });
 });

@@ -131,3 +131,15 @@ export async function evaluateAfterClick(session: CDPSession, expression: string
 // Page script that settles once the app's page has loaded and its bridge is there.
 export const pageReady =
   "new Promise((resolve) => { const wait = () => document.readyState === 'complete' && 'morvane' in window ? resolve() : setTimeout(wait, 20); wait(); })";
+
+// Calls a bridge function from the page, as the page's own screens do; a failure comes back as its message.
+export async function bridgeCall<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+  const reply = (await page.evaluate(
+    `morvane[${JSON.stringify(name)}](...${JSON.stringify(args)}).then(
+      (value) => ({ value }),
+      (error) => ({ message: error.message }),
+    )`,
+  )) as { value?: T; message?: string };
+  if (reply.message !== undefined) throw new Error(`${name}: ${reply.message}`);
+  return reply.value as T;
+}
