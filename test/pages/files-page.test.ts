@@ -90,6 +90,7 @@ describe("the Files page", () => {
   test("a folder of mixed files: each kind previews, sub-folders open and the breadcrumbs lead back", async () => {
     const { page } = app;
     await waitForText(page, "Choose a folder to browse");
+    if (shots !== undefined) await screenshots(app, shots, "files-empty");
     expect(await violationsInBothThemes(app)).toEqual([]);
     await openWithDialog(app, root);
     expect(await focused(page)).toEqual({ role: "heading", name: path.basename(root) });
@@ -162,9 +163,18 @@ describe("the Files page", () => {
   test("editing a text file saves a copy beside it; the original stays byte for byte", async () => {
     const { page } = app;
     await click(page, "button", "notes.txt");
+    // Ctrl+S while not editing asks for nothing.
+    await page.keyboard.down("Control");
+    await page.keyboard.press("s");
+    await page.keyboard.up("Control");
+    const dialogsBefore = app.dialogs.saveDialogs.length;
     await click(page, "button", "Edit file");
+    expect(app.dialogs.saveDialogs).toHaveLength(dialogsBefore);
     expect(await focused(page)).toEqual({ role: "textbox", name: "Edit file text" });
     expect(await disabled(page, "Save a copy")).toBe(true);
+    await page.keyboard.type("x");
+    if (shots !== undefined) await screenshots(app, shots, "files-editing");
+    await page.keyboard.press("Backspace");
     await page.keyboard.down("Control");
     await page.keyboard.press("End");
     await page.keyboard.up("Control");

@@ -247,6 +247,8 @@ describe("the Search, Workflows and Settings pages", () => {
     clock += 35_000;
     await servicePoll(app.state);
     await click(page, "button", "Refresh watches");
+    if (shots !== undefined) await screenshots(app, shots, "workflows-watch");
+    expect(await violationsInBothThemes(app)).toEqual([]);
     await click(page, "button", "Open 1 pending file");
     await find(page, "heading", "What should we do with your files?");
     await waitForText(page, "1 file");

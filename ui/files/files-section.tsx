@@ -387,7 +387,7 @@ export function FilesSection(props: { hidden: boolean }) {
           {needs && detailsFailed && (
             <Notice kind="warning" message="File details could not load. Refresh the folder to try again." />
           )}
-          <div className="files-panels">
+          <div className={state.draft === undefined ? "files-panels" : "files-panels editing"}>
             <div className="files-items">
               <FolderItems
                 view={view}

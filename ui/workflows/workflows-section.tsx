@@ -172,7 +172,7 @@ export function WorkflowsSection() {
                   <div className="watch-block">
                     <label className="watch-choice">
                       <Icon name="folder" />
-                      <span className="visually-hidden">Watch for stable new files</span>
+                      <span>Watch for stable new files</span>
                       <select
                         value={watched}
                         onChange={(event) => void setWatch(workflow.id, event.target.value)}
