@@ -1,7 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { ProviderTransport } from "../core/instructions/index.ts";
+import { compileWaiting, type ProviderTransport } from "../core/instructions/index.ts";
 import { defaultPreferences, Storage } from "../core/storage/index.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
@@ -19,7 +19,7 @@ import {
 } from "./host/index.ts";
 import { createFileBrowser } from "./file-browser/index.ts";
 import { fileBrowserOperations } from "./files.ts";
-import { libraryOperations, warmSearchIndex } from "./library.ts";
+import { libraryOperations, warmDelayMs, warmSearchIndex } from "./library.ts";
 import { JobGuard } from "./job-guard.ts";
 import { spineOperations } from "./operations.ts";
 import { planOperations } from "./plans.ts";
@@ -87,6 +87,14 @@ function storedTheme(database: Storage): Theme {
   } catch {
     return defaultPreferences().theme;
   }
+}
+
+// The instruction rules' patterns are compiled a little after the window opened, a few milliseconds at a time,
+// so that neither the start nor the first instruction pays for them.
+function warmInstructions(): void {
+  setTimeout(() => {
+    compileWaiting().catch(() => undefined);
+  }, warmDelayMs).unref();
 }
 
 export interface Service {
@@ -192,6 +200,7 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     });
 
     warmSearchIndex(openedState);
+    warmInstructions();
     // The poll keeps its own running mark, so a slow poll is never doubled by the next tick.
     const poll = options.watchPoll ?? servicePoll;
     openedState.watchers = setInterval(() => {

@@ -54,4 +54,4 @@ export {
 } from "./models.ts";
 export type { OpenAIModel, ProviderMode } from "./models.ts";
 export { normalizeInstruction, requestsLocalProcessing } from "./local-processing.ts";
-export { plainMarks } from "./phrases/index.ts";
+export { compileWaiting, plainMarks } from "./phrases/index.ts";

@@ -1,6 +1,6 @@
 // The phrase toolkit's only door: character classes and letter case, the pattern builders, the compiled
 // matcher, and texts cut into pieces.
-export { compile } from "./matcher.ts";
+export { compile, compileWaiting } from "./matcher.ts";
 export type { Matcher } from "./matcher.ts";
 export {
   anyChar,

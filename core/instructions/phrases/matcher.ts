@@ -59,8 +59,51 @@ class ThreadList {
   }
 }
 
+// Until `compileWaiting` has run, patterns are compiled when first used: most are made when their modules
+// load, and compiling them all then would hold up the service's start by a few hundred milliseconds.
+let deferring = true;
+const waiting = new Set<() => void>();
+
 /** Compiles a pattern once into a matcher that can be used on any number of texts. */
 export function compile(pattern: Pattern): Matcher {
+  if (!deferring) return compiledMatcher(pattern);
+  let compiled: Matcher | undefined;
+  const matcher = (): Matcher => {
+    if (compiled === undefined) {
+      compiled = compiledMatcher(pattern);
+      waiting.delete(prepare);
+    }
+    return compiled;
+  };
+  const prepare = (): void => {
+    matcher();
+  };
+  waiting.add(prepare);
+  return {
+    test: (text, from) => matcher().test(text, from),
+    find: (text, from) => matcher().find(text, from),
+    findAll: (text, from) => matcher().findAll(text, from),
+    matchAt: (text, position) => matcher().matchAt(text, position),
+    replaceAll: (text, replacement) => matcher().replaceAll(text, replacement),
+    replaceFirst: (text, replacement) => matcher().replaceFirst(text, replacement),
+  };
+}
+
+/** Compiles every pattern still waiting for its first use, a few milliseconds at a time between other
+ * work; patterns made afterwards are compiled at once. */
+export async function compileWaiting(sliceMs = 8): Promise<void> {
+  deferring = false;
+  while (waiting.size > 0) {
+    const started = performance.now();
+    for (const prepare of waiting) {
+      prepare();
+      if (performance.now() - started > sliceMs) break;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+function compiledMatcher(pattern: Pattern): Matcher {
   const program = new Program();
   program.add(nodeOf(pattern));
   program.emit({ op: "match" });

@@ -5,6 +5,7 @@ import {
   chars,
   clauseChar,
   compile,
+  compileWaiting,
   endingWord,
   foldCase,
   gap,
@@ -385,6 +386,21 @@ describe("the cached state machine and the general one", () => {
         });
       }
     }
+  });
+});
+
+describe("compiling in the background", () => {
+  test("matchers made before and after the waiting patterns are compiled find the same", async () => {
+    const pattern = seq(words("landing"), optionalWs, words("pad(s)"));
+    const text = "Two landing pads, one landing strip and a landing pad.";
+    const before = compile(pattern);
+    const used = compile(pattern);
+    const early = used.findAll(text);
+    await compileWaiting();
+    const after = compile(pattern);
+    expect(before.findAll(text)).toEqual(early);
+    expect(after.findAll(text)).toEqual(early);
+    expect(early.map((match) => text.slice(match.start, match.end))).toEqual(["landing pads", "landing pad"]);
   });
 });
 
