@@ -1,4 +1,5 @@
 // One invocation of the command line: read the command, run it, and give its exit status.
+import { isAbortError } from "../core/cancel.ts";
 import { failureMessage } from "../desktop/envelope.ts";
 import { parseCommand, usageTexts, UsageError, type Command } from "./arguments.ts";
 import { exitStatus, type CliIo } from "./io.ts";
@@ -11,13 +12,6 @@ import { busyStoreMessage, isBusyStore, openSession } from "./session.ts";
 export const version = "0.1.0";
 export const notTerminalMessage =
   "Standard input is not a terminal, so Morvane cannot ask before writing. Nothing was written; add --yes to apply.";
-
-function isCancelled(error: unknown): boolean {
-  return (
-    error instanceof Error &&
-    (error.name === "AbortError" || (error as { code?: unknown }).code === "ABORT_ERR")
-  );
-}
 
 // The sentence a failure shows the user, as the window would show it.
 export function cliFailureMessage(error: unknown): string {
@@ -78,7 +72,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   try {
     return await dispatch(io, command);
   } catch (error) {
-    if (isCancelled(error) || io.interrupted.aborted) {
+    if (isAbortError(error) || io.interrupted.aborted) {
       io.stderr.write("morvane: Cancelled.\n");
       return exitStatus.cancelled;
     }
