@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
 import { startTestService, type TestService, type TestServiceOptions } from "../test/service-harness.ts";
-import { makeTempFolder } from "../test/window-harness.ts";
+import { makeTempFolder, ScriptedDialogs } from "../test/window-harness.ts";
+import type { MessageBoxOptions } from "./host/index.ts";
 import type {
   ApplyOutcome,
   HistoryRow,
@@ -265,6 +266,35 @@ describe("applying a move plan", () => {
     ]);
     await service.value<UndoOutcome>("undoRun", result.run);
     expect([await tree(sources), await tree(destination)]).toEqual([before, {}]);
+  });
+
+  test("a second apply whose confirmation is answered after the first apply ended records no second run", async () => {
+    // Confirmation boxes that stay open until the test answers them.
+    class HeldBoxes extends ScriptedDialogs {
+      readonly held: ((answer: number) => void)[] = [];
+      override messageBox(options: MessageBoxOptions): Promise<number> {
+        this.boxes.push(options);
+        return new Promise((resolve) => this.held.push(resolve));
+      }
+    }
+    const dialogs = new HeldBoxes();
+    await start({ dialogs });
+    dialogs.openAnswers.push([path.join(folder, "organized")]);
+    const { view, destination } = await movePlan();
+    const first = service.value<ApplyOutcome>("applyPlan", view.id);
+    const second = service.call("applyPlan", view.id);
+    await vi.waitFor(() => {
+      expect(dialogs.held.length).toBe(2);
+    });
+    dialogs.held[0]?.(1);
+    expect((await first).outcome).toBe("complete");
+    const moved = await tree(destination);
+    dialogs.held[1]?.(1);
+    expect(await second).toEqual({
+      ok: false,
+      message: "This revision has already been applied. Make a new preview.",
+    });
+    expect([service.state.database.history().length, await tree(destination)]).toEqual([1, moved]);
   });
 
   test("a rename plan asks about renaming and has no output folder to reveal", async () => {

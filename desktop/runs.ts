@@ -42,11 +42,17 @@ async function confirmed(state: ServiceState, plan: Plan): Promise<boolean> {
   return answer === 1;
 }
 
+function refuseApplied(plan: Plan): void {
+  if (plan.used === true) throw new Error(alreadyAppliedMessage);
+}
+
 async function applyPlan(state: ServiceState, planId: string): Promise<ApplyOutcome | undefined> {
   const plan = readPlan(state, planId);
   if (plan.mode === "analysis") throw new Error(analysisOnlyMessage);
-  if (plan.used === true) throw new Error(alreadyAppliedMessage);
+  refuseApplied(plan);
   if (!(await confirmed(state, plan))) return undefined;
+  // Another request for the same revision may have been approved and applied while this box was open.
+  refuseApplied(plan);
   const result = await state.jobs.oneJob("Applying plan", ({ signal, report }) =>
     execute({
       store: state.database,
