@@ -263,6 +263,11 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "everyday words for files and folders": [
+    // An extension too long for the excluded list is not added, and the record stays valid.
+    {
+      instruction: "Copy the photos but leave the .crdownload files alone",
+      expected: { task: "workflow", exclude: [], copies: true, ...photos },
+    },
     {
       instruction: "Get rid of the GPS before you copy the pictures",
       expected: { task: "workflow", strip: true, preserveLocation: false, copies: true, ...photos },

@@ -33,8 +33,8 @@ import {
   pronounPhrase,
 } from "./phrase-classes.ts";
 import { namedScopeQuery } from "./query.ts";
-import { clauseOf, firstAtOrAfter, readInstruction, tailAfter, without } from "./reading.ts";
-import type { Reading } from "./reading.ts";
+import { clauseOf, firstAtOrAfter, part, readInstruction, tailAfter, without } from "./reading.ts";
+import type { Clause, Reading } from "./reading.ts";
 
 /** What `fileNameInstruction` finds in an instruction. */
 export interface NamedFiles {
@@ -204,6 +204,14 @@ function readReportRequest(reading: Reading, cueEnd: number): ReportRequest {
   return { scope, unresolved };
 }
 
+// Whether an exclusion begins with formats ("the RAW files"): read from its first characters only, so
+// that many exclusions in one long line cost no more than short ones.
+const formatLead = 240;
+function namesFormats(clause: Clause): boolean {
+  const lead = clause.text.length <= formatLead ? clause : part(clause, 0, formatLead);
+  return requestedFormats(without(lead, sourceNoun)).length > 0;
+}
+
 const directClauseReads = 4;
 const directClauseLength = 240;
 
@@ -275,7 +283,7 @@ export function fileNameInstruction(prompt: string): NamedFiles {
       looseExtensionPhrase.matchAt(clause.text) === undefined &&
       categoryPhrase.matchAt(clause.text) === undefined &&
       originalsPhrase.matchAt(clause.text) === undefined &&
-      requestedFormats(without(clause, sourceNoun)).length === 0 &&
+      !namesFormats(clause) &&
       fieldExclusionPhrase.matchAt(clause.text) === undefined &&
       !metadataClause() &&
       !(

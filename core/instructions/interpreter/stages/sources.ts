@@ -47,6 +47,8 @@ const exclusionPieceLength = 56;
 const installerExtensions = ["msi", "exe", "pkg", "msix", "dmg"];
 const archiveExtensions = ["zip", "rar", "7z", "tar", "gz"];
 const maximumExclusions = 24;
+// What an excluded extension may be: one to eight lower-case letters and digits.
+const excludable = /^[a-z0-9]{1,8}$/u;
 
 const isLowerLetterOrDigit = (code: number): boolean =>
   (code >= 97 && code <= 122) || (code >= 48 && code <= 57);
@@ -117,7 +119,9 @@ export function readExcludedExtensions(state: Interpretation): void {
     if (extension !== undefined) additions.push(text.slice(extension.start, extension.end));
   }
   // Formats left out by name: "leave the RAW files alone", "skip the PDFs".
-  for (const piece of exclusionPieces(state.texts.working)) additions.push(...formatsNamedAt(piece));
+  for (const piece of exclusionPieces(state.texts.working)) {
+    additions.push(...formatsNamedAt(piece).filter((format) => excludable.test(format)));
+  }
   state.record.exclude = appendUnique(state.record.exclude, additions).slice(0, maximumExclusions);
 }
 
