@@ -10,11 +10,9 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { examplePrompt, samplePhotos, seedSamples } from "../core/samples.ts";
-import { findBrowser, type Dialogs } from "../desktop/host/index.ts";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
-import { startService } from "../desktop/start-up.ts";
 import { measurePages } from "./support/interface-pages.ts";
-import { goalMs, inPage, measured, observe, taskText } from "./support/page-timing.ts";
+import { benchWindow, goalMs, inPage, measured, observe, taskText } from "./support/page-timing.ts";
 
 const small = process.argv.includes("--small");
 const grouping = new Intl.NumberFormat("en-US");
@@ -67,22 +65,8 @@ try {
   const corpus = join(work, "corpus");
   await mkdir(corpus);
   await seedCorpus(corpus);
-  const dialogs: Dialogs = {
-    chooseOpen: () => Promise.resolve([corpus]),
-    chooseSave: () => Promise.resolve(undefined),
-    messageBox: (options) => Promise.resolve(options.cancelId),
-  };
-  const service = await startService({
-    env: { MORVANE_QA_PROFILE: join(work, "profile") },
-    headless: true,
-    browserPath: findBrowser(),
-    dialogs,
-  });
-  if (service === undefined) throw new Error("Another instance holds the benchmark's profile.");
+  const { service, page } = await benchWindow(join(work, "profile"), () => corpus);
   try {
-    const page = await service.state.window?.target.page();
-    if (page === null || page === undefined) throw new Error("The window has no page.");
-    await page.setViewport({ width: 1440, height: 965 });
     const wait = { polling: 50, timeout: 600_000 } as const;
     await page.waitForFunction("document.body.innerText.includes('Add folder')", wait);
     await observe(page);

@@ -7,9 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import sharp from "sharp";
-import { findBrowser, type Dialogs } from "../../desktop/host/index.ts";
-import { startService } from "../../desktop/start-up.ts";
-import { inPage, measured, observe, type Figure } from "./page-timing.ts";
+import { benchWindow, inPage, measured, observe, type Figure } from "./page-timing.ts";
 
 const wait = { polling: 50, timeout: 600_000 } as const;
 
@@ -71,22 +69,8 @@ export async function measurePages(
   await seedFolder(folder, options.entries, true);
   await seedFolder(indexed, options.results, false);
   const chosen = [folder, indexed];
-  const dialogs: Dialogs = {
-    chooseOpen: () => Promise.resolve([chosen.shift() ?? folder]),
-    chooseSave: () => Promise.resolve(undefined),
-    messageBox: (box) => Promise.resolve(box.cancelId),
-  };
-  const service = await startService({
-    env: { MORVANE_QA_PROFILE: join(work, "pages profile") },
-    headless: true,
-    browserPath: findBrowser(),
-    dialogs,
-  });
-  if (service === undefined) throw new Error("Another instance holds the benchmark's profile.");
+  const { service, page } = await benchWindow(join(work, "pages profile"), () => chosen.shift() ?? folder);
   try {
-    const page = await service.state.window?.target.page();
-    if (page === null || page === undefined) throw new Error("The window has no page.");
-    await page.setViewport({ width: 1440, height: 965 });
     await showing(page, "Load sample workspace");
     await observe(page);
     await press(page, "button", "Files");
@@ -110,7 +94,10 @@ export async function measurePages(
       await search?.type("7");
       await page.waitForFunction("!document.body.innerText.includes('25–48 of')", wait);
     });
-    await search?.click({ count: 3 });
+    await search?.focus();
+    await page.keyboard.down("Control");
+    await page.keyboard.press("a");
+    await page.keyboard.up("Control");
     await page.keyboard.press("Backspace");
     await showing(page, `1–24 of ${shown}`);
     const toList = await measured(page, async () => {

@@ -1,6 +1,8 @@
 // Timing of interactions in the window's page: the Long Tasks API reports every main-thread task over
 // 50 ms, and Event Timing each input's time to the next paint.
 import type { Page } from "puppeteer-core";
+import { findBrowser, type Dialogs } from "../../desktop/host/index.ts";
+import { startService, type Service } from "../../desktop/start-up.ts";
 
 export const goalMs = 50;
 
@@ -44,4 +46,31 @@ export async function measured(page: Page, act: () => Promise<void>): Promise<Fi
 
 export function taskText(ms: number): string {
   return ms === 0 ? `none over ${String(goalMs)} ms` : `${ms.toFixed(0)} ms`;
+}
+
+// The real service with its window, headless at 1440 × 965, on a profile of its own; folder choosers answer
+// with `chosen`, save dialogs are cancelled and message boxes take their cancel button.
+export async function benchWindow(
+  profile: string,
+  chosen: () => string,
+): Promise<{ service: Service; page: Page }> {
+  const dialogs: Dialogs = {
+    chooseOpen: () => Promise.resolve([chosen()]),
+    chooseSave: () => Promise.resolve(undefined),
+    messageBox: (box) => Promise.resolve(box.cancelId),
+  };
+  const service = await startService({
+    env: { MORVANE_QA_PROFILE: profile },
+    headless: true,
+    browserPath: findBrowser(),
+    dialogs,
+  });
+  if (service === undefined) throw new Error("Another instance holds the benchmark's profile.");
+  const page = await service.state.window?.target.page();
+  if (page === null || page === undefined) {
+    await service.stop();
+    throw new Error("The window has no page.");
+  }
+  await page.setViewport({ width: 1440, height: 965 });
+  return { service, page };
 }

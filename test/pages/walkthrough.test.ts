@@ -1,7 +1,6 @@
 // The sample walkthrough from "Load sample workspace" to "Walkthrough complete", and the History page that
 // undoes its practice run, driven in the real window; the disk is checked at the end.
-import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -18,26 +17,10 @@ import {
   violationsInBothThemes,
   waitForText,
 } from "../page-driver.ts";
+import { tree } from "../output-files.ts";
 import { startApp, type RunningApp } from "../window-harness.ts";
 
 const shots = process.env.MORVANE_SCREENSHOTS;
-
-// Every file under a folder with its SHA-256, by relative path.
-async function digests(root: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  const walk = async (current: string): Promise<void> => {
-    for (const entry of await readdir(current, { withFileTypes: true })) {
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else
-        found[path.relative(root, full)] = createHash("sha256")
-          .update(await readFile(full))
-          .digest("hex");
-    }
-  };
-  await walk(root);
-  return found;
-}
 
 async function walkthroughHeading(page: Page, heading: string, label: string): Promise<void> {
   const panel = await find(page, "region", "Sample walkthrough");
@@ -79,8 +62,8 @@ describe("the sample walkthrough", () => {
     await walkthroughHeading(page, "See what will change", "Sample walkthrough · Step 1 of 4");
     await settled(page);
     const sampleFolder = path.join(app.dataFolder, sampleFolderName);
-    const originals = await digests(sampleFolder);
-    expect(Object.keys(originals)).toHaveLength(8);
+    const originals = await tree(sampleFolder);
+    expect(originals.size).toBe(8);
     if (shots !== undefined) await screenshots(app, shots, "walkthrough-step-1");
     expect(await violationsInBothThemes(app)).toEqual([]);
 
@@ -105,7 +88,7 @@ describe("the sample walkthrough", () => {
     await settled(page);
     const [outputFolder = ""] = await readdir(path.join(app.dataFolder, "Sample results"));
     const outputs = path.join(app.dataFolder, "Sample results", outputFolder);
-    expect(Object.keys(await digests(outputs)).length).toBeGreaterThan(0);
+    expect((await tree(outputs)).size).toBeGreaterThan(0);
     if (shots !== undefined) await screenshots(app, shots, "walkthrough-step-4");
     expect(await violationsInBothThemes(app)).toEqual([]);
 
@@ -152,8 +135,8 @@ describe("the sample walkthrough", () => {
     expect(await violationsInBothThemes(app)).toEqual([]);
 
     // The practice outputs are gone and the sample originals are as they were.
-    expect(await digests(outputs).catch(() => ({}))).toEqual({});
-    expect(await digests(sampleFolder)).toEqual(originals);
+    expect(await tree(outputs).catch(() => new Map())).toEqual(new Map());
+    expect(await tree(sampleFolder)).toEqual(originals);
 
     // The Workspace panel agrees, and Start my own task empties the Workspace.
     await click(page, "button", "Workspace");
