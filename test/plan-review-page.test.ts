@@ -128,6 +128,26 @@ describe("the Workspace with the user's own folders", () => {
     expect(await inPage(page, "document.querySelector('dialog[open]')")).toBeNull();
   });
 
+  test("Apply plan into a destination folder removed since it was chosen shows the service's refusal", async () => {
+    const { page } = app;
+    await replaceText(page, "searchbox", "Filter proposed changes", "");
+    const destination = path.join(fixtures, "Chosen output");
+    await mkdir(destination);
+    app.dialogs.openAnswers.push([destination]);
+    await click(page, "button", "Choose destination");
+    await waitForText(page, destination);
+    expect(app.dialogs.openDialogs.at(-1)?.title).toBe("Choose where Morvane may write");
+    await rm(destination, { recursive: true });
+    await click(page, "button", "Apply plan");
+    await page.waitForFunction("document.querySelector('[role=alert]') !== null", polled);
+    const refusal = await inPage<string>(page, "document.querySelector('[role=alert]').textContent");
+    expect(refusal).toMatch(
+      /^The action could not complete \(ENOENT\)\.$|^The approved folder changed\. Choose it again\.$/,
+    );
+    expect(await bodyText(page)).not.toContain("actions completed.");
+    violations.push(...(await accessibilityViolations(app, "apply refused")));
+  });
+
   test("files dropped onto the sources row replace the selection, from any section", async () => {
     const { page } = app;
     const files = [path.join(fixtures, "dropped one.txt"), path.join(fixtures, "dropped two.txt")];

@@ -172,6 +172,20 @@ describe("the sample task in the Workspace", () => {
     expect((await planRows(page))[6]?.[2]).toBe("File inventory.csv");
   });
 
+  test("a report's inputs open in their dialog", async () => {
+    const { page } = app;
+    await click(page, "button", "Review inputs for File inventory.csv");
+    await find(page, "dialog", "Inputs for File inventory.csv");
+    const text = await inPage<string>(page, "document.querySelector('dialog[open]').innerText");
+    expect(text).toContain("6 files");
+    expect(text).toContain("Report columns");
+    expect(text).toContain("DJI_0041.jpg");
+    violations.push(...(await accessibilityViolations(app, "inputs dialog")));
+    await page.keyboard.press("Escape");
+    await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
+    await waitForFocus(page, "Review inputs for File inventory.csv");
+  });
+
   test("refining chosen rows changes only those rows", async () => {
     const { page } = app;
     await click(page, "checkbox", "Select DJI_0042.jpg for refinement");
