@@ -90,32 +90,34 @@ const PlanRow = memo(function PlanRow(props: RowProps) {
         {transform !== undefined && <p className="row-muted">{transform}</p>}
       </td>
       <td className="cell-action">
-        <span className="action-label">{actionText(operation)}</span>
-        {fileKind && firstSource !== undefined && (
-          <label className="check small" title="Select for refinement">
-            <input
-              type="checkbox"
-              aria-label={`Select ${operation.name} for refinement`}
-              checked={props.picked}
-              onChange={(event) => {
-                actions.onPick(firstSource, event.target.checked);
+        <div className="action-line">
+          <span className="action-label">{actionText(operation)}</span>
+          {fileKind && firstSource !== undefined && (
+            <label className="check small" title="Select for refinement">
+              <input
+                type="checkbox"
+                aria-label={`Select ${operation.name} for refinement`}
+                checked={props.picked}
+                onChange={(event) => {
+                  actions.onPick(firstSource, event.target.checked);
+                }}
+              />
+              <span aria-hidden="true">Refine</span>
+            </label>
+          )}
+          {!fileKind && operation.sourceIds.length > 0 && (
+            <button
+              type="button"
+              className="button quiet small"
+              aria-label={`Review inputs for ${operation.name}`}
+              onClick={() => {
+                actions.onInputs(operation);
               }}
-            />
-            <span aria-hidden="true">Refine</span>
-          </label>
-        )}
-        {!fileKind && operation.sourceIds.length > 0 && (
-          <button
-            type="button"
-            className="button quiet small"
-            aria-label={`Review inputs for ${operation.name}`}
-            onClick={() => {
-              actions.onInputs(operation);
-            }}
-          >
-            Inputs
-          </button>
-        )}
+            >
+              Inputs
+            </button>
+          )}
+        </div>
       </td>
     </tr>
   );
