@@ -310,6 +310,12 @@ describe("the sample task in the Workspace", () => {
     expect(await inPage(page, "document.querySelector('dialog input[type=checkbox]').checked")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "workflow dialog")));
     await screenshot(page, "workflow-dialog-1440-light");
+    // A name of spaces alone passes the field's own check but not the service's; the dialog stays.
+    await replaceText(page, "textbox", "Workflow name", "   ");
+    await click(page, "button", "Save workflow");
+    await waitForText(page, "The request contains unsupported fields.");
+    expect(await inPage(page, "document.querySelector('dialog[open] input').value")).toBe("   ");
+    expect(app.state.database.workflows()).toEqual([]);
     await replaceText(page, "textbox", "Workflow name", "Coastal delivery");
     await click(page, "button", "Save workflow");
     await waitForText(page, "Workflow saved.");
