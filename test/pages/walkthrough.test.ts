@@ -14,10 +14,12 @@ import {
   present,
   screenshots,
   settled,
+  textOf,
   violationsInBothThemes,
   waitForText,
 } from "../page-driver.ts";
-import { tree } from "../output-files.ts";
+import { jpeg } from "../catalogue-fixtures.ts";
+import { freshFolder, removeFolders, tree, writeFiles } from "../output-files.ts";
 import { startApp, type RunningApp } from "../window-harness.ts";
 
 const shots = process.env.MORVANE_SCREENSHOTS;
@@ -163,5 +165,67 @@ describe("the sample walkthrough", () => {
     await (await find(page, "combobox", "File operation mode")).select("copy");
     await click(page, "button", "Show walkthrough");
     await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+  });
+
+  test("a rename run: approved, listed without an output folder, and undone from History by name", async () => {
+    const { page } = app;
+    const folder = await freshFolder("history-rename");
+    try {
+      await writeFiles(folder, {
+        "b.jpg": await jpeg({
+          seed: 2,
+          exif: { IFD0: { Make: "Test" }, IFD2: { DateTimeOriginal: "2026:08:14 10:00:00" } },
+        }),
+        "a.jpg": await jpeg({
+          seed: 1,
+          exif: { IFD0: { Make: "Test" }, IFD2: { DateTimeOriginal: "2026:08:13 09:00:00" } },
+        }),
+      });
+      const before = await tree(folder);
+      await click(page, "button", "Workspace");
+      app.dialogs.openAnswers.push([folder]);
+      const add = (await present(page, "button", "Replace with folder"))
+        ? "Replace with folder"
+        : "Add folder";
+      await click(page, "button", add);
+      await waitForText(page, "2 files");
+      await settled(page);
+      const instruction = await find(page, "textbox", "Describe what you want to do");
+      await instruction.click({ count: 3 });
+      await page.keyboard.down("Control");
+      await page.keyboard.press("a");
+      await page.keyboard.up("Control");
+      await page.keyboard.type("Put the date first in the filenames.");
+      await (await find(page, "combobox", "File operation mode")).select("rename");
+      await click(page, "button", "Preview plan");
+      await find(page, "button", "Apply changes");
+      await settled(page);
+      app.dialogs.answers.push(1);
+      await click(page, "button", "Apply changes");
+      await waitForText(page, "2 of 2 actions completed.");
+      expect(app.dialogs.boxes.at(-1)?.title).toBe("Approve changes to originals");
+      await settled(page);
+      expect(await tree(folder)).not.toEqual(before);
+
+      await click(page, "button", "History");
+      await waitForText(page, "Renamed originals");
+      const runs = await find(page, "list", "Runs");
+      const first = await runs.$("li");
+      expect(await textOf(first!)).toContain("Renamed originals");
+      expect(await first!.$('::-p-aria([name="Reveal output"][role="button"])')).toBeNull();
+      await (await first!.$('::-p-aria([name="Details"][role="button"])'))!.click();
+      await find(page, "dialog", "Run details");
+      await waitForText(page, "done");
+      await page.keyboard.press("Escape");
+      await gone(page, "dialog", "Run details");
+      await (await first!.$('::-p-aria([name="Undo"][role="button"])'))!.click();
+      await click(page, "button", "Undo eligible changes");
+      await waitForText(page, "2 actions undone.");
+      await settled(page);
+      await waitForText(page, "Undone ·");
+      expect(await tree(folder)).toEqual(before);
+    } finally {
+      await removeFolders([folder]);
+    }
   });
 });
