@@ -1,5 +1,7 @@
 // Applies a copy plan over a seeded corpus (1 GB of mixed sizes, or 96 MB with --small) and compares
 // its throughput with `cp -r` followed by `sync` over the same files to the same disk; also times undo.
+// The service sizes its thread pool before anything uses it; the bench does the same.
+import "../desktop/thread-pool.ts";
 import { execFileSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";

@@ -1,3 +1,4 @@
+import "./thread-pool.ts";
 import { unsupportedNodeMessage } from "./runtime-check.ts";
 
 const problem = unsupportedNodeMessage();

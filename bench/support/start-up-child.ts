@@ -1,6 +1,7 @@
 // One launch of the service for bench/start-up.ts, on the data folder in MORVANE_QA_PROFILE, loaded the way
 // desktop/main.ts loads it: prints "replied" as soon as the page's first Load workspace has been answered,
 // then stops.
+import "../../desktop/thread-pool.ts";
 import { enableCodeCache } from "../../desktop/compile-cache.ts";
 
 enableCodeCache();

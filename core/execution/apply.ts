@@ -407,7 +407,6 @@ async function publish(
     progress.published = true;
     await fileSystem.flushFile(output);
   }
-  await fileSystem.flushFolder(dirname(output));
 }
 
 // A copy, transform or report: written to a stage file, verified, then published without replacing.
@@ -472,6 +471,8 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
     throwIfAborted(signal);
     await publish(fileSystem, stage, entry.output, progress);
   });
+  // The next entry may publish while this one's new name goes to disk.
+  await fileSystem.flushFolder(dirname(entry.output));
   const published = await snapshot(entry.output);
   entry.signature = signature(published);
   entry.outputIdentity = contentIdentity(published);
