@@ -283,9 +283,13 @@ describe("the Files page by keyboard alone", () => {
   let root: string;
   const folders: string[] = [];
 
+  const earlierPictures = process.env.XDG_PICTURES_DIR;
+
   beforeAll(async () => {
     root = await freshFolder("files-keys");
     folders.push(root);
+    // The Pictures quick place is this folder's Sub.
+    process.env.XDG_PICTURES_DIR = path.join(root, "Sub");
     const files: Record<string, string> = { "Sub/inside.txt": "inside\n" };
     for (let index = 1; index <= 30; index += 1)
       files[`a${String(index).padStart(2, "0")}.txt`] = `${String(index)}\n`;
@@ -296,6 +300,8 @@ describe("the Files page by keyboard alone", () => {
 
   afterAll(async () => {
     await app.close();
+    if (earlierPictures === undefined) delete process.env.XDG_PICTURES_DIR;
+    else process.env.XDG_PICTURES_DIR = earlierPictures;
     await removeFolders(folders);
   });
 
@@ -387,6 +393,29 @@ describe("the Files page by keyboard alone", () => {
     await waitForText(page, "25–32 of 32");
     expect(await violationsInBothThemes(app)).toEqual([]);
     if (shots !== undefined) await screenshots(app, shots, "files-grid");
+  });
+
+  test("a quick place opens its folder; an entry and the whole folder go to the Workspace as its selection", async () => {
+    const { page } = app;
+    await click(page, "button", "Pictures");
+    await find(page, "heading", "Sub");
+    expect(await focused(page)).toEqual({ role: "heading", name: "Sub" });
+    await click(page, "button", "inside.txt");
+    await click(page, "button", "Use in Workspace");
+    await find(page, "heading", "What should we do with your files?");
+    await waitForText(page, "inside.txt");
+    await waitForText(page, "1 file");
+    await waitFor(page, `document.activeElement?.tagName === "TEXTAREA"`);
+    expect(await focused(page)).toEqual({ role: "textbox", name: "Describe what you want to do" });
+
+    // The Files page kept its folder while it was hidden; now the whole folder goes.
+    await click(page, "button", "Files");
+    await find(page, "heading", "Sub");
+    await click(page, "button", "Use this folder in Workspace");
+    await find(page, "heading", "What should we do with your files?");
+    await waitForText(page, "Sub");
+    await waitForText(page, "1 file");
+    await click(page, "button", "Files");
   });
 
   test("a folder of more than 5,000 items shows 5,000 in pages, with the limit line", async () => {
