@@ -204,6 +204,16 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
   ],
   "naming fields written as a pattern, a position or a removal": [
+    // A full stop inside a file name ends no sentence, and "the name" is a file name too.
+    {
+      instruction: "Rename notes.txt by date",
+      expected: { naming: ["date", "name"], query: 'Only "notes.txt"', copies: true },
+    },
+    {
+      // Where the date goes is not said, so the usual order holds: the date, then the name.
+      instruction: "Copy report.pdf and add the date to the name",
+      expected: { naming: ["date", "name"], query: 'Only "report.pdf"', copies: true },
+    },
     {
       instruction: "Copy all the scans from 2024 into one folder and name them by date",
       expected: {

@@ -39,6 +39,8 @@ const nameThem: Listed[] = ["name", "call"].map((verb) => ({
   pattern: seq(verb, ws, words("them", "these", "those", "each", "every", "all", "the", "my", "it", "our")),
   literal: verb,
 }));
+// "Add the date to the name": the name of each file, not a naming field.
+const theName = ["to the name", "in the name", "into the name", "to each name", "to every name"];
 const nameTaskWords: Listed[] = [
   "rename",
   "filename(s)",
@@ -47,9 +49,11 @@ const nameTaskWords: Listed[] = [
   "names",
   "date first",
   ...nameThem,
+  ...theName,
 ];
 const namingSentenceWords: Listed[] = [
   ...nameThem,
+  ...theName,
   "rename",
   "filename(s)",
   "file name(s)",
@@ -125,8 +129,8 @@ const nameBearingFields: readonly NamingField[] = ["subject", "name", "sequence"
 
 const nameTask = wordMatcher(...nameTaskWords);
 const includeWord = wordMatcher("include");
-// One or more of ".", "!" and "?": a single character class, so the built-in splitter reads it in one pass.
-const sentenceBreaks = /[.!?]+/;
+// One or more of ".", "!" and "?", but not a full stop inside a name ("notes.txt", "v1.2").
+const sentenceBreaks = /(?:[!?]|\.(?![a-z0-9])|(?<![a-z0-9_])\.)[.!?]*/u;
 const namingSentence = wordMatcher(...namingSentenceWords);
 const groupingSentence = compile(seq(words(...groupingSentenceLeads), repeat(anyChar), words("by")));
 const adding = wordMatcher(...addingWords);
