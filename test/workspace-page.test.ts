@@ -278,6 +278,7 @@ describe("the sample task in the Workspace", () => {
     // The review is frozen: destinations are plain text and the boxes are locked.
     expect(await page.$(`::-p-aria([name="Picked/first.jpg"][role="button"])`)).toBeNull();
     expect(await disabled(page, "checkbox", "Include all actions")).toBe(true);
+    expect(await disabled(page, "checkbox", "Select DJI_0042.jpg for refinement")).toBe(true);
     expect(await disabled(page, "button", "Apply plan")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "run result")));
     await screenshot(page, "workspace-run-result-1440-light");

@@ -98,6 +98,7 @@ const PlanRow = memo(function PlanRow(props: RowProps) {
                 type="checkbox"
                 aria-label={`Select ${operation.name} for refinement`}
                 checked={props.picked}
+                disabled={props.ran}
                 onChange={(event) => {
                   actions.onPick(firstSource, event.target.checked);
                 }}
