@@ -6,6 +6,7 @@ import type { ElementHandle, Page } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { validated } from "../../desktop/protocol.ts";
 import { servicePoll } from "../../desktop/watches.ts";
+import { workflowOperations, workflowUnavailableMessage } from "../../desktop/workflows.ts";
 import { freshFolder, removeFolders, writeFiles } from "../output-files.ts";
 import {
   bodyText,
@@ -50,6 +51,7 @@ describe("the Search, Workflows and Settings pages", () => {
   let exports: string;
   const folders: string[] = [];
   const copied: string[] = [];
+  let refuseRemoval = false;
 
   beforeAll(async () => {
     library = await freshFolder("library-page");
@@ -64,12 +66,18 @@ describe("the Search, Workflows and Settings pages", () => {
     // The system clipboard stands in as a list of what was copied.
     app = await startApp({
       secrets: standInSecrets(),
-      operations: () => ({
-        copyText: validated("copyText", (text) => {
-          copied.push(text);
-          return true as const;
-        }),
-      }),
+      operations: (state) => {
+        const { removeWorkflow } = workflowOperations(state);
+        return {
+          copyText: validated("copyText", (text) => {
+            copied.push(text);
+            return true as const;
+          }),
+          // A removal the service refuses while the test asks for one.
+          removeWorkflow: (...args: unknown[]) =>
+            refuseRemoval ? Promise.reject(new Error(workflowUnavailableMessage)) : removeWorkflow?.(...args),
+        };
+      },
     });
     await app.page.setViewport({ width: 1440, height: 965 });
   });
@@ -199,6 +207,14 @@ describe("the Search, Workflows and Settings pages", () => {
     await find(page, "heading", "Shared sort");
 
     expect(app.state.database.workflows()).toHaveLength(3);
+    // A refused removal shows its message after the list is reloaded, and the workflow stays.
+    refuseRemoval = true;
+    await (await buttonBeside(await find(page, "heading", "Receipts by month copy"), "Remove")).click();
+    await waitForText(page, workflowUnavailableMessage);
+    await settled(page);
+    expect(await bodyText(page)).toContain(workflowUnavailableMessage);
+    await find(page, "heading", "Receipts by month copy");
+    refuseRemoval = false;
     await (await buttonBeside(await find(page, "heading", "Receipts by month copy"), "Remove")).click();
     await gone(page, "heading", "Receipts by month copy");
     if (shots !== undefined) await screenshots(app, shots, "workflows-list");

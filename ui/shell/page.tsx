@@ -15,7 +15,7 @@ import { MissingBridge } from "./missing-bridge.tsx";
 import { NavigationRail } from "./navigation-rail.tsx";
 import { PageContext, type FocusTarget, type PageActions, type PageContextValue } from "./page-context.tsx";
 import { initialPageState, modeBadge, pageReducer, type Section } from "./page-state.ts";
-import { createPerform } from "./perform.ts";
+import { createPerform, failureMessage } from "./perform.ts";
 import { pageService, type PageService } from "./service.ts";
 
 export function Page() {
@@ -145,9 +145,15 @@ function ConnectedPage(props: { service: PageService }) {
         const history = await service.listHistory().catch(() => undefined);
         if (history !== undefined) dispatch({ type: "patch", changes: { history } });
       },
+      // Called after a change to the workflows, also after a failed one, so it leaves the error notice as
+      // it is unless the listing fails too.
       refreshWorkflows: async () => {
-        const workflows = await perform(() => service.listWorkflows());
-        if (workflows !== undefined) dispatch({ type: "patch", changes: { workflows } });
+        try {
+          const workflows = await service.listWorkflows();
+          dispatch({ type: "patch", changes: { workflows } });
+        } catch (failure) {
+          dispatch({ type: "patch", changes: { errorText: failureMessage(failure) } });
+        }
       },
       attachRecovery: (run, report) => {
         dispatch({ type: "recovery", run, report });
