@@ -57,6 +57,25 @@ describe("the sample task in the Workspace", () => {
     violations.push(...(await accessibilityViolations(app, "sample loaded")));
   });
 
+  test("a suggestion for the sample's photos, and a reference folder read as a naming pattern", async () => {
+    const { page } = app;
+    await click(page, "button", "Suggest instructions");
+    await waitForText(page, "Some photos include recorded camera headings and capture dates.");
+    await click(page, "button", "Use suggested instruction");
+    await waitForFocus(page, "Describe what you want to do");
+    expect(await inPage(page, "document.querySelector('textarea').value")).toBe(
+      `${samplePrompt} Separate top-down photographs from angled photographs.`,
+    );
+    await waitForNoText(page, "Some photos include recorded camera headings");
+    app.dialogs.openAnswers.push([path.join(app.dataFolder, "Coastal survey sample")]);
+    await click(page, "button", "Use a reference folder");
+    await find(page, "button", "Reference: Coastal survey sample");
+    expect(await bodyText(page)).toMatch(/From Coastal survey sample · [^\n]+ · [^\n]+/);
+    await click(page, "button", "Remove reference folder");
+    await find(page, "button", "Use a reference folder");
+    await replaceText(page, "textbox", "Describe what you want to do", samplePrompt);
+  });
+
   test("previewing shows the plan and moves focus to its heading", async () => {
     const { page } = app;
     await click(page, "button", "Preview plan");
