@@ -109,6 +109,16 @@ describe("plan", () => {
     expect(await readdir(destination)).toEqual([]);
     expect(await json<unknown[]>(["history"])).toEqual([]);
   });
+  test.each([
+    ["beside a folder that reads", ["sources", "missing"], 0, ""],
+    ["alone", ["missing"], 1, "morvane: Add files or select indexed results first."],
+  ])("a path that cannot be read is named on standard error, %s", async (_case, paths, status, error) => {
+    const result = await cli(["plan", instruction, ...paths]);
+    expect(result.status).toBe(status);
+    expect(result.stderr).toContain("Could not read missing.");
+    expect(result.stderr).toContain(error);
+  });
+
   test("npm run cli resolves relative paths against the folder npm was started in", async () => {
     const result = await cli(["run", "-s", "cli", "--", "plan", instruction, "sources", "--json"], {
       command: ["npm", "--prefix", repositoryRoot],

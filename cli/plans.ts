@@ -82,8 +82,11 @@ export function applyText(result: ApplyOutcome): string {
   return lines.join("\n");
 }
 
-async function preview(service: CliService, plan: PlanArguments): Promise<PlanView> {
+// What reading the paths noted (a path that could not be read, entries skipped) goes to standard error
+// before the plan, so a mistyped path is named instead of only ending in an empty selection.
+async function preview(io: CliIo, service: CliService, plan: PlanArguments): Promise<PlanView> {
   const selection = await service.addPaths(plan.paths);
+  for (const note of selection.notes) io.stderr.write(`${note}\n`);
   return service.planInstruction({
     scope: selection.id,
     prompt: plan.prompt,
@@ -98,7 +101,7 @@ export async function planCommand(
   plan: PlanArguments,
   json: boolean,
 ): Promise<number> {
-  const view = await preview(service, plan);
+  const view = await preview(io, service, plan);
   if (json) printJson(io, view);
   else printLines(io, planText(view));
   return exitStatus.done;
@@ -128,7 +131,7 @@ function statusOf(result: ApplyOutcome): number {
 // The same plan as `plan`, with the destination chosen by --to and applied by the window's Apply plan.
 // A terminal sees the plan first and is asked; moves and renames are confirmed by Apply plan itself.
 export async function applyCommand(io: CliIo, service: CliService, request: ApplyArguments): Promise<number> {
-  let view = await preview(service, request);
+  let view = await preview(io, service, request);
   if (request.to !== undefined && view.mode !== "analysis") view = await service.chooseDestination(view.id);
   if (io.stdin.isTTY === true) {
     io.stderr.write(`${planText(view)}\n`);
