@@ -24,7 +24,9 @@ import { startApp, type RunningApp } from "../window-harness.ts";
 
 const shots = process.env.MORVANE_SCREENSHOTS;
 
-async function walkthroughHeading(page: Page, heading: string, label: string): Promise<void> {
+// The panel shows the heading, and its label counts which of the four steps it is on (no count once done).
+async function walkthroughHeading(page: Page, heading: string, step?: number): Promise<void> {
+  const label = step === undefined ? "Sample walkthrough" : `Sample walkthrough · Step ${String(step)} of 4`;
   const panel = await find(page, "region", "Sample walkthrough");
   await find(page, "heading", heading);
   expect(
@@ -61,7 +63,7 @@ describe("the sample walkthrough", () => {
   test("from Load sample workspace to Walkthrough complete; the sample originals stay byte for byte", async () => {
     const { page } = app;
     await click(page, "button", "Load sample workspace");
-    await walkthroughHeading(page, "See what will change", "Sample walkthrough · Step 1 of 4");
+    await walkthroughHeading(page, "See what will change", 1);
     await settled(page);
     const sampleFolder = path.join(app.dataFolder, sampleFolderName);
     const originals = await tree(sampleFolder);
@@ -70,7 +72,7 @@ describe("the sample walkthrough", () => {
     expect(await violationsInBothThemes(app)).toEqual([]);
 
     await click(page, "button", "Preview plan");
-    await walkthroughHeading(page, "Choose where to save the results", "Step 2 of 4");
+    await walkthroughHeading(page, "Choose where to save the results", 2);
     await settled(page);
 
     // Editing the instruction makes the preview stale: the panel goes back to step 1 until it is typed back.
@@ -78,15 +80,15 @@ describe("the sample walkthrough", () => {
     await instruction.click();
     await page.keyboard.press("End");
     await page.keyboard.type(" Now.");
-    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+    await walkthroughHeading(page, "See what will change", 1);
     for (let step = 0; step < 5; step += 1) await page.keyboard.press("Backspace");
-    await walkthroughHeading(page, "Choose where to save the results", "Step 2 of 4");
+    await walkthroughHeading(page, "Choose where to save the results", 2);
 
     await click(page, "button", "Use practice folder");
-    await walkthroughHeading(page, "Make the copies", "Step 3 of 4");
+    await walkthroughHeading(page, "Make the copies", 3);
     await settled(page);
     await click(page, "button", "Apply plan");
-    await walkthroughHeading(page, "Undo the practice run", "Step 4 of 4");
+    await walkthroughHeading(page, "Undo the practice run", 4);
     await settled(page);
     const [outputFolder = ""] = await readdir(path.join(app.dataFolder, "Sample results"));
     const outputs = path.join(app.dataFolder, "Sample results", outputFolder);
@@ -142,7 +144,7 @@ describe("the sample walkthrough", () => {
 
     // The Workspace panel agrees, and Start my own task empties the Workspace.
     await click(page, "button", "Workspace");
-    await walkthroughHeading(page, "Walkthrough complete", "Sample walkthrough");
+    await walkthroughHeading(page, "Walkthrough complete");
     await click(page, "button", "Start my own task");
     await gone(page, "region", "Sample walkthrough");
     await find(page, "button", "Load sample workspace");
@@ -155,7 +157,7 @@ describe("the sample walkthrough", () => {
   test("hiding the panel, then leaving practice mode, removes both the panel and Show walkthrough", async () => {
     const { page } = app;
     await click(page, "button", "Load sample workspace");
-    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+    await walkthroughHeading(page, "See what will change", 1);
     await settled(page);
     await click(page, "button", "Hide walkthrough");
     await gone(page, "region", "Sample walkthrough");
@@ -164,7 +166,7 @@ describe("the sample walkthrough", () => {
     await gone(page, "button", "Show walkthrough");
     await (await find(page, "combobox", "File operation mode")).select("copy");
     await click(page, "button", "Show walkthrough");
-    await walkthroughHeading(page, "See what will change", "Step 1 of 4");
+    await walkthroughHeading(page, "See what will change", 1);
   });
 
   test("a rename run: approved, listed without an output folder, and undone from History by name", async () => {
