@@ -12,6 +12,7 @@ import { SampleCallout } from "./sample-callout.tsx";
 import { SourceRow } from "./source-row.tsx";
 import { SuggestionBox } from "./suggestion-box.tsx";
 import { SuggestionsRow } from "./suggestions-row.tsx";
+import "../styles/sections.css";
 import "./workspace.css";
 
 export function WorkspaceSection() {
@@ -60,7 +61,7 @@ export function WorkspaceSection() {
 
   return (
     <section className="section workspace" aria-labelledby="workspace-title">
-      <div className="workspace-intro">
+      <div className="section-intro">
         <h2 id="workspace-title">What should we do with your files?</h2>
         <p className="muted">Add files or a folder, then describe the result you want.</p>
       </div>
