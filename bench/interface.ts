@@ -13,14 +13,11 @@ import { examplePrompt, samplePhotos, seedSamples } from "../core/samples.ts";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
 import { measurePages } from "./support/interface-pages.ts";
 import { benchWindow, goalMs, inPage, measured, observe, taskText } from "./support/page-timing.ts";
+import { line } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 const grouping = new Intl.NumberFormat("en-US");
 const recordCount = small ? 1_000 : 10_000;
-
-function line(label: string, value: string): void {
-  process.stdout.write(`${label}: ${value}\n`);
-}
 
 // Nine records in ten are photographs (the two smallest sample pictures, which carry capture dates and
 // headings), the rest short notes, in 40 folders.

@@ -11,29 +11,11 @@ import { searchIndexOf } from "../desktop/library.ts";
 import type { Listing, SearchRow } from "../desktop/protocol.ts";
 import { startTestService } from "../test/service-harness.ts";
 import { generator, searchQueries, workspaceRecords } from "./support/search-corpus.ts";
+import { line, median, milliseconds, timed } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 const sizes = small ? { records: 2_000, entries: 1_000 } : { records: 20_000, entries: 10_000 };
 const thumbnailCount = 24;
-
-function line(label: string, value: string): void {
-  process.stdout.write(`${label}: ${value}\n`);
-}
-
-function milliseconds(value: number): string {
-  return `${value.toFixed(1)} ms`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed<T>(work: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
-  const start = performance.now();
-  const value = await work();
-  return { value, ms: performance.now() - start };
-}
 
 const service = await startTestService();
 const grouping = new Intl.NumberFormat("en-US");

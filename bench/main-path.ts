@@ -10,6 +10,7 @@ import { createPlan } from "../core/planner/index.ts";
 import { examplePrompt, samplePhotos, seedSamples } from "../core/samples.ts";
 import { findBrowser, type Dialogs } from "../desktop/host/index.ts";
 import { startService } from "../desktop/start-up.ts";
+import { line, median } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 const fileCount = small ? 1_000 : 10_000;
@@ -28,15 +29,6 @@ function generator(seed: number): () => number {
     state >>>= 0;
     return state;
   };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-function line(label: string, value: string): void {
-  process.stdout.write(`${label}: ${value}\n`);
 }
 
 // Three files in five are drone photographs with their flight values, the rest short notes, in 50 folders.

@@ -12,6 +12,7 @@ import { createPlan, exactMatches, findFiles, visualMetrics } from "../core/plan
 import type { FindIntent } from "../core/planner/index.ts";
 import { examplePrompt } from "../core/samples.ts";
 import { generator, record, searchQueries, workspaceRecords } from "./support/search-corpus.ts";
+import { line, median, milliseconds, timed } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 // `--only duplicates` (or plan, search, photos) runs one group of figures.
@@ -39,25 +40,6 @@ function fill(buffer: Buffer, next: () => number): void {
   const words = new Uint32Array(buffer.buffer, buffer.byteOffset, Math.floor(buffer.length / 4));
   for (let index = 0; index < words.length; index += 1) words[index] = next();
   for (let index = words.length * 4; index < buffer.length; index += 1) buffer[index] = next() & 0xff;
-}
-
-function line(label: string, value: string): void {
-  process.stdout.write(`${label}: ${value}\n`);
-}
-
-function milliseconds(value: number): string {
-  return `${value.toFixed(1)} ms`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((left, right) => left - right);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed<T>(work: () => Promise<T> | T): Promise<{ value: T; ms: number }> {
-  const start = performance.now();
-  const value = await work();
-  return { value, ms: performance.now() - start };
 }
 
 async function planFigures(): Promise<number> {
