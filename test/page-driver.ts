@@ -1,6 +1,6 @@
 // Drives the page as a user does: controls found by role and accessible name, clicks, typing and keys,
 // and the accessibility check and screenshots every page flow takes.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
@@ -216,6 +216,7 @@ export const screenSizes = [
 // Screenshots of the page in both sizes and both themes, into the folder (named by the step), for a person
 // to look at; nothing is compared.
 export async function screenshots(app: RunningApp, folder: string, step: string): Promise<void> {
+  await mkdir(folder, { recursive: true });
   for (const theme of ["light", "dark"] as const satisfies Theme[]) {
     await setWindowTheme(app.state, theme);
     for (const size of screenSizes) {
