@@ -48,6 +48,7 @@ function timedStore(store: Storage): JournalStore {
     setRun: store.setRun.bind(store),
     operations: store.operations.bind(store),
     transaction: store.transaction.bind(store),
+    transactionFlushed: store.transactionFlushed.bind(store),
     setOperation(entry, state) {
       const start = performance.now();
       store.setOperation(entry, state);

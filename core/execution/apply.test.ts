@@ -1,13 +1,14 @@
 import { execFile, spawnSync } from "node:child_process";
-import { appendFileSync, renameSync, symlinkSync } from "node:fs";
+import { appendFileSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { link, lstat, mkdir, open, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
-import type { Storage } from "../storage/index.ts";
+import { Storage } from "../storage/index.ts";
 import {
   operation,
   photo,
@@ -30,6 +31,7 @@ import {
   destinationRecord,
   dirIdentity,
   execute,
+  nodeFileSystem,
   rootBlocked,
   safeNotice,
   undo,
@@ -655,6 +657,72 @@ describe("copies under way together", () => {
     expect(await tree(work.space.destination)).toEqual(new Map());
     expect(await stageFiles(work.space.root)).toEqual([]);
   });
+
+  // Stands for a power loss while the journal's log is being flushed: the flushes before `held` complete,
+  // that one and every later one never do, and what they would have covered is lost. Each entry's steps wait
+  // for their commits to be flushed, so the disk must hold nothing that the journal as flushed does not
+  // account for: undo working from it alone removes everything.
+  test.each([2, 4, 7, 11])(
+    "a power loss at journal flush %i leaves only what undo of the flushed journal removes",
+    async (held) => {
+      const work = await sources(contents);
+      const database = join(work.space.root, "Flushed.sqlite");
+      const flushed = join(work.space.root, "As flushed.sqlite");
+      let flushes = 0;
+      let lost: (error: Error) => void = () => undefined;
+      const never = new Promise<void>((_, fail) => {
+        lost = fail;
+      });
+      never.catch(() => undefined);
+      let reader: DatabaseSync | undefined;
+      const store = new Storage(database, {
+        flushLog: () => {
+          flushes += 1;
+          if (flushes >= held) return never;
+          // A flush covers what is committed when it begins.
+          rmSync(flushed, { force: true });
+          reader ??= new DatabaseSync(database);
+          reader.prepare("VACUUM INTO ?").run(flushed);
+          return new Promise((resolve) => setImmediate(resolve));
+        },
+      });
+      let lastCall = performance.now();
+      const watched = Object.fromEntries(
+        Object.entries(nodeFileSystem).map(
+          ([name, call]: [string, (...args: never[]) => Promise<unknown>]) => [
+            name,
+            (...args: never[]) => {
+              lastCall = performance.now();
+              return call(...args);
+            },
+          ],
+        ),
+      ) as unknown as ExecutionFileSystem;
+      try {
+        const applying = apply(work, plan(work), { store, fileSystem: watched });
+        applying.catch(() => undefined);
+        // Every entry under way goes on until it waits for a commit that is never flushed.
+        while (flushes < held || performance.now() - lastCall < 200) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        lost(new Error("disk I/O error"));
+        await expect(applying).rejects.toThrow("disk I/O error");
+      } finally {
+        reader?.close();
+        store.close();
+      }
+      const afterLoss = new Storage(flushed);
+      try {
+        const [run] = afterLoss.history();
+        expect(run?.state).toBe("interrupted");
+        expect((await undo({ store: afterLoss, run: run?.id ?? "" })).outcome).toBe("undone");
+      } finally {
+        afterLoss.close();
+      }
+      expect(await tree(work.space.destination)).toEqual(new Map());
+      expect(await stageFiles(work.space.root)).toEqual([]);
+    },
+  );
 
   test("a copy whose stage cannot be written on the worker fails with the system's code", async () => {
     const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });

@@ -6,7 +6,6 @@ import { dirname, resolve } from "node:path";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
 import {
   copyOnLane,
-  hashLanes,
   isUnder,
   laneDigest,
   pathKey,
@@ -45,6 +44,8 @@ interface MovedOriginal {
 interface Turn {
   before: Promise<void>;
   done: () => void;
+  // Settles once `done` was called.
+  ended: Promise<void>;
 }
 
 interface EntryTurns {
@@ -61,7 +62,7 @@ function chainedTurns(count: number): Turn[] {
     const ended = new Promise<void>((resolve) => {
       done = resolve;
     });
-    turns.push({ before, done });
+    turns.push({ before, done, ended });
     before = ended;
   }
   return turns;
@@ -89,6 +90,8 @@ interface RunContext {
   // For entries under way together: each waits for the one before it to have prepared its folders, and to
   // have published its output or ended, before it does the same.
   turns: Map<JournalEntry, EntryTurns>;
+  // Each entry's place in the run: the worker threads take the earlier entries' work first.
+  positions: Map<JournalEntry, number>;
 }
 
 // What an entry reached before it failed: a published output is never taken back.
@@ -308,11 +311,16 @@ function permissionBits(mode: number): number {
 
 // Copies the source's bytes into the stage and gives the SHA-256 of the bytes copied: on a worker thread when
 // the stage's descriptor allows it, else here, the next chunk read while the last one is written.
-async function copyBytes(context: RunContext, stage: WritableFile, source: string): Promise<string> {
+async function copyBytes(
+  context: RunContext,
+  stage: WritableFile,
+  source: string,
+  priority: number,
+): Promise<string> {
   if (stage.descriptor !== undefined) {
     const handle = await open(source, readFlags);
     try {
-      const copied = await copyOnLane(handle.fd, stage.descriptor, context.signal);
+      const copied = await copyOnLane(handle.fd, stage.descriptor, context.signal, priority);
       if (copied !== undefined) return copied;
     } finally {
       await handle.close();
@@ -338,9 +346,10 @@ async function copyContent(
   stage: WritableFile,
   source: FileRecord,
   checked: BigIntStats | undefined,
+  priority: number,
 ): Promise<string> {
   const original: BigIntStats = checked ?? (await snapshot(source.file));
-  const copied = await copyBytes(context, stage, source.file);
+  const copied = await copyBytes(context, stage, source.file, priority);
   await stage.setTimes(seconds(original.atimeNs), seconds(original.mtimeNs));
   await stage.setMode(permissionBits(Number(original.mode)));
   return copied;
@@ -412,6 +421,7 @@ async function publish(
 // A copy, transform or report: written to a stage file, verified, then published without replacing.
 async function produce(context: RunContext, entry: JournalEntry, progress: EntryProgress): Promise<void> {
   const { journal, fileSystem, signal } = context;
+  const priority = context.positions.get(entry) ?? 0;
   const statuses = new Map<string, BigIntStats>();
   const inputs = await prepareEntry(context, entry, statuses);
   const stage = stagePath(entry.output);
@@ -434,11 +444,14 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
     if (entry.op.kind === "copy") {
       const source = inputs[0] ?? fail("The source changed after preview. Make a new plan.");
       // The one read of the source serves both the copy and the source's digest.
-      const sourceDigest = await copyContent(context, file, source, statuses.get(source.id));
+      const sourceDigest = await copyContent(context, file, source, statuses.get(source.id), priority);
       await close();
       const status = await snapshot(stage, { singleLink: true });
       // The stage is read back and hashed on a worker thread while its blocks go to disk.
-      const [stageDigest] = await settledTogether([laneDigest(stage, signal), fileSystem.flushFile(stage)]);
+      const [stageDigest] = await settledTogether([
+        laneDigest(stage, signal, priority),
+        fileSystem.flushFile(stage),
+      ]);
       if (sourceDigest !== stageDigest) fail("The copied bytes did not match.");
       written = { status, hash: stageDigest };
     } else {
@@ -453,7 +466,7 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   await checkParent(entry);
   if (written === undefined) {
     // The stage file is hashed from the page cache while its blocks go to disk.
-    const [hash] = await settledTogether([laneDigest(stage, signal), fileSystem.flushFile(stage)]);
+    const [hash] = await settledTogether([laneDigest(stage, signal, priority), fileSystem.flushFile(stage)]);
     entry.hash = hash;
   } else entry.hash = written.hash;
   const staged = await snapshot(stage, { singleLink: true });
@@ -480,7 +493,9 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
   await removeStage(fileSystem, entry);
   const final = await snapshot(entry.output, { singleLink: true });
   entry.signature = signature(final);
-  if ((await laneDigest(entry.output)) !== entry.hash) fail("Could not verify the new file.");
+  if ((await laneDigest(entry.output, undefined, priority)) !== entry.hash) {
+    fail("Could not verify the new file.");
+  }
   if (entry.op.kind === "copy" || entry.op.kind === "transform") {
     context.outputs.push({
       file: entry.output,
@@ -532,9 +547,10 @@ async function applyEntry(context: RunContext, entry: JournalEntry): Promise<App
   }
 }
 
-// How many copy entries may be under way at once: their reading, hashing and flushing wait on worker and
-// system threads, so one entry's waits are filled by the others' work.
-const copiesAtOnce = Math.max(2, hashLanes());
+// How many copy entries may be under way before they publish: each one spends most of its time waiting for
+// flushes of the disk and of the journal, so the many ahead of the first keep the worker and system
+// threads busy meanwhile. What each one holds meanwhile is a stage file and a few descriptors.
+const copiesAtOnce = 64;
 
 // Applies consecutive copy entries several at a time. Each entry still takes its own steps in order, every
 // one announced in the journal first; the entries make their folders and publish their outputs in the
@@ -550,29 +566,42 @@ async function applyTogether(
   const firstOutput = context.outputs.length;
   const folders = chainedTurns(entries.length);
   const publish = chainedTurns(entries.length);
+  const running: Promise<void>[] = [];
   for (const [index, entry] of entries.entries()) {
     context.turns.set(entry, { folders: folders[index] as Turn, publish: publish[index] as Turn });
   }
   let reported = 0;
-  let next = 0;
   let failure: { error: unknown } | undefined;
-  const lane = async (): Promise<void> => {
-    while (next < entries.length && failure === undefined) {
-      const index = next;
-      next += 1;
-      try {
-        results[index] = await applyEntry(context, entries[index] as JournalEntry);
-      } catch (error) {
-        failure ??= { error };
-        return;
-      }
-      for (let item = results[reported]; item !== undefined; item = results[reported]) {
-        finished(item);
-        reported += 1;
-      }
+  const report = (): void => {
+    for (let item = results[reported]; item !== undefined; item = results[reported]) {
+      finished(item);
+      reported += 1;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(limit, entries.length) }, lane));
+  // An entry holds its place among the `limit` under way until it has published or ended: what is left
+  // of it after publishing (its checks of the output and its last commits) no longer holds up the others.
+  const under = new Set<Promise<void>>();
+  for (const [index, entry] of entries.entries()) {
+    while (under.size >= limit && failure === undefined) {
+      await Promise.race([...under]);
+    }
+    if (failure !== undefined) break;
+    const applied = applyEntry(context, entry).then(
+      (item) => {
+        results[index] = item;
+        report();
+      },
+      (error: unknown) => {
+        failure ??= { error };
+      },
+    );
+    const place = Promise.race([applied, (publish[index] as Turn).ended]).then(() => {
+      under.delete(place);
+    });
+    under.add(place);
+    running.push(applied);
+  }
+  await Promise.all(running);
   for (const entry of entries) context.turns.delete(entry);
   if (failure !== undefined) throw failure.error;
   // Later reports see the copies in the plan's order, whatever order they finished in.
@@ -597,6 +626,7 @@ export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
     outputs: [],
     moved: new Map(),
     turns: new Map(),
+    positions: new Map(entries.map((entry, position) => [entry, position])),
   };
   const together = request.copiesAtOnce ?? copiesAtOnce;
   const items: ApplyItem[] = [];

@@ -44,28 +44,45 @@ interface Waiting {
 
 // Commits asked for while several entries are under way are made together in one transaction, at the next
 // turn of the event loop: each entry still waits for its own commit to be durable before its next step, but
-// the disk is flushed once for all of them.
+// the disk is flushed once for all of them. Where the store can flush its log on the thread pool, the
+// commits of later turns are made while the flush of earlier ones is under way, and share the next flush.
 export function groupedJournalWriter(
-  store: Pick<JournalStore, "setOperation" | "transaction">,
+  store: Pick<JournalStore, "setOperation" | "transaction" | "transactionFlushed">,
 ): JournalWriter {
-  const transaction = store.transaction;
-  if (transaction === undefined) return journalWriter(store);
+  const { transaction, transactionFlushed } = store;
+  if (transaction === undefined && transactionFlushed === undefined) return journalWriter(store);
   let waiting: Waiting[] = [];
   let broken: JournalFailure | undefined;
+  const fail = (batch: readonly Waiting[], error: unknown): void => {
+    broken ??= error instanceof JournalFailure ? error : new JournalFailure(error);
+    for (const item of batch) item.failed(broken);
+  };
   const commit = (): void => {
     const batch = waiting;
     waiting = [];
+    const write = (): void => {
+      for (const { entry, state } of batch) store.setOperation(entry, state);
+    };
+    let durable: Promise<void>;
     try {
       if (broken !== undefined) throw broken;
-      transaction.call(store, () => {
-        for (const { entry, state } of batch) store.setOperation(entry, state);
-      });
+      if (transactionFlushed === undefined) {
+        transaction?.call(store, write);
+        durable = Promise.resolve();
+      } else durable = transactionFlushed.call(store, write);
     } catch (error) {
-      broken ??= error instanceof JournalFailure ? error : new JournalFailure(error);
-      for (const item of batch) item.failed(broken);
+      fail(batch, error);
       return;
     }
-    for (const item of batch) item.done();
+    void durable.then(
+      () => {
+        // A later commit may have failed meanwhile; this one is durable all the same.
+        for (const item of batch) item.done();
+      },
+      (error: unknown) => {
+        fail(batch, error);
+      },
+    );
   };
   return {
     update(entry, state) {

@@ -4,7 +4,7 @@ import type { ExecutionFileSystem } from "./file-system.ts";
 
 // The part of the store that the journal uses.
 export type JournalStore = Pick<Storage, "beginRun" | "setOperation" | "setRun" | "operations"> &
-  Partial<Pick<Storage, "transaction">>;
+  Partial<Pick<Storage, "transaction" | "transactionFlushed">>;
 
 export interface ExecuteRequest {
   store: JournalStore;

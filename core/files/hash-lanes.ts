@@ -11,8 +11,22 @@ interface Lane {
   waiting: Map<number, (reply: HashReply | undefined) => void>;
 }
 
+type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job">;
+
+interface QueuedJob {
+  request: LaneRequest;
+  // Lower goes first; equal ones in the order they were asked for.
+  priority: number;
+  answer: (reply: HashReply | undefined) => void;
+}
+
 let lanes: Lane[] | undefined;
 let nextJob = 1;
+// Jobs wait here until a lane can take them, so that a long job never holds up short ones behind it while
+// another lane is free.
+const queued: QueuedJob[] = [];
+// One job running and one next in line per lane: the worker starts the next without a round trip.
+const jobsPerLane = 2;
 
 // How many files may be hashed at once: SHA-256 of cached files is bound by the processor, so every core but
 // the service's own may take one, up to six.
@@ -21,9 +35,11 @@ export function hashLanes(): number {
 }
 
 function closeLane(lane: Lane): void {
-  for (const answer of lane.waiting.values()) answer(undefined);
+  const answers = [...lane.waiting.values()];
   lane.waiting.clear();
   lanes = lanes?.filter((item) => item !== lane);
+  for (const answer of answers) answer(undefined);
+  dispatch();
 }
 
 function openLane(): Lane {
@@ -36,6 +52,7 @@ function openLane(): Lane {
     // An idle lane must not keep the process alive.
     if (lane.waiting.size === 0) worker.unref();
     answer?.(reply);
+    dispatch();
   });
   worker.on("error", () => {
     closeLane(lane);
@@ -47,17 +64,43 @@ function openLane(): Lane {
 }
 
 // An idle lane when there is one; a new lane only while every open one is busy, since starting a worker
-// costs more than hashing many small files.
-function idlestLane(): Lane {
+// costs more than hashing many small files; else the least busy lane while it has room.
+function freeLane(): Lane | undefined {
   lanes ??= [];
   const idlest = lanes.reduce<Lane | undefined>(
     (best, lane) => (best === undefined || lane.waiting.size < best.waiting.size ? lane : best),
     undefined,
   );
-  if (idlest !== undefined && (idlest.waiting.size === 0 || lanes.length >= hashLanes())) return idlest;
+  if (idlest !== undefined && (idlest.waiting.size === 0 || lanes.length >= hashLanes())) {
+    return idlest.waiting.size < jobsPerLane ? idlest : undefined;
+  }
   const lane = openLane();
   lanes.push(lane);
   return lane;
+}
+
+function dispatch(): void {
+  while (queued.length > 0) {
+    let lane: Lane | undefined;
+    try {
+      lane = freeLane();
+    } catch {
+      // No worker can start: whatever waits is answered with nothing, and done by the caller instead.
+      if (lanes?.length !== 0) return;
+      for (const job of queued.splice(0)) job.answer(undefined);
+      return;
+    }
+    const next = queued.shift();
+    if (lane === undefined || next === undefined) {
+      if (next !== undefined) queued.unshift(next);
+      return;
+    }
+    const job = nextJob;
+    nextJob += 1;
+    lane.waiting.set(job, next.answer);
+    lane.worker.ref();
+    lane.worker.postMessage({ ...next.request, job });
+  }
 }
 
 // A flag shared with the worker threads; set it to stop their reads.
@@ -65,21 +108,11 @@ export function cancelFlag(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4));
 }
 
-type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job">;
-
-function onLane(request: LaneRequest): Promise<HashReply | undefined> {
-  let lane: Lane;
-  try {
-    lane = idlestLane();
-  } catch {
-    return Promise.resolve(undefined);
-  }
-  const job = nextJob;
-  nextJob += 1;
-  return new Promise((resolve) => {
-    lane.waiting.set(job, resolve);
-    lane.worker.ref();
-    lane.worker.postMessage({ ...request, job });
+function onLane(request: LaneRequest, priority = 0): Promise<HashReply | undefined> {
+  return new Promise((answer) => {
+    const after = queued.findIndex((job) => job.priority > priority);
+    queued.splice(after === -1 ? queued.length : after, 0, { request, priority, answer });
+    dispatch();
   });
 }
 
@@ -94,6 +127,8 @@ export async function hashOnLane(
   return (await onLane({ kind: "hash", descriptor, size, cancel, whole }))?.hash;
 }
 
+// Work asked for with a lower `priority` is given to a lane first; the same priority keeps the order asked.
+
 // Copies every byte of the open `source` into the open, empty `target` on a worker thread and gives the
 // SHA-256 of the bytes copied; nothing when no worker could do it. A failed read or write throws with its
 // system error code, a cancelled copy with the cancellation.
@@ -101,6 +136,7 @@ export async function copyOnLane(
   source: number,
   target: number,
   signal: AbortSignal | undefined,
+  priority = 0,
 ): Promise<string | undefined> {
   const cancel = cancelFlag();
   const stop = (): void => {
@@ -108,7 +144,7 @@ export async function copyOnLane(
   };
   signal?.addEventListener("abort", stop, { once: true });
   try {
-    const reply = await onLane({ kind: "copy", source, target, cancel });
+    const reply = await onLane({ kind: "copy", source, target, cancel }, priority);
     throwIfAborted(signal);
     if (reply === undefined || reply.hash !== "") return reply?.hash;
     throw Object.assign(new Error("The copy could not be read or written."), { code: reply.code ?? "EIO" });
@@ -120,7 +156,7 @@ export async function copyOnLane(
 // The same digest as `digest`, read and hashed on a worker thread so that the service thread and the other
 // lanes go on meanwhile. Whenever the lane cannot give it (no worker, a short or failed read), the file is
 // hashed here instead, which gives the reading's own failure.
-export async function laneDigest(path: string, signal?: AbortSignal): Promise<string> {
+export async function laneDigest(path: string, signal?: AbortSignal, priority = 0): Promise<string> {
   throwIfAborted(signal);
   const cancel = cancelFlag();
   const stop = (): void => {
@@ -132,7 +168,8 @@ export async function laneDigest(path: string, signal?: AbortSignal): Promise<st
     const handle = await open(path, readFlags);
     try {
       const { size } = await handle.stat();
-      hashed = await hashOnLane(handle.fd, size, cancel, true);
+      const request = { kind: "hash", descriptor: handle.fd, size, cancel, whole: true } as const;
+      hashed = (await onLane(request, priority))?.hash;
     } finally {
       await handle.close();
     }

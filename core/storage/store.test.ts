@@ -377,6 +377,108 @@ describe("transaction", () => {
   });
 });
 
+describe("transactionFlushed", () => {
+  interface HeldFlush {
+    log: string;
+    finish: () => void;
+    fail: (error: Error) => void;
+  }
+
+  // A store whose log flushes wait for the test to finish or fail them, as a slow disk would.
+  function heldStore() {
+    const flushes: HeldFlush[] = [];
+    const store = new Storage(place.file, {
+      flushLog: (log) =>
+        new Promise<void>((finish, fail) => {
+          flushes.push({ log, finish, fail });
+        }),
+    });
+    stores.push(store);
+    return { store, flushes };
+  }
+
+  async function outcome(promise: Promise<void>): Promise<string> {
+    const settled = promise.then(
+      () => "durable",
+      (error: unknown) => `failed: ${(error as Error).message}`,
+    );
+    return Promise.race([
+      settled,
+      new Promise<string>((resolve) =>
+        setTimeout(() => {
+          resolve("waiting");
+        }, 20),
+      ),
+    ]);
+  }
+
+  test("a commit is durable only after a flush that began after it; commits during a flush share the next", async () => {
+    const { store, flushes } = heldStore();
+    const first = store.transactionFlushed(() => {
+      store.set("cloudKey", "MQ==");
+    });
+    expect(flushes.map((flush) => flush.log)).toEqual([`${place.file}-wal`]);
+    const second = store.transactionFlushed(() => {
+      store.set("cloudKey", "Mg==");
+    });
+    const third = store.transactionFlushed(() => store.saveWorkflow({ id: "w", name: "W", prompt: "keep" }));
+    // Committed at once, for every reader of the connection; only the flush is still to come.
+    expect(store.get("cloudKey", "")).toBe("Mg==");
+    expect(flushes).toHaveLength(1);
+    flushes[0]?.finish();
+    expect(await outcome(first)).toBe("durable");
+    expect([await outcome(second), await outcome(third)]).toEqual(["waiting", "waiting"]);
+    expect(flushes).toHaveLength(2);
+    flushes[1]?.finish();
+    expect([await outcome(second), await outcome(third)]).toEqual(["durable", "durable"]);
+  });
+
+  test("a failed flush fails the commits waiting for it, and a later commit is flushed anew", async () => {
+    const { store, flushes } = heldStore();
+    const first = store.transactionFlushed(() => {
+      store.set("cloudKey", "MQ==");
+    });
+    const second = store.transactionFlushed(() => {
+      store.set("cloudKey", "Mg==");
+    });
+    flushes[0]?.fail(new Error("disk I/O error"));
+    expect(await outcome(first)).toBe("failed: disk I/O error");
+    // The second commit came after the failed flush began; it waits for one of its own.
+    expect(await outcome(second)).toBe("waiting");
+    flushes[1]?.fail(new Error("disk I/O error"));
+    expect(await outcome(second)).toBe("failed: disk I/O error");
+    const third = store.transactionFlushed(() => {
+      store.set("cloudKey", "Mw==");
+    });
+    expect(flushes).toHaveLength(3);
+    flushes[2]?.finish();
+    expect(await outcome(third)).toBe("durable");
+  });
+
+  test("a failing action is rolled back and flushes nothing", () => {
+    const { store, flushes } = heldStore();
+    store.set("cloudKey", "MQ==");
+    const failure = new Error("The action stopped.");
+    expect(() =>
+      store.transactionFlushed(() => {
+        store.set("cloudKey", "Mg==");
+        throw failure;
+      }),
+    ).toThrow(failure);
+    expect(store.get("cloudKey", "")).toBe("MQ==");
+    expect(flushes).toEqual([]);
+  });
+
+  test("flushes the store's own log, and the commit is there after reopening", async () => {
+    const store = open();
+    await store.transactionFlushed(() => {
+      store.set("cloudKey", "MQ==");
+    });
+    store.close();
+    expect(open().get("cloudKey", "")).toBe("MQ==");
+  });
+});
+
 describe("index", () => {
   test("indexing a folder again keeps one row with the new label and time and exactly the new files", () => {
     const store = open();

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
-import { closeSync, openSync, readSync } from "node:fs";
-import { basename } from "node:path";
+import { closeSync, constants, openSync, readSync } from "node:fs";
+import { open } from "node:fs/promises";
+import { basename, resolve } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import type { z } from "zod";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "../files/index.ts";
@@ -94,6 +95,8 @@ export interface StorageOptions {
   // Whether opening marks runs left "running" or "undoing" as "interrupted". A process that may share the
   // store with another live one leaves them: those runs may still be under way there.
   markInterrupted?: boolean;
+  // Flushes the write-ahead log file to stable storage; tests hold or fail it where a disk would.
+  flushLog?: (log: string) => Promise<void>;
 }
 
 // The one connection to "Morvane.sqlite". Every operation is synchronous and commits before it returns.
@@ -102,15 +105,24 @@ export class Storage {
   readonly #now: () => number;
   readonly #name: string;
   readonly #statements = new Map<string, StatementSync>();
+  // The write-ahead log, when the store has one on disk.
+  readonly #log: string | undefined;
+  // The log flush under way, and the one waiting to start after it.
+  #flushing: Promise<void> | undefined;
+  #nextFlush: Promise<void> | undefined;
+  readonly #flushData: (log: string) => Promise<void>;
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
+    this.#flushData = options.flushLog ?? flushData;
     this.#name = basename(fileName);
     prepareStoreFile(fileName, this.#name);
     this.#database = new DatabaseSync(fileName, { timeout: options.busyTimeout ?? 0 });
     try {
       this.#checkTables();
       this.#database.exec(openScript);
+      const { journal_mode: mode } = this.#database.prepare("PRAGMA journal_mode").get() ?? {};
+      this.#log = mode === "wal" ? `${resolve(fileName)}-wal` : undefined;
       if (options.markInterrupted ?? true) {
         this.#statement("UPDATE runs SET state = ? WHERE state IN (?, ?)").run(
           "interrupted",
@@ -146,6 +158,50 @@ export class Storage {
       throw error;
     }
     return result;
+  }
+
+  // Runs `action` inside one immediate transaction like `transaction`, but the commit does not wait for the
+  // disk on this thread: the promise resolves once the write-ahead log, which holds the commit and every one
+  // before it, is flushed to stable storage by the thread pool, and rejects when that flush fails. Commits
+  // made while a flush is under way share the next one. Without a log on disk the commit is fully
+  // synchronised before this returns.
+  transactionFlushed(action: () => void): Promise<void> {
+    const log = this.#log;
+    if (log === undefined || this.#database.isTransaction) {
+      this.transaction(action);
+      return Promise.resolve();
+    }
+    // The log's frames of a commit are written before the commit returns; only their flush is left out here,
+    // and made below before anyone is told that the commit is durable.
+    this.#database.exec("PRAGMA synchronous = NORMAL");
+    try {
+      this.transaction(action);
+    } finally {
+      this.#database.exec("PRAGMA synchronous = FULL");
+    }
+    return this.#flushLog(log);
+  }
+
+  // A flush that began before the caller's commit may have missed it: the caller then waits for the next.
+  #flushLog(log: string): Promise<void> {
+    if (this.#nextFlush !== undefined) return this.#nextFlush;
+    if (this.#flushing === undefined) return this.#startFlush(log);
+    const next = this.#flushing
+      .catch(() => undefined)
+      .then(() => {
+        this.#nextFlush = undefined;
+        return this.#startFlush(log);
+      });
+    this.#nextFlush = next;
+    return next;
+  }
+
+  #startFlush(log: string): Promise<void> {
+    const flush = this.#flushData(log).finally(() => {
+      if (this.#flushing === flush) this.#flushing = undefined;
+    });
+    this.#flushing = flush;
+    return flush;
   }
 
   get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
@@ -352,6 +408,16 @@ export class Storage {
         throw new Error(`“${this.#name}” is not a Morvane store.`);
       }
     }
+  }
+}
+
+// Windows flushes a file only through a handle that may write it.
+async function flushData(path: string): Promise<void> {
+  const handle = await open(path, process.platform === "win32" ? constants.O_RDWR : constants.O_RDONLY);
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
   }
 }
 
