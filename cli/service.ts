@@ -19,7 +19,7 @@ import { addSelection, labelOf } from "../desktop/selections.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
 import { updateWatchAfterApply } from "../desktop/watches.ts";
-import { serviceOperations } from "../desktop/start-up.ts";
+import { serviceOperations } from "../desktop/service.ts";
 import type { CliIo } from "./io.ts";
 import { progressOn } from "./progress.ts";
 import type { CliSession } from "./session.ts";

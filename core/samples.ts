@@ -1,6 +1,7 @@
 import { writeFile, lstat, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Sharp } from "sharp";
+import { imageLibrary } from "./files/index.ts";
 
 export const examplePrompt =
   "Group these drone photos by capture date. Include recorded camera heading in the filename and make a CSV.";
@@ -148,7 +149,7 @@ function exifText(value: string): string {
 
 // The image library loads with the first sample, not with the service that only shows the example.
 async function samplePicture(asset: string, index: number): Promise<Sharp> {
-  const { default: sharp } = await import("sharp");
+  const sharp = await imageLibrary();
   try {
     const bytes = await readFile(asset);
     const image = sharp(bytes, { failOn: "error" });

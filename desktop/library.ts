@@ -1,11 +1,10 @@
 // The library: indexed folders, Search index over their records, Inspect file and File action.
 import path from "node:path";
-import { discover, signature, snapshot, type FileRecord } from "../core/files/index.ts";
+import { discover, imageLibrary, signature, snapshot, type FileRecord } from "../core/files/index.ts";
 import { interpretInstruction } from "../core/instructions/index.ts";
 import { findFiles, prepareForSearch } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import { chooseFolder } from "./choosers.ts";
-import { imageLibrary } from "./file-browser/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import type { JobGuard } from "./job-guard.ts";
 import { validated, type IndexResult, type Inspection, type SearchRow } from "./protocol.ts";

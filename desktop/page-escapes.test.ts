@@ -128,7 +128,7 @@ describe("the page's ways out", () => {
         datagrams: 0,
         connections: 0,
       });
-      expect(heldSockets(app.state.window!.browser.process()!.pid!)).toEqual([]);
+      expect(heldSockets(app.state.window!.browserProcess.pid!)).toEqual([]);
     } finally {
       await session.send("Page.setBypassCSP", { enabled: false });
       await reload(session);

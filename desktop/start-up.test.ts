@@ -5,9 +5,9 @@ import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Storage } from "../core/storage/index.ts";
-import { makeTempFolder, startApp, type RunningApp } from "../test/window-harness.ts";
+import { makeTempFolder, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
 import { lockAddress } from "./host/index.ts";
-import { storeFileName } from "./start-up.ts";
+import { startService, storeFileName } from "./start-up.ts";
 
 const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -142,7 +142,7 @@ describe("one running app", () => {
   });
 
   test("the app opens no listening TCP socket and no UDP socket", async () => {
-    const browserPid = app.state.window!.browser.process()?.pid;
+    const browserPid = app.state.window!.browserProcess.pid;
     expect(browserPid).toBeTypeOf("number");
     const pids = [process.pid, ...(await appProcesses(browserPid!))];
     expect(pids.length).toBeGreaterThan(2);
@@ -198,13 +198,13 @@ describe("stopping", () => {
     const call = app.page.evaluate("morvane.wait()").catch(() => undefined);
     await until(() => Promise.resolve(job !== undefined));
     const settled = job!.catch((error: unknown) => (error as Error).message);
-    const browser = app.state.window!.browser;
+    const { browser, browserProcess } = app.state.window!;
     await app.service.stop();
     expect(await settled).toBe("stopped");
     await call;
     expect([
       browser.connected,
-      browser.process()?.exitCode !== null || browser.process()?.signalCode !== null,
+      browserProcess.exitCode !== null || browserProcess.signalCode !== null,
     ]).toEqual([false, true]);
     expect(() => app.state.database.folders()).toThrow();
     await expect(stat(lockAddress(app.dataFolder))).rejects.toMatchObject({ code: "ENOENT" });
@@ -253,6 +253,38 @@ describe("launch failures", () => {
       const result = await runMain({ ...env, MORVANE_QA_PROFILE: folder });
       expect([result.code, result.stderr.startsWith(expected)]).toEqual([1, true]);
       if (!("CHROME_PATH" in env)) expect(await readdir(folder)).not.toContain(storeFileName);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+// The processes whose command line names this browser profile.
+async function browsersOf(profile: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const command = await readFile(`/proc/${name}/cmdline`, "utf8").catch(() => "");
+    if (command.split("\0").includes(`--user-data-dir=${profile}`)) found.push(Number(name));
+  }
+  return found;
+}
+
+describe("a failure after the browser was started", () => {
+  test("a store that cannot be opened ends the launch, the browser started for it and the lock", async () => {
+    const folder = await makeTempFolder("store-fails");
+    // A folder where the store file belongs cannot be opened as a store.
+    await mkdir(path.join(folder, storeFileName));
+    try {
+      const starting = startService({
+        env: { MORVANE_QA_PROFILE: folder },
+        headless: true,
+        browserPath: testBrowser,
+      });
+      // The browser is started before the store is opened; it must not outlive the failed start.
+      await expect(starting).rejects.toThrow();
+      await until(async () => (await browsersOf(path.join(folder, "Browser"))).length === 0);
+      await expect(stat(lockAddress(folder))).rejects.toMatchObject({ code: "ENOENT" });
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

@@ -1,12 +1,13 @@
 import { handleDrop } from "./drops.ts";
 import { fallbackFailureMessage } from "./envelope.ts";
-import { AppWindow, type Theme } from "./host/index.ts";
+import { AppWindow, type StartedBrowser, type Theme } from "./host/index.ts";
 import type { ServiceState } from "./service-state.ts";
 
-// Opens the single window; does nothing when one exists already.
+// Opens the single window, in `started` when the browser was started already; does nothing when one exists.
 export async function openWindow(
   state: ServiceState,
   onAllClosed: () => void,
+  started?: StartedBrowser,
 ): Promise<AppWindow | undefined> {
   if (state.quitting) return undefined;
   if (state.window !== undefined) return state.window;
@@ -14,6 +15,7 @@ export async function openWindow(
   const settings = state.windowSettings;
   state.opening = AppWindow.open({
     ...settings,
+    ...(started === undefined ? {} : { started }),
     operations: state.envelope.names.filter((name) => name !== "addDroppedPaths"),
     theme: state.theme,
     onCall: (call) => state.envelope.request(call),
@@ -39,9 +41,4 @@ export async function openWindow(
 export async function setWindowTheme(state: ServiceState, theme: Theme): Promise<void> {
   state.theme = theme;
   await state.window?.setTheme(theme);
-}
-
-// A second launch restores and focuses the window; without a window nothing happens.
-export async function focusWindow(state: ServiceState): Promise<void> {
-  await state.window?.focus();
 }

@@ -12,7 +12,8 @@ import { unavailableMessage, type Secrets } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
 import { updateWatchAfterApply } from "../desktop/watches.ts";
-import { serviceOperations, storeFileName } from "../desktop/start-up.ts";
+import { serviceOperations } from "../desktop/service.ts";
+import { storeFileName } from "../desktop/start-up.ts";
 import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
 
 export interface TestService {

@@ -5,9 +5,7 @@ import "../../desktop/thread-pool.ts";
 import { enableCodeCache } from "../../desktop/compile-cache.ts";
 
 enableCodeCache();
-const { validated } = await import("../../desktop/protocol.ts");
 const { startService } = await import("../../desktop/start-up.ts");
-const { loadWorkspace } = await import("../../desktop/workspace.ts");
 
 let replied = (): void => undefined;
 const answered = new Promise<void>((resolve) => {
@@ -15,13 +13,19 @@ const answered = new Promise<void>((resolve) => {
 });
 const service = await startService({
   headless: process.argv[2] !== "headed",
+  // The probe's own modules are loaded only when it is called, as the service loads its operations after the
+  // browser has been started; by then the service has loaded them already.
   operations: (state) => ({
-    loadWorkspace: validated("loadWorkspace", () => {
-      const value = loadWorkspace(state.database);
+    loadWorkspace: async (...args: unknown[]) => {
+      const [{ validated }, { loadWorkspace }] = await Promise.all([
+        import("../../desktop/protocol.ts"),
+        import("../../desktop/workspace.ts"),
+      ]);
+      const value = await validated("loadWorkspace", () => loadWorkspace(state.database))(...args);
       // The reply leaves once this value is returned.
       setImmediate(replied);
       return value;
-    }),
+    },
   }),
 });
 if (service === undefined) throw new Error("Another instance holds the benchmark's data folder.");

@@ -46,11 +46,13 @@ const nodeFileSystem: WalkFileSystem = {
   lstat: (path) => lstat(path, { bigint: true }),
 };
 
-const collator = new Intl.Collator("en", { numeric: true });
-const grouping = new Intl.NumberFormat("en-US");
+// Made on first use: the first of each costs the start several milliseconds.
+let collator: Intl.Collator | undefined;
+let grouping: Intl.NumberFormat | undefined;
 
 // English order with digit runs read as numbers; names the collation calls equal keep a fixed code-unit order.
 export function compareNames(left: string, right: string): number {
+  collator ??= new Intl.Collator("en", { numeric: true });
   return collator.compare(left, right) || (left < right ? -1 : left > right ? 1 : 0);
 }
 
@@ -63,6 +65,7 @@ export function skippedNote(count: number): string {
 }
 
 export function cappedNote(max: number): string {
+  grouping ??= new Intl.NumberFormat("en-US");
   return `Scope capped at ${grouping.format(max)} files. Select a smaller folder to see the rest.`;
 }
 

@@ -51,11 +51,14 @@ function xmpParser(): XmpParser {
   }
 }
 
-const domParser = xmpParser();
+// Found with the first photo read, not when the module loads.
+let parser: { found: XmpParser } | undefined;
 
 function readGroups(buffer: Buffer): Groups {
   try {
     const options = { expanded: true, includeUnknown: true } as const;
+    parser ??= { found: xmpParser() };
+    const domParser = parser.found;
     return ExifReader.load(
       buffer,
       domParser === undefined ? options : { ...options, domParser },

@@ -1,24 +1,11 @@
 import type { Sharp } from "sharp";
 import type sharpFactory from "sharp";
+import { imageLibrary } from "./image-library.ts";
 import type { ImageSignature } from "./types.ts";
 
 export const pixelsUnreadableMessage = "Image pixels could not be read.";
 
 const limitInputPixels = 80_000_000;
-
-let loading: Promise<typeof sharpFactory> | undefined;
-
-// The image library is loaded by the first signature, so discovery alone does not carry it.
-function imageLibrary(): Promise<typeof sharpFactory> {
-  loading ??= import("sharp").then(
-    (module) => module.default,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 // Both reductions end as one grey 8-bit channel, also for inputs with alpha.
 async function greyPixels(image: Sharp): Promise<{ data: Buffer; width: number }> {

@@ -29,5 +29,6 @@ export { extract, readableText } from "./text.ts";
 export { MAX_TEXT } from "./limits.ts";
 export { pdfModule } from "./pdf-text.ts";
 export type { PdfModule } from "./pdf-text.ts";
+export { imageLibrary } from "./image-library.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
 export { cancelFlag, copyOnLane, hashLanes, hashOnLane, laneDigest } from "./hash-lanes.ts";

@@ -1,5 +1,4 @@
 import { readFile } from "node:fs/promises";
-import { PDFDocument } from "pdf-lib";
 import { throwIfAborted } from "../cancel.ts";
 import type { FileRecord } from "../files/index.ts";
 
@@ -13,6 +12,8 @@ export async function combinedPdf(inputs: readonly FileRecord[], signal?: AbortS
   if (documents.length > maximumDocuments || bytes > maximumBytes) {
     throw new Error("Combining PDFs is limited to 60 documents and 64 MB per plan.");
   }
+  // The PDF library is large and only this report needs it.
+  const { PDFDocument } = await import("pdf-lib");
   const combined = await PDFDocument.create();
   combined.setProducer("Morvane");
   combined.setCreator("Morvane");

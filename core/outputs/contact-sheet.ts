@@ -1,7 +1,6 @@
 import type { Buffer } from "node:buffer";
-import sharp from "sharp";
 import { throwIfAborted } from "../cancel.ts";
-import type { FileRecord } from "../files/index.ts";
+import { imageLibrary, type FileRecord } from "../files/index.ts";
 import { inputPixelLimit } from "./image-transform.ts";
 
 const thumbnailWidth = 248;
@@ -29,6 +28,7 @@ export function sheetGeometry(thumbnails: number): SheetGeometry {
 
 async function thumbnail(file: string): Promise<Buffer | undefined> {
   try {
+    const sharp = await imageLibrary();
     return await sharp(file, { limitInputPixels: inputPixelLimit, failOn: "error" })
       .rotate()
       .resize(thumbnailWidth, thumbnailHeight, { fit: "cover", position: "centre" })
@@ -49,6 +49,7 @@ export async function contactSheet(inputs: readonly FileRecord[], signal?: Abort
   }
   if (thumbnails.length === 0) throw new Error("None of the selected images could be read.");
   const geometry = sheetGeometry(thumbnails.length);
+  const sharp = await imageLibrary();
   return sharp({
     create: { width: geometry.width, height: geometry.height, channels: 3, background },
     limitInputPixels: false,

@@ -1,6 +1,11 @@
 import type { Buffer } from "node:buffer";
-import sharp from "sharp";
-import { parseImageMetadata, prefix, withPlainPngXmp, type FileRecord } from "../files/index.ts";
+import {
+  imageLibrary,
+  parseImageMetadata,
+  prefix,
+  withPlainPngXmp,
+  type FileRecord,
+} from "../files/index.ts";
 import type { TransformSettings } from "../planner/index.ts";
 import { extensionOf } from "./extension.ts";
 
@@ -17,6 +22,7 @@ export interface TransformRequest {
 }
 
 async function encoded(source: FileRecord, extension: string, settings: TransformSettings): Promise<Buffer> {
+  const sharp = await imageLibrary();
   let image = sharp(source.file, { limitInputPixels: inputPixelLimit, failOn: "error" }).rotate();
   if (settings.width > 0) {
     image = image.resize({
@@ -42,6 +48,7 @@ async function encoded(source: FileRecord, extension: string, settings: Transfor
 }
 
 async function assertNoMetadata(target: string): Promise<void> {
+  const sharp = await imageLibrary();
   const written = await sharp(target).metadata();
   const comments = written.comments ?? [];
   if (

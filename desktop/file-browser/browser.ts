@@ -105,7 +105,8 @@ export interface FileBrowser {
   }): Promise<SaveOutcome>;
 }
 
-const nameOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+// Made on first use, so that it costs the start nothing.
+let nameOrder: Intl.Collator | undefined;
 
 function failure(message: string): Error {
   return new Error(message);
@@ -203,8 +204,9 @@ export function createFileBrowser(options: FileBrowserOptions = {}): FileBrowser
     }
     await checkRoot(scope, target);
     if (mine !== sequence || (await identityOf(target)) !== identity) throw failure(messages.listingChanged);
+    const order = (nameOrder ??= new Intl.Collator(undefined, { numeric: true, sensitivity: "base" }));
     found.sort(
-      (left, right) => Number(right.folder) - Number(left.folder) || nameOrder.compare(left.name, right.name),
+      (left, right) => Number(right.folder) - Number(left.folder) || order.compare(left.name, right.name),
     );
     const crumbs = [crumb(path.basename(scope.path) || scope.path, scope.path)];
     const below = path.relative(scope.path, target);

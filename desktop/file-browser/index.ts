@@ -14,7 +14,6 @@ export {
 } from "./browser.ts";
 export type { Entry, FileBrowser, FileBrowserOptions, Scope, TextPreview } from "./browser.ts";
 export { changedFileMessage, tooLargeMessage } from "./read.ts";
-export { imageLibrary } from "./render.ts";
 export { proposedName, saveMessages } from "./save.ts";
 export type { DestinationChooser, PublishFileSystem, SaveOutcome } from "./save.ts";
 export { copyNonTextMessage, decodeText, encodeCopy, nonTextMessage } from "./text.ts";

@@ -1,25 +1,10 @@
 import { createRequire } from "node:module";
 import path from "node:path";
-import type sharpFactory from "sharp";
-import { pdfModule } from "../../core/files/index.ts";
+import { imageLibrary, pdfModule } from "../../core/files/index.ts";
 
 export const imagePixelLimit = 60_000_000;
 export const pdfPageBox = { width: 1100, height: 1350 } as const;
 export const pdfTextLimit = 24_000;
-
-let loading: Promise<typeof sharpFactory> | undefined;
-
-// The image library loads with the first picture shown, not with the service.
-export function imageLibrary(): Promise<typeof sharpFactory> {
-  loading ??= import("sharp").then(
-    (module) => module.default,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 export interface Box {
   width: number;

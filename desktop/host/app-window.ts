@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { once } from "node:events";
-import { TargetType, type Browser, type CDPSession, type Target } from "puppeteer-core";
+import type { ChildProcess } from "node:child_process";
+import type { Browser, CDPSession, Target } from "puppeteer-core";
 import type { Protocol } from "puppeteer-core";
 import { bridgeWorld, isolatedWorldScript, mainWorldScript, type BridgeNames } from "./bridge-scripts.ts";
-import { launchBrowser } from "./browser-launch.ts";
+import { connectBrowser } from "./browser-connection.ts";
+import { startBrowser, type StartedBrowser } from "./browser-launch.ts";
 import { ignore, refuseEverywhere } from "./browser-refusals.ts";
 import type { Dialogs } from "./dialogs.ts";
 import { appPageUrl } from "./page-server.ts";
@@ -47,6 +49,8 @@ export interface AppWindowOptions {
   // Whether the browser runs as root; by default, when this process does. A test may start the browser as
   // another user through a wrapper.
   browserIsRoot?: boolean;
+  // A browser already started with these settings (the service starts it first thing); started here otherwise.
+  started?: StartedBrowser;
   // The operations the bridge offers to the page.
   operations: readonly string[];
   theme: Theme;
@@ -74,6 +78,7 @@ function hex(colour: string): Protocol.DOM.RGBA {
 
 export class AppWindow {
   readonly browser: Browser;
+  readonly browserProcess: ChildProcess;
   // The window's page target. The host drives it only through its own protocol session, never through a
   // puppeteer Page, which would add puppeteer's helpers to the page's world.
   readonly target: Target;
@@ -90,6 +95,7 @@ export class AppWindow {
 
   private constructor(parts: {
     browser: Browser;
+    browserProcess: ChildProcess;
     target: Target;
     session: CDPSession;
     browserSession: CDPSession;
@@ -98,6 +104,7 @@ export class AppWindow {
     targetId: string;
   }) {
     this.browser = parts.browser;
+    this.browserProcess = parts.browserProcess;
     this.target = parts.target;
     this.#session = parts.session;
     this.#browserSession = parts.browserSession;
@@ -108,20 +115,27 @@ export class AppWindow {
   }
 
   static async open(options: AppWindowOptions): Promise<AppWindow> {
-    const browser = await launchBrowser(options);
+    const started = options.started ?? (await startBrowser(options));
+    const browser = await connectBrowser(started);
     try {
-      return await AppWindow.#prepare(browser, options);
+      return await AppWindow.#prepare(browser, started.process, options);
     } catch (error) {
       await browser.close().catch(ignore);
+      started.kill();
       throw error;
     }
   }
 
-  static async #prepare(browser: Browser, options: AppWindowOptions): Promise<AppWindow> {
+  static async #prepare(
+    browser: Browser,
+    browserProcess: ChildProcess,
+    options: AppWindowOptions,
+  ): Promise<AppWindow> {
     const browserSession = await browser.target().createCDPSession();
     await refuseEverywhere(browserSession, options.pageRoot);
 
-    const target = await browser.waitForTarget((candidate) => candidate.type() === TargetType.PAGE, {
+    // Compared as text: the driver's enum lives in its main entry, which the host does not load.
+    const target = await browser.waitForTarget((candidate) => (candidate.type() as string) === "page", {
       timeout: 10_000,
     });
     const session = await target.createCDPSession();
@@ -134,6 +148,7 @@ export class AppWindow {
     };
     const window = new AppWindow({
       browser,
+      browserProcess,
       target,
       session,
       browserSession,
@@ -346,7 +361,12 @@ export class AppWindow {
   // Every call settles: a reply that cannot be delivered is replaced by a failure the page can receive.
   async #reply(contextId: number, id: number, reply: BridgeReply): Promise<void> {
     if (await this.#deliver(contextId, { kind: "reply", id, ...reply })) return;
-    await this.#deliver(contextId, { kind: "reply", id, ok: false, message: this.#options.undeliverableMessage });
+    await this.#deliver(contextId, {
+      kind: "reply",
+      id,
+      ok: false,
+      message: this.#options.undeliverableMessage,
+    });
   }
 
   // Sends a notification to the app's page; dropped when the window shows no app page.
@@ -379,11 +399,13 @@ export class AppWindow {
 
   async #workArea(): Promise<WorkArea> {
     const { result } = await this.#session.send("Runtime.evaluate", {
-      expression: "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
+      expression:
+        "({ left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight })",
       returnByValue: true,
     });
     const area = result.value as Partial<Record<keyof WorkArea, unknown>>;
-    const number = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+    const number = (value: unknown): number =>
+      typeof value === "number" && Number.isFinite(value) ? value : 0;
     return {
       left: number(area.left),
       top: number(area.top),
@@ -425,8 +447,8 @@ export class AppWindow {
 
   // Waits for the browser's process to end, so that its profile is no longer written to.
   async #exited(): Promise<void> {
-    const child = this.browser.process();
-    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    const child = this.browserProcess;
+    if (child.exitCode !== null || child.signalCode !== null) return;
     const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
     await once(child, "exit");
     clearTimeout(timer);

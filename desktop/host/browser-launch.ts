@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
+import { once } from "node:events";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
-import puppeteer, { type Browser } from "puppeteer-core";
+import type { Readable, Writable } from "node:stream";
 import { windowSize } from "./window-bounds.ts";
 
 export const windowTitle = "Morvane";
@@ -32,6 +34,8 @@ export function browserFlags(options: {
 }): string[] {
   return [
     appWindowFlag,
+    // The protocol is spoken over this process's own pipes, never a port another process could reach.
+    "--remote-debugging-pipe",
     `--user-data-dir=${options.profileFolder}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
     "--no-first-run",
@@ -80,35 +84,106 @@ export async function turnOffPrinting(profileFolder: string): Promise<void> {
   await rename(stage, file);
 }
 
-export async function launchBrowser(options: {
+export function launchFailure(browserPath: string, cause: unknown): Error {
+  return new Error(`Morvane could not start the browser at ${browserPath} to show its window.`, { cause });
+}
+
+// What the browser last wrote to its error output, kept for the message of a launch that fails.
+const keptOutput = 4096;
+
+// The browser's process, started before the driver library is loaded, so the two start at the same time.
+// The protocol goes over the pipes at file descriptors 3 (to the browser) and 4 (from it).
+export class StartedBrowser {
+  readonly browserPath: string;
+  readonly process: ChildProcess;
+  // Settles once the process has ended, or could not be started at all.
+  readonly ended: Promise<void>;
+  #output = "";
+
+  constructor(browserPath: string, child: ChildProcess) {
+    this.browserPath = browserPath;
+    this.process = child;
+    const kill = (): void => {
+      this.kill();
+    };
+    // The browser never outlives the service, however the service ends.
+    process.once("exit", kill);
+    this.ended = Promise.race([once(child, "exit"), once(child, "error")]).then(
+      () => {
+        process.off("exit", kill);
+      },
+      () => {
+        process.off("exit", kill);
+      },
+    );
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      this.#output = (this.#output + chunk).slice(-keptOutput);
+    });
+  }
+
+  get toBrowser(): Writable {
+    const pipe = this.process.stdio[3];
+    if (pipe === null || pipe === undefined || !("write" in pipe))
+      throw new Error("The browser has no protocol pipe.");
+    return pipe;
+  }
+
+  get fromBrowser(): Readable {
+    const pipe = this.process.stdio[4];
+    if (pipe === null || pipe === undefined || !("read" in pipe))
+      throw new Error("The browser has no protocol pipe.");
+    return pipe;
+  }
+
+  // The end of what the browser wrote to its error output.
+  get output(): string {
+    return this.#output;
+  }
+
+  get running(): boolean {
+    return (
+      this.process.pid !== undefined && this.process.exitCode === null && this.process.signalCode === null
+    );
+  }
+
+  // Ends the browser and every process it started: it leads a process group of its own.
+  kill(): void {
+    const pid = this.process.pid;
+    if (pid === undefined || !this.running) return;
+    try {
+      if (process.platform === "win32") this.process.kill("SIGKILL");
+      else process.kill(-pid, "SIGKILL");
+    } catch {
+      this.process.kill("SIGKILL");
+    }
+  }
+}
+
+export async function startBrowser(options: {
   browserPath: string;
   profileFolder: string;
   headless: boolean;
   // Whether the browser runs as root, where its sandbox cannot start; by default, when this process does.
   browserIsRoot?: boolean | undefined;
-}): Promise<Browser> {
+}): Promise<StartedBrowser> {
   const missingDisplay = options.headless ? undefined : displayProblem();
   if (missingDisplay !== undefined) throw new Error(missingDisplay);
   await turnOffPrinting(options.profileFolder);
+  const args = browserFlags({
+    profileFolder: options.profileFolder,
+    headless: options.headless,
+    runsAsRoot: options.browserIsRoot ?? process.getuid?.() === 0,
+  });
   try {
-    return await puppeteer.launch({
-      executablePath: options.browserPath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args: browserFlags({
-        profileFolder: options.profileFolder,
-        headless: options.headless,
-        runsAsRoot: options.browserIsRoot ?? process.getuid?.() === 0,
-      }),
-      headless: options.headless,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+    const child = spawn(options.browserPath, args, {
+      // Its own process group, so that ending it ends its helpers too and a terminal's Ctrl+C reaches only
+      // the service, which closes the window itself.
+      detached: process.platform !== "win32",
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     });
+    return new StartedBrowser(options.browserPath, child);
   } catch (error) {
-    throw new Error(`Morvane could not start the browser at ${options.browserPath} to show its window.`, {
-      cause: error,
-    });
+    throw launchFailure(options.browserPath, error);
   }
 }

@@ -11,7 +11,13 @@ export {
   type Theme,
 } from "./app-window.ts";
 export { bridgeWorld, maximumDroppedFiles } from "./bridge-scripts.ts";
-export { browserFlags, displayProblem, windowTitle } from "./browser-launch.ts";
+export {
+  browserFlags,
+  displayProblem,
+  startBrowser,
+  windowTitle,
+  type StartedBrowser,
+} from "./browser-launch.ts";
 export { browserCommands, findBrowser, noBrowserMessage, type BrowserSearch } from "./browser-path.ts";
 export {
   nativeDialogs,
