@@ -4,6 +4,9 @@ import { createRoot } from "react-dom/client";
 import "./styles/tokens.css";
 import "./styles/base.css";
 import { Page } from "./shell/page.tsx";
+import { requestWorkspaceEarly } from "./shell/service.ts";
+
+requestWorkspaceEarly();
 
 const root = document.getElementById("root");
 if (root !== null) {

@@ -132,8 +132,22 @@ export class AppWindow {
     options: AppWindowOptions,
   ): Promise<AppWindow> {
     const browserSession = await browser.target().createCDPSession();
-    await refuseEverywhere(browserSession, options.pageRoot);
+    // The browser's refusals and the window's own settings are made side by side; both are in place before
+    // the page is shown.
+    const [window] = await Promise.all([
+      AppWindow.#attached(browser, browserProcess, browserSession, options),
+      refuseEverywhere(browserSession, options.pageRoot),
+    ]);
+    await window.#show();
+    return window;
+  }
 
+  static async #attached(
+    browser: Browser,
+    browserProcess: ChildProcess,
+    browserSession: CDPSession,
+    options: AppWindowOptions,
+  ): Promise<AppWindow> {
     // Compared as text: the driver's enum lives in its main entry, which the host does not load.
     const target = await browser.waitForTarget((candidate) => (candidate.type() as string) === "page", {
       timeout: 10_000,
@@ -180,7 +194,6 @@ export class AppWindow {
     browserSession.on("Target.targetDestroyed", (event) => {
       if (event.targetId === this.#targetId) void this.close();
     });
-    await browserSession.send("Target.setDiscoverTargets", { discover: true });
 
     session.on("Runtime.executionContextCreated", (event) => {
       const aux = event.context.auxData as { frameId?: unknown } | undefined;
@@ -223,41 +236,72 @@ export class AppWindow {
     session.on("Inspector.targetCrashed", () => {
       if (!this.#closed) void session.send("Page.navigate", { url: appPageUrl }).catch(ignore);
     });
-    await session.send("Inspector.enable");
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
-    await session.send("DOM.enable");
-    // The browser's own file choosers never open: each is cancelled as it is asked for, so a file reaches the
-    // page only through the service's operations and drops.
-    await session.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true });
-    const { frameTree } = await session.send("Page.getFrameTree");
+    // A session runs its commands in the order they were sent, so each group is sent at once and awaited whole.
+    await Promise.all([
+      browserSession.send("Target.setDiscoverTargets", { discover: true }),
+      session.send("Inspector.enable"),
+      session.send("Page.enable"),
+      session.send("Runtime.enable"),
+      session.send("DOM.enable"),
+      // The browser's own file choosers never open: each is cancelled as it is asked for, so a file reaches
+      // the page only through the service's operations and drops.
+      session.send("Page.setInterceptFileChooserDialog", { enabled: true, cancel: true }),
+    ]);
+    // The first paint takes the system's colours, read before the stored theme is imposed on the page. A
+    // headless browser has no screen of its own to fit.
+    const [{ frameTree }, dark, workArea] = await Promise.all([
+      session.send("Page.getFrameTree"),
+      this.#prefersDark(),
+      this.#options.headless ? undefined : this.#workArea(),
+    ]);
     this.#mainFrameId = frameTree.frame.id;
     this.#mainFrameUrl = frameTree.frame.url;
+    await Promise.all([
+      session.send("Emulation.setDefaultBackgroundColorOverride", {
+        color: hex(dark ? darkBackground : lightBackground),
+      }),
+      this.setTheme(this.#options.theme),
+      workArea === undefined ? undefined : this.#bounds.fitInto(workArea),
+      session.send("Runtime.addBinding", {
+        name: this.#names.binding,
+        executionContextName: bridgeWorld,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: isolatedWorldScript(this.#names),
+        worldName: bridgeWorld,
+      }),
+      session.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: mainWorldScript(this.#names, this.#options.operations),
+      }),
+    ]);
+  }
 
-    // The first paint takes the system's colours, read before the stored theme is imposed on the page.
-    const dark = await this.#prefersDark();
-    await session.send("Emulation.setDefaultBackgroundColorOverride", {
-      color: hex(dark ? darkBackground : lightBackground),
-    });
-    await this.setTheme(this.#options.theme);
-    // A headless browser has no screen of its own to fit.
-    if (!this.#options.headless) await this.#bounds.fitInto(await this.#workArea());
+  async #show(): Promise<void> {
+    const navigation = await this.#session.send("Page.navigate", { url: appPageUrl });
+    const failed = navigation.errorText ?? "";
+    // The window's first document may still be arriving when the page is first shown; its arrival sends the
+    // window back to the page, which cancels this navigation in favour of an identical one.
+    if (failed === "" || (failed === "net::ERR_ABORTED" && (await this.#showsAppPage()))) return;
+    throw new Error(`The Morvane page could not be shown (${failed}).`);
+  }
 
-    await session.send("Runtime.addBinding", {
-      name: this.#names.binding,
-      executionContextName: bridgeWorld,
+  // Whether the main frame shows, or within a few seconds comes to show, the app's page.
+  #showsAppPage(): Promise<boolean> {
+    if (this.#mainFrameUrl === appPageUrl) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const settle = (shown: boolean): void => {
+        clearTimeout(timer);
+        this.#session.off("Page.frameNavigated", check);
+        resolve(shown);
+      };
+      const check = (): void => {
+        if (this.#mainFrameUrl === appPageUrl) settle(true);
+      };
+      const timer = setTimeout(() => {
+        settle(false);
+      }, 10_000);
+      this.#session.on("Page.frameNavigated", check);
     });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: isolatedWorldScript(this.#names),
-      worldName: bridgeWorld,
-    });
-    await session.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: mainWorldScript(this.#names, this.#options.operations),
-    });
-    const navigation = await session.send("Page.navigate", { url: appPageUrl });
-    if (navigation.errorText !== undefined && navigation.errorText !== "") {
-      throw new Error(`The Morvane page could not be shown (${navigation.errorText}).`);
-    }
   }
 
   get closed(): boolean {

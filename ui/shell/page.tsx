@@ -16,7 +16,7 @@ import { NavigationRail } from "./navigation-rail.tsx";
 import { PageContext, type FocusTarget, type PageActions, type PageContextValue } from "./page-context.tsx";
 import { initialPageState, modeBadge, pageReducer, type Section } from "./page-state.ts";
 import { createPerform, failureMessage } from "./perform.ts";
-import { pageService, type PageService } from "./service.ts";
+import { loadWorkspace, pageService, type PageService } from "./service.ts";
 
 export function Page() {
   const service = useMemo(pageService, []);
@@ -42,7 +42,7 @@ function ConnectedPage(props: { service: PageService }) {
         dispatch({ type: "patch", changes: { errorText: message ?? "", dragging: false } });
       else dispatch({ type: "replaceSelection", selection: view });
     });
-    void perform(() => service.loadWorkspace()).then((workspace) => {
+    void perform(() => loadWorkspace(service)).then((workspace) => {
       if (workspace !== undefined) dispatch({ type: "loaded", workspace });
     });
     return () => {

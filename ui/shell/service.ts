@@ -14,3 +14,23 @@ export type PageService = {
 export function pageService(): PageService | undefined {
   return (window as { morvane?: unknown }).morvane as PageService | undefined;
 }
+
+let firstWorkspace: Promise<PageResult<"loadWorkspace">> | undefined;
+
+// Asks for the workspace as soon as the page's script runs, before the first render, so that the answer is
+// on its way while the page draws itself.
+export function requestWorkspaceEarly(): void {
+  const service = pageService();
+  if (service === undefined) return;
+  const asked = service.loadWorkspace();
+  // A failure is reported where the answer is taken.
+  asked.catch(() => undefined);
+  firstWorkspace = asked;
+}
+
+// The early answer the first time, a new Load workspace after that.
+export function loadWorkspace(service: PageService): Promise<PageResult<"loadWorkspace">> {
+  const early = firstWorkspace;
+  firstWorkspace = undefined;
+  return early ?? service.loadWorkspace();
+}
