@@ -3,7 +3,7 @@ import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { throwIfAborted } from "../cancel.ts";
 import { digest, readFlags } from "./bytes.ts";
-import type { CopyRequest, HashReply, HashRequest } from "./hash-worker.ts";
+import type { BlockRead, BlocksRequest, CopyRequest, HashReply, HashRequest } from "./hash-worker.ts";
 
 interface Lane {
   worker: Worker;
@@ -11,7 +11,7 @@ interface Lane {
   waiting: Map<number, (reply: HashReply | undefined) => void>;
 }
 
-type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job">;
+type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job"> | Omit<BlocksRequest, "job">;
 
 interface QueuedJob {
   request: LaneRequest;
@@ -125,6 +125,26 @@ export async function hashOnLane(
   whole = false,
 ): Promise<string | undefined> {
   return (await onLane({ kind: "hash", descriptor, size, cancel, whole }))?.hash;
+}
+
+export type { BlockRead } from "./hash-worker.ts";
+
+// The blocks asked for, read on a worker thread in turn, each while its file still has the signature given:
+// a block is missing when its file changed, could not be read in full or the work was cancelled through
+// `cancel`. Nothing when no worker could do it.
+export async function blocksOnLane(
+  reads: readonly BlockRead[],
+  cancel: Int32Array,
+): Promise<(Buffer | undefined)[] | undefined> {
+  const reply = await onLane({ kind: "blocks", reads: [...reads], cancel });
+  const { blocks, read } = reply ?? {};
+  if (blocks === undefined || read?.length !== reads.length) return undefined;
+  let offset = 0;
+  return reads.map((block, index) => {
+    const bytes = Buffer.from(blocks, offset, block.length);
+    offset += block.length;
+    return read[index] === true ? bytes : undefined;
+  });
 }
 
 // Work asked for with a lower `priority` is given to a lane first; the same priority keeps the order asked.

@@ -1,9 +1,12 @@
 // Streams the SHA-256 of an open file on a thread of its own, so that several files are hashed at once, or
 // copies one open file into another while hashing the bytes it copies. The descriptors belong to the caller,
-// who proves the files unchanged before and after.
+// who proves the files unchanged before and after. It also reads given blocks of many files by path, each
+// proven unchanged by its own descriptor, so that short reads of many files run on several threads.
 import { createHash } from "node:crypto";
-import { readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
+import { readFlags } from "./bytes.ts";
+import { signature } from "./status.ts";
 
 export interface HashRequest {
   kind: "hash";
@@ -25,18 +28,37 @@ export interface CopyRequest {
   cancel: Int32Array;
 }
 
+// `length` bytes from `at` of the file at `path`, read only while its status carries `signature`.
+export interface BlockRead {
+  path: string;
+  signature: string;
+  at: number;
+  length: number;
+}
+
+export interface BlocksRequest {
+  kind: "blocks";
+  job: number;
+  reads: BlockRead[];
+  cancel: Int32Array;
+}
+
 // The hex digest (of the bytes copied, for a copy), or the empty text when the read came up short, failed or
-// was cancelled; `code` is the system error code of a failed read or write.
+// was cancelled; `code` is the system error code of a failed read or write. For blocks, `blocks` holds the
+// blocks read one after the other and `read` says for each whether it was read (its bytes are there either
+// way, meaningless when it was not).
 export interface HashReply {
   job: number;
   hash: string;
   code?: string;
+  blocks?: ArrayBuffer;
+  read?: boolean[];
 }
 
 // Writes of more than a few hundred kilobytes at once copy far slower into the page cache on some machines.
 const chunk = Buffer.allocUnsafe(256 * 1024);
 
-function cancelled(request: HashRequest | CopyRequest): boolean {
+function cancelled(request: HashRequest | CopyRequest | BlocksRequest): boolean {
   return Atomics.load(request.cancel, 0) !== 0;
 }
 
@@ -75,12 +97,53 @@ function copyOf(request: CopyRequest): string {
   }
 }
 
+// Whether `into` was filled from the file's bytes at `at`, with the file unchanged before and after.
+function readBlock(read: BlockRead, into: Uint8Array): boolean {
+  let descriptor: number;
+  try {
+    descriptor = openSync(read.path, readFlags);
+  } catch {
+    return false;
+  }
+  try {
+    const before = fstatSync(descriptor, { bigint: true });
+    if (!before.isFile() || signature(before) !== read.signature) return false;
+    let filled = 0;
+    while (filled < into.length) {
+      const count = readSync(descriptor, into, filled, into.length - filled, read.at + filled);
+      if (count === 0) return false;
+      filled += count;
+    }
+    return signature(fstatSync(descriptor, { bigint: true })) === read.signature;
+  } catch {
+    return false;
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+function blocksOf(request: BlocksRequest): HashReply {
+  const bytes = new Uint8Array(request.reads.reduce((sum, read) => sum + read.length, 0));
+  const read: boolean[] = [];
+  let offset = 0;
+  for (const block of request.reads) {
+    read.push(!cancelled(request) && readBlock(block, bytes.subarray(offset, offset + block.length)));
+    offset += block.length;
+  }
+  return { job: request.job, hash: "", blocks: bytes.buffer, read };
+}
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
 }
 
-parentPort?.on("message", (request: HashRequest | CopyRequest) => {
+parentPort?.on("message", (request: HashRequest | CopyRequest | BlocksRequest) => {
+  if (request.kind === "blocks") {
+    const reply = blocksOf(request);
+    parentPort?.postMessage(reply, reply.blocks === undefined ? [] : [reply.blocks]);
+    return;
+  }
   let reply: HashReply;
   try {
     reply = { job: request.job, hash: request.kind === "copy" ? copyOf(request) : hashOf(request) };

@@ -31,4 +31,5 @@ export { pdfModule } from "./pdf-text.ts";
 export type { PdfModule } from "./pdf-text.ts";
 export { imageLibrary } from "./image-library.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
-export { cancelFlag, copyOnLane, hashLanes, hashOnLane, laneDigest } from "./hash-lanes.ts";
+export type { BlockRead } from "./hash-lanes.ts";
+export { blocksOnLane, cancelFlag, copyOnLane, hashLanes, hashOnLane, laneDigest } from "./hash-lanes.ts";

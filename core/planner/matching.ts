@@ -1,7 +1,15 @@
 import { createHash } from "node:crypto";
 import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
-import { cancelFlag, hashLanes, hashOnLane, imageSignature, signature, snapshot } from "../files/index.ts";
+import {
+  blocksOnLane,
+  cancelFlag,
+  hashLanes,
+  hashOnLane,
+  imageSignature,
+  signature,
+  snapshot,
+} from "../files/index.ts";
 import type { FileRecord } from "../files/index.ts";
 import { hamming } from "./finding.ts";
 
@@ -48,10 +56,10 @@ const chunkSize = 1024 * 1024;
 const workSlice = 8;
 
 // Gives other work on the service thread its turn between stretches of synchronous reading.
-function pacer(): () => Promise<void> {
+function pacer(slice = workSlice): () => Promise<void> {
   let since = performance.now();
   return async () => {
-    if (performance.now() - since < workSlice) return;
+    if (performance.now() - since < slice) return;
     await new Promise((resolve) => setImmediate(resolve));
     since = performance.now();
   };
@@ -120,30 +128,6 @@ function equalBlocks<T>(items: readonly T[], block: (item: T) => Buffer): T[][] 
   return groups;
 }
 
-interface Edge {
-  file: FileRecord;
-  // The first `length` bytes; for a file no longer than that, the whole file.
-  block: Buffer;
-}
-
-function headOf(
-  file: FileRecord,
-  length: number,
-  signal: AbortSignal | undefined,
-): Promise<Edge | undefined> {
-  return readVerified(file, signal, (descriptor) => {
-    const block = readAt(descriptor, Math.min(file.size, length), 0);
-    return block.length === Math.min(file.size, length) ? { file, block } : undefined;
-  });
-}
-
-function tailOf(file: FileRecord, signal: AbortSignal | undefined): Promise<Edge | undefined> {
-  return readVerified(file, signal, (descriptor) => {
-    const block = readAt(descriptor, edgeBlock, file.size - edgeBlock);
-    return block.length === edgeBlock ? { file, block } : undefined;
-  });
-}
-
 // The streamed SHA-256 of a file read here in large chunks; cancellable between chunks.
 async function hashHere(descriptor: number, file: FileRecord, reading: Reading): Promise<string | undefined> {
   const hash = createHash("sha256");
@@ -164,10 +148,10 @@ async function hashHere(descriptor: number, file: FileRecord, reading: Reading):
 // costs as much as hashing a few megabytes.
 const laneFile = 2 * 1024 * 1024;
 
-// The streamed SHA-256 of a file, on a worker thread when it is large and one is available.
-function sha256Of(file: FileRecord, reading: Reading): Promise<string | undefined> {
+// The streamed SHA-256 of a file, on a worker thread when it is large or `onLane` asks, and one is available.
+function sha256Of(file: FileRecord, reading: Reading, onLane = file.size >= laneFile): Promise<string | undefined> {
   return readVerified(file, reading.signal, async (descriptor) => {
-    if (file.size < laneFile) return hashHere(descriptor, file, reading);
+    if (!onLane) return hashHere(descriptor, file, reading);
     const hashed = await hashOnLane(descriptor, file.size, reading.cancel);
     throwIfAborted(reading.signal);
     if (hashed === undefined) return hashHere(descriptor, file, reading);
@@ -201,53 +185,261 @@ interface Reading {
   cancel: Int32Array;
 }
 
-async function collect<T>(
-  files: readonly FileRecord[],
+// `length` bytes of a file from `at`.
+interface Block {
+  file: FileRecord;
+  at: number;
+  length: number;
+}
+
+function blockHere(block: Block, reading: Reading): Promise<Buffer | undefined> {
+  return readVerified(block.file, reading.signal, (descriptor) => {
+    const bytes = readAt(descriptor, block.length, block.at);
+    return bytes.length === block.length ? bytes : undefined;
+  });
+}
+
+// At least this many blocks are read with the worker lanes' help: each read of a block not yet cached waits on
+// the disk, and several threads keep several such reads under way.
+const laneBlocks = 128;
+// Blocks a lane reads per request.
+const laneBatch = 32;
+
+// The bytes of each block, in input order; nothing for a block whose file changed or could not be read.
+// `here` keeps the reads on this thread.
+async function readBlocks(
+  blocks: readonly Block[],
   reading: Reading,
-  read: (file: FileRecord) => Promise<T | undefined>,
-) {
-  const found: T[] = [];
-  for (const file of files) {
-    const value = await read(file);
-    if (value !== undefined) found.push(value);
-    await reading.pace();
+  here = blocks.length < laneBlocks,
+): Promise<(Buffer | undefined)[]> {
+  if (here) {
+    const found: (Buffer | undefined)[] = [];
+    for (const block of blocks) {
+      found.push(await blockHere(block, reading));
+      await reading.pace();
+    }
+    return found;
   }
-  return found;
+  return shared(blocks, reading, {
+    batch: laneBatch,
+    here: (block) => blockHere(block, reading),
+    onLane: (batch) =>
+      blocksOnLane(
+        batch.map(({ file, at, length }) => ({ path: file.file, signature: file.signature, at, length })),
+        reading.cancel,
+      ),
+  });
+}
+
+interface Sharing<T, R> {
+  // Items a lane takes at once.
+  batch: number;
+  here: (item: T) => Promise<R | undefined>;
+  // The results of a batch done on a lane, or nothing when no lane could do it (it is then done here).
+  onLane: (batch: T[]) => Promise<(R | undefined)[] | undefined>;
+  // Whether this thread may take the item (one too long to do here is left to the lanes).
+  mayTakeHere?: (item: T) => boolean;
+}
+
+// Does every item, giving the results in input order: this thread takes items one by one from the end, and
+// the worker lanes, once they answer, take batches from the start. So this thread works while the lanes
+// start, which takes longer than many a short job, and the job never waits for a lane it does not need.
+async function shared<T, R>(
+  items: readonly T[],
+  reading: Reading,
+  sharing: Sharing<T, R>,
+): Promise<(R | undefined)[]> {
+  const results: (R | undefined)[] = Array.from({ length: items.length });
+  let front = 0;
+  let back = items.length;
+  let starting = hashLanes();
+  let up = 0;
+  let wake: (() => void) | undefined;
+  const changed = (): void => {
+    wake?.();
+    wake = undefined;
+  };
+  const running = new Set<Promise<void>>();
+  const doBatch = async (from: number, to: number): Promise<void> => {
+    const batch = items.slice(from, to);
+    const done = await sharing.onLane(batch);
+    for (const [index, item] of batch.entries()) {
+      results[from + index] = done === undefined ? await sharing.here(item) : done[index];
+    }
+  };
+  const takeFront = (): void => {
+    if (front >= back || reading.signal?.aborted === true) return;
+    const from = front;
+    front = Math.min(back, front + sharing.batch);
+    const work = doBatch(from, front).finally(() => {
+      running.delete(work);
+      changed();
+      takeFront();
+    });
+    running.add(work);
+    // Awaited below, which gives its failure; this only keeps it from counting as unhandled meanwhile.
+    work.catch(() => undefined);
+  };
+  for (let lane = 0; lane < hashLanes(); lane += 1) {
+    void blocksOnLane([], reading.cancel).then((answer) => {
+      starting -= 1;
+      if (answer !== undefined) {
+        up += 1;
+        // Two batches per lane, so that a lane has the next one while its last answer waits to be taken in.
+        takeFront();
+        takeFront();
+      }
+      changed();
+    });
+  }
+  const slice = pacer(1);
+  for (;;) {
+    throwIfAborted(reading.signal);
+    const alone = up === 0 && starting === 0;
+    const last = items[back - 1] as T;
+    if (back > front && (alone || (sharing.mayTakeHere?.(last) ?? true))) {
+      back -= 1;
+      results[back] = await sharing.here(last);
+      await slice();
+    } else if (back > front || running.size > 0) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    } else break;
+  }
+  await Promise.all(running);
+  return results;
 }
 
 interface Candidate {
   file: FileRecord;
-  // Known already for a file no longer than one block, which was read whole.
+  // Known already for a file read whole.
   hash?: string;
 }
 
-// Files whose first or last block differs cannot be equal, so only those that share both are hashed in full.
-async function candidatesOf(group: readonly FileRecord[], reading: Reading): Promise<Candidate[]> {
-  const { signal } = reading;
+// Whether the group's files are read whole at once rather than compared by their first and last blocks.
+function readWhole(group: readonly FileRecord[]): boolean {
   const size = group[0]?.size ?? 0;
-  const head = size <= wholeFile && size * group.length <= wholeGroupBytes ? size : edgeBlock;
-  const heads = await collect(group, reading, (file) => headOf(file, head, signal));
+  return size <= wholeFile && size * group.length <= wholeGroupBytes;
+}
+
+// Files of one size read whole: equal contents are candidates whose digest is known at once.
+async function wholeCandidates(group: readonly FileRecord[], reading: Reading): Promise<Candidate[]> {
+  const size = group[0]?.size ?? 0;
+  // Read here: the files are short, and so many that the time to start a lane would be felt.
+  const blocks = await readBlocks(
+    group.map((file) => ({ file, at: 0, length: size })),
+    reading,
+    true,
+  );
+  const read = group.flatMap((file, index) => {
+    const block = blocks[index];
+    return block === undefined ? [] : [{ file, block }];
+  });
   const candidates: Candidate[] = [];
-  for (const sharing of equalBlocks(heads, (edge) => edge.block)) {
-    if (sharing.length < 2) continue;
+  for (const sharing of equalBlocks(read, (edge) => edge.block)) {
     const [first] = sharing;
-    if (first !== undefined && first.file.size <= head) {
-      const hash = createHash("sha256").update(first.block).digest("hex");
-      for (const { file } of sharing) candidates.push({ file, hash });
-      continue;
-    }
-    const tails = await collect(
-      sharing.map((edge) => edge.file),
-      reading,
-      (file) => tailOf(file, signal),
-    );
-    for (const members of equalBlocks(tails, (edge) => edge.block)) {
-      if (members.length > 1) for (const { file } of members) candidates.push({ file });
-    }
+    if (sharing.length < 2 || first === undefined) continue;
+    const hash = createHash("sha256").update(first.block).digest("hex");
+    for (const { file } of sharing) candidates.push({ file, hash });
   }
-  // Keep the files' own order within their size group.
+  return inGroupOrder(group, candidates);
+}
+
+function inGroupOrder(group: readonly FileRecord[], candidates: Candidate[]): Candidate[] {
   const order = new Map(group.map((file, index) => [file, index]));
   return candidates.sort((left, right) => (order.get(left.file) ?? 0) - (order.get(right.file) ?? 0));
+}
+
+interface Edge {
+  file: FileRecord;
+  block: Buffer;
+}
+
+// Within each set given, the sets of at least two files whose block, as `blockOf` gives it, is byte for byte
+// the same.
+async function sameBlocks(
+  sets: readonly (readonly FileRecord[])[],
+  reading: Reading,
+  blockOf: (file: FileRecord) => { at: number; length: number },
+): Promise<Edge[][][]> {
+  const blocks = await readBlocks(
+    sets.flat().map((file) => ({ file, ...blockOf(file) })),
+    reading,
+  );
+  let next = 0;
+  return sets.map((set) => {
+    const read = set.flatMap((file) => {
+      const block = blocks[next];
+      next += 1;
+      return block === undefined ? [] : [{ file, block }];
+    });
+    return equalBlocks(read, (edge) => edge.block).filter((members) => members.length > 1);
+  });
+}
+
+// Files whose first or last block differs cannot be equal, so only those that share both are hashed in full.
+// The groups, each of one size, are read together, so that the lanes can help with many short reads.
+async function edgeCandidates(
+  groups: readonly (readonly FileRecord[])[],
+  reading: Reading,
+): Promise<Candidate[][]> {
+  const heads = await sameBlocks(groups, reading, (file) => ({
+    at: 0,
+    length: Math.min(file.size, edgeBlock),
+  }));
+  // A file no longer than one block was read whole by its head.
+  const tailed = heads.flat().filter((set) => (set[0]?.file.size ?? 0) > edgeBlock);
+  const tails = await sameBlocks(
+    tailed.map((set) => set.map((edge) => edge.file)),
+    reading,
+    (file) => ({ at: file.size - edgeBlock, length: edgeBlock }),
+  );
+  const sharingBoth = new Set(tails.flat(2).map((edge) => edge.file));
+  return groups.map((group, index) => {
+    const candidates: Candidate[] = [];
+    for (const set of heads[index] ?? []) {
+      const [first] = set;
+      if (first === undefined) continue;
+      if (first.file.size <= edgeBlock) {
+        const hash = createHash("sha256").update(first.block).digest("hex");
+        for (const { file } of set) candidates.push({ file, hash });
+      } else {
+        for (const { file } of set) if (sharingBoth.has(file)) candidates.push({ file });
+      }
+    }
+    return inGroupOrder(group, candidates);
+  });
+}
+
+// Edge reads are gathered over groups up to this many files, which bounds the blocks held at once.
+const edgeFiles = 4096;
+
+// Hashing on the lanes as well as here pays off once the candidates hold this many bytes.
+const laneBytes = 16 * 1024 * 1024;
+
+async function hashCandidates(candidates: Candidate[], reading: Reading): Promise<void> {
+  const unhashed = candidates.filter((candidate) => candidate.hash === undefined);
+  const bytes = unhashed.reduce((sum, candidate) => sum + candidate.file.size, 0);
+  let hashes: (string | undefined)[];
+  if (bytes < laneBytes) {
+    // Several candidates are hashed at once, each large one on its own worker thread.
+    hashes = await mapLimited(unhashed, hashLanes(), (candidate) => sha256Of(candidate.file, reading));
+  } else {
+    // The longest first, for the lanes; this thread takes the shorter ones from the end.
+    unhashed.sort((left, right) => right.file.size - left.file.size);
+    hashes = await shared(unhashed, reading, {
+      batch: 1,
+      here: (candidate) => sha256Of(candidate.file, reading, false),
+      onLane: async ([candidate]) =>
+        candidate === undefined ? [] : [await sha256Of(candidate.file, reading, true)],
+      mayTakeHere: (candidate) => candidate.file.size < laneFile,
+    });
+  }
+  for (const [index, candidate] of unhashed.entries()) {
+    const hash = hashes[index];
+    if (hash !== undefined) candidate.hash = hash;
+  }
 }
 
 // Exact-duplicate sets by size and SHA-256; only files that share their size with another are read.
@@ -259,17 +451,32 @@ export async function exactMatches(files: readonly FileRecord[], signal?: AbortS
   signal?.addEventListener("abort", stop, { once: true });
   try {
     const reading: Reading = { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) };
+    const sized = [...groupBy(files, (file) => file.size).values()].filter((group) => group.length > 1);
     const groups: Candidate[][] = [];
-    for (const group of groupBy(files, (file) => file.size).values()) {
-      if (group.length > 1) groups.push(await candidatesOf(group, reading));
+    let edges: { index: number; group: FileRecord[] }[] = [];
+    const readEdges = async (): Promise<void> => {
+      const found = await edgeCandidates(
+        edges.map(({ group }) => group),
+        reading,
+      );
+      for (const [at, { index }] of edges.entries()) groups[index] = found[at] ?? [];
+      edges = [];
+    };
+    let gathered = 0;
+    for (const [index, group] of sized.entries()) {
+      if (readWhole(group)) {
+        groups[index] = await wholeCandidates(group, reading);
+        continue;
+      }
+      edges.push({ index, group });
+      gathered += group.length;
+      if (gathered >= edgeFiles) {
+        await readEdges();
+        gathered = 0;
+      }
     }
-    // Several candidates are hashed at once, each on its own worker thread.
-    const unhashed = groups.flat().filter((candidate) => candidate.hash === undefined);
-    const hashes = await mapLimited(unhashed, hashLanes(), (candidate) => sha256Of(candidate.file, reading));
-    for (const [index, candidate] of unhashed.entries()) {
-      const hash = hashes[index];
-      if (hash !== undefined) candidate.hash = hash;
-    }
+    if (edges.length > 0) await readEdges();
+    await hashCandidates(groups.flat(), reading);
     const rows: Insight[] = [];
     let set = 0;
     for (const group of groups) {
