@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,6 +81,75 @@ describe("exactMatches", () => {
       ["original.bin", "Exact match · set 1 · SHA-256"],
       ["copy.bin", "Exact match · set 1 · SHA-256"],
     ]);
+  });
+
+  test("a tree with many files of each size lists the same sets as hashing every file", async () => {
+    // Enough files of one size for the lanes to read their edges, enough candidate bytes for the lanes to
+    // hash them, files long enough for the lanes alone, and short files read whole.
+    const kinds = [
+      { size: 70_000, bases: 50, copies: 90 },
+      { size: 1_500_000, bases: 4, copies: 12 },
+      { size: 2_500_000, bases: 1, copies: 2 },
+      { size: 10_000, bases: 3, copies: 4 },
+    ];
+    const flipped = (content: Buffer, at: number): Buffer => {
+      const changed = Buffer.from(content);
+      changed[at] = (changed[at] ?? 0) ^ 1;
+      return changed;
+    };
+    const contents: { name: string; content: Buffer }[] = [];
+    for (const { size, bases, copies } of kinds) {
+      const originals = Array.from({ length: bases }, () => randomBytes(size));
+      originals.forEach((content, index) => {
+        contents.push({ name: `${String(size)} original ${String(index)}.bin`, content });
+      });
+      for (let copy = 0; copy < copies; copy += 1) {
+        const original = originals[copy % bases] ?? Buffer.alloc(size);
+        // Copies, and files that differ from one only in the middle, at the end or at the start.
+        const content = [
+          original,
+          flipped(original, size / 2),
+          flipped(original, size - 1),
+          flipped(original, 0),
+        ][copy % 4];
+        contents.push({ name: `${String(size)} copy ${String(copy)}.bin`, content: content ?? original });
+      }
+    }
+    // Sizes interleaved, as a walk of a real tree gives them.
+    contents.sort((left, right) =>
+      (left.name.split(" ").pop() ?? "").localeCompare(right.name.split(" ").pop() ?? ""),
+    );
+    const files = [];
+    for (const { name, content } of contents) files.push(await written(name, content));
+    // Changed after discovery: rewritten with the same bytes, and removed.
+    const rewritten = contents.find(({ name }) => name === "70000 copy 4.bin");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await writeFile(join(folder, "70000 copy 4.bin"), rewritten?.content ?? "");
+    await rm(join(folder, "1500000 copy 0.bin"));
+    const changed = new Set(["70000 copy 4.bin", "1500000 copy 0.bin"]);
+
+    const expected: string[][] = [];
+    const bySize = new Map<number, { name: string; hash: string }[]>();
+    for (const { name, content } of contents) {
+      const members = bySize.get(content.length) ?? [];
+      bySize.set(content.length, members);
+      if (!changed.has(name))
+        members.push({ name, hash: createHash("sha256").update(content).digest("hex") });
+    }
+    let set = 0;
+    for (const members of bySize.values()) {
+      const byHash = new Map<string, string[]>();
+      for (const { name, hash } of members) byHash.set(hash, [...(byHash.get(hash) ?? []), name]);
+      for (const names of byHash.values()) {
+        if (names.length < 2) continue;
+        set += 1;
+        for (const name of names) expected.push([name, `Exact match · set ${String(set)} · SHA-256`]);
+      }
+    }
+    expect(set).toBeGreaterThan(20);
+    // Once while the lanes may still be starting, once with them up.
+    expect(reasons(await exactMatches(files))).toEqual(expected);
+    expect(reasons(await exactMatches(files))).toEqual(expected);
   });
 
   test("two same-size files with different content are not listed", async () => {

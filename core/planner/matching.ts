@@ -92,28 +92,34 @@ async function readVerified<T>(
   }
 }
 
-function readAt(descriptor: number, length: number, position: number): Buffer {
-  const buffer = Buffer.allocUnsafe(length);
-  let filled = 0;
-  while (filled < length) {
-    const count = readSync(descriptor, buffer, filled, length - filled, position + filled);
+// Fills `buffer` from `start` with the file's bytes from `position`; the number of bytes it could read.
+function readInto(descriptor: number, buffer: Buffer, start: number, position: number): number {
+  let filled = start;
+  while (filled < buffer.length) {
+    const count = readSync(descriptor, buffer, filled, buffer.length - filled, position + filled - start);
     if (count === 0) break;
     filled += count;
   }
+  return filled - start;
+}
+
+function readAt(descriptor: number, length: number, position: number): Buffer {
+  const buffer = Buffer.allocUnsafe(length);
+  const filled = readInto(descriptor, buffer, 0, position);
   return filled === length ? buffer : buffer.subarray(0, filled);
 }
 
 // Groups of the items whose blocks are byte for byte equal, in order of first appearance.
 function equalBlocks<T>(items: readonly T[], block: (item: T) => Buffer): T[][] {
-  const buckets = new Map<string, { block: Buffer; members: T[] }[]>();
+  const buckets = new Map<number, { block: Buffer; members: T[] }[]>();
   const groups: T[][] = [];
   for (const item of items) {
     const bytes = block(item);
-    // A short key of bytes spread over the block keeps the map cheap; equal keys are confirmed on the whole block.
-    let key = String(bytes.length);
-    for (let slice = 0; slice < 16; slice += 1) {
-      const at = Math.floor((slice * Math.max(0, bytes.length - 4)) / 15);
-      key += bytes.subarray(at, at + 4).toString("latin1");
+    // A key mixed from words spread over the block keeps the map cheap; equal keys are confirmed on the whole
+    // block.
+    let key = bytes.length;
+    for (let slice = 0; bytes.length >= 4 && slice < 16; slice += 1) {
+      key = Math.imul(key ^ bytes.readUInt32LE(Math.floor((slice * (bytes.length - 4)) / 15)), 0x9e3779b1);
     }
     const bucket = buckets.get(key) ?? [];
     if (bucket.length === 0) buckets.set(key, bucket);
@@ -149,7 +155,11 @@ async function hashHere(descriptor: number, file: FileRecord, reading: Reading):
 const laneFile = 2 * 1024 * 1024;
 
 // The streamed SHA-256 of a file, on a worker thread when it is large or `onLane` asks, and one is available.
-function sha256Of(file: FileRecord, reading: Reading, onLane = file.size >= laneFile): Promise<string | undefined> {
+function sha256Of(
+  file: FileRecord,
+  reading: Reading,
+  onLane = file.size >= laneFile,
+): Promise<string | undefined> {
   return readVerified(file, reading.signal, async (descriptor) => {
     if (!onLane) return hashHere(descriptor, file, reading);
     const hashed = await hashOnLane(descriptor, file.size, reading.cancel);
@@ -253,13 +263,14 @@ async function shared<T, R>(
   let front = 0;
   let back = items.length;
   let starting = hashLanes();
-  let up = 0;
+  let lanesUp = 0;
   let wake: (() => void) | undefined;
   const changed = (): void => {
     wake?.();
     wake = undefined;
   };
   const running = new Set<Promise<void>>();
+  let failure: { error: unknown } | undefined;
   const doBatch = async (from: number, to: number): Promise<void> => {
     const batch = items.slice(from, to);
     const done = await sharing.onLane(batch);
@@ -268,34 +279,45 @@ async function shared<T, R>(
     }
   };
   const takeFront = (): void => {
-    if (front >= back || reading.signal?.aborted === true) return;
+    if (front >= back || failure !== undefined || reading.signal?.aborted === true) return;
     const from = front;
     front = Math.min(back, front + sharing.batch);
-    const work = doBatch(from, front).finally(() => {
-      running.delete(work);
-      changed();
-      takeFront();
-    });
+    const work = doBatch(from, front)
+      .catch((error: unknown) => {
+        failure ??= { error };
+      })
+      .finally(() => {
+        running.delete(work);
+        changed();
+        takeFront();
+      });
     running.add(work);
-    // Awaited below, which gives its failure; this only keeps it from counting as unhandled meanwhile.
-    work.catch(() => undefined);
+  };
+  const answered = (up: boolean): void => {
+    starting -= 1;
+    if (up) {
+      lanesUp += 1;
+      // Two batches per lane, so that a lane has the next one while its last answer waits to be taken in.
+      takeFront();
+      takeFront();
+    }
+    changed();
   };
   for (let lane = 0; lane < hashLanes(); lane += 1) {
-    void blocksOnLane([], reading.cancel).then((answer) => {
-      starting -= 1;
-      if (answer !== undefined) {
-        up += 1;
-        // Two batches per lane, so that a lane has the next one while its last answer waits to be taken in.
-        takeFront();
-        takeFront();
-      }
-      changed();
-    });
+    blocksOnLane([], reading.cancel).then(
+      (answer) => {
+        answered(answer !== undefined);
+      },
+      () => {
+        answered(false);
+      },
+    );
   }
   const slice = pacer(1);
   for (;;) {
+    if (failure !== undefined) throw failure.error;
     throwIfAborted(reading.signal);
-    const alone = up === 0 && starting === 0;
+    const alone = lanesUp === 0 && starting === 0;
     const last = items[back - 1] as T;
     if (back > front && (alone || (sharing.mayTakeHere?.(last) ?? true))) {
       back -= 1;
@@ -307,7 +329,6 @@ async function shared<T, R>(
       });
     } else break;
   }
-  await Promise.all(running);
   return results;
 }
 
@@ -323,27 +344,95 @@ function readWhole(group: readonly FileRecord[]): boolean {
   return size <= wholeFile && size * group.length <= wholeGroupBytes;
 }
 
-// Files of one size read whole: equal contents are candidates whose digest is known at once.
+// A group of short files keeps at most this many of them open at once.
+const heldFiles = 256;
+
+interface Held {
+  file: FileRecord;
+  descriptor: number;
+  block: Buffer;
+}
+
+// Files of one size read whole: equal contents are candidates whose digest is known at once. When the files
+// are longer than one block and not too many, each is opened once and its first block read; only the files
+// sharing it with another are then read to the end, through the same descriptor.
 async function wholeCandidates(group: readonly FileRecord[], reading: Reading): Promise<Candidate[]> {
   const size = group[0]?.size ?? 0;
-  // Read here: the files are short, and so many that the time to start a lane would be felt.
-  const blocks = await readBlocks(
-    group.map((file) => ({ file, at: 0, length: size })),
-    reading,
-    true,
-  );
-  const read = group.flatMap((file, index) => {
-    const block = blocks[index];
-    return block === undefined ? [] : [{ file, block }];
-  });
   const candidates: Candidate[] = [];
-  for (const sharing of equalBlocks(read, (edge) => edge.block)) {
-    const [first] = sharing;
-    if (sharing.length < 2 || first === undefined) continue;
-    const hash = createHash("sha256").update(first.block).digest("hex");
-    for (const { file } of sharing) candidates.push({ file, hash });
+  const listEqual = (read: readonly Edge[]): void => {
+    for (const sharing of equalBlocks(read, (edge) => edge.block)) {
+      const [first] = sharing;
+      if (sharing.length < 2 || first === undefined) continue;
+      const hash = createHash("sha256").update(first.block).digest("hex");
+      for (const { file } of sharing) candidates.push({ file, hash });
+    }
+  };
+  if (size <= edgeBlock || group.length > heldFiles) {
+    // Read here: the files are short, and a lane would take longer to start than these reads.
+    const blocks = await readBlocks(
+      group.map((file) => ({ file, at: 0, length: size })),
+      reading,
+      true,
+    );
+    listEqual(
+      group.flatMap((file, index) => {
+        const block = blocks[index];
+        return block === undefined ? [] : [{ file, block }];
+      }),
+    );
+    return inGroupOrder(group, candidates);
+  }
+  const held: Held[] = [];
+  try {
+    for (const file of group) {
+      throwIfAborted(reading.signal);
+      const opened = openHeld(file);
+      if (opened !== undefined) held.push(opened);
+      await reading.pace();
+    }
+    for (const sharing of equalBlocks(held, (entry) => entry.block)) {
+      if (sharing.length < 2) continue;
+      listEqual(sharing.flatMap((entry) => restOf(entry)));
+      await reading.pace();
+    }
+  } finally {
+    for (const { descriptor } of held) closeSync(descriptor);
   }
   return inGroupOrder(group, candidates);
+}
+
+// The file opened with its first block read, while its descriptor carries the recorded signature.
+function openHeld(file: FileRecord): Held | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(file.file, readFlags);
+  } catch {
+    return undefined;
+  }
+  try {
+    const status = fstatSync(descriptor, { bigint: true });
+    if (status.isFile() && signature(status) === file.signature) {
+      const block = readAt(descriptor, edgeBlock, 0);
+      if (block.length === edgeBlock) return { file, descriptor, block };
+    }
+  } catch {
+    // Left out, as a file that cannot be read.
+  }
+  closeSync(descriptor);
+  return undefined;
+}
+
+// The whole file, its first block with the rest read now, while the descriptor still carries the signature.
+function restOf({ file, descriptor, block }: Held): Edge[] {
+  try {
+    const whole = Buffer.allocUnsafe(file.size);
+    block.copy(whole);
+    const rest = readInto(descriptor, whole, block.length, block.length);
+    const same = signature(fstatSync(descriptor, { bigint: true })) === file.signature;
+    return same && rest === file.size - block.length ? [{ file, block: whole }] : [];
+  } catch {
+    return [];
+  }
 }
 
 function inGroupOrder(group: readonly FileRecord[], candidates: Candidate[]): Candidate[] {
