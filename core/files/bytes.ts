@@ -1,12 +1,32 @@
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
+import { closeSync, constants, fstatSync, openSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { throwIfAborted } from "../cancel.ts";
+import { signature } from "./status.ts";
 
 // Never follow a link that appeared after the status was read, and never wait on a pipe put in a file's place.
 const platformFlags = constants as Partial<Record<"O_NOFOLLOW" | "O_NONBLOCK", number>>;
 export const readFlags =
   constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
+
+// A descriptor of the plain file at `path`, opened synchronously, while its own status carries `recorded`;
+// nothing when it cannot be opened or is not that file. The caller closes it.
+export function openRecorded(path: string, recorded: string): number | undefined {
+  let descriptor: number;
+  try {
+    descriptor = openSync(path, readFlags);
+  } catch {
+    return undefined;
+  }
+  try {
+    const status = fstatSync(descriptor, { bigint: true });
+    if (status.isFile() && signature(status) === recorded) return descriptor;
+  } catch {
+    // Not that file, as far as anyone can tell.
+  }
+  closeSync(descriptor);
+  return undefined;
+}
 
 // Two buffers take turns: the next chunk is read while the last one is hashed, so a pass costs about
 // the time of SHA-256 alone rather than of reading plus hashing. One pair is kept for the next call,

@@ -3,9 +3,9 @@
 // who proves the files unchanged before and after. It also reads given blocks of many files by path, each
 // proven unchanged by its own descriptor, so that short reads of many files run on several threads.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { readFlags } from "./bytes.ts";
+import { openRecorded } from "./bytes.ts";
 import { signature } from "./status.ts";
 
 export interface HashRequest {
@@ -99,15 +99,9 @@ function copyOf(request: CopyRequest): string {
 
 // Whether `into` was filled from the file's bytes at `at`, with the file unchanged before and after.
 function readBlock(read: BlockRead, into: Uint8Array): boolean {
-  let descriptor: number;
+  const descriptor = openRecorded(read.path, read.signature);
+  if (descriptor === undefined) return false;
   try {
-    descriptor = openSync(read.path, readFlags);
-  } catch {
-    return false;
-  }
-  try {
-    const before = fstatSync(descriptor, { bigint: true });
-    if (!before.isFile() || signature(before) !== read.signature) return false;
     let filled = 0;
     while (filled < into.length) {
       const count = readSync(descriptor, into, filled, into.length - filled, read.at + filled);

@@ -15,7 +15,7 @@ export {
   snapshot,
   unavailableSourceMessage,
 } from "./status.ts";
-export { digest, prefix, readAhead, readFlags } from "./bytes.ts";
+export { digest, openRecorded, prefix, readAhead, readFlags } from "./bytes.ts";
 export type { DiscoverOptions, WalkFileSystem } from "./discover.ts";
 export { defaultMax, discover, ignored } from "./discover.ts";
 export { inspectFile, readIssueMessage } from "./content.ts";

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
+import { closeSync, fstatSync, readSync } from "node:fs";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
 import {
   blocksOnLane,
@@ -7,6 +7,7 @@ import {
   hashLanes,
   hashOnLane,
   imageSignature,
+  openRecorded,
   signature,
   snapshot,
 } from "../files/index.ts";
@@ -50,8 +51,6 @@ function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   return groups;
 }
 
-const platformFlags = constants as Partial<Record<"O_NOFOLLOW" | "O_NONBLOCK", number>>;
-const readFlags = constants.O_RDONLY | (platformFlags.O_NOFOLLOW ?? 0) | (platformFlags.O_NONBLOCK ?? 0);
 const chunkSize = 1024 * 1024;
 const workSlice = 8;
 
@@ -73,15 +72,9 @@ async function readVerified<T>(
   read: (descriptor: number) => Promise<T> | T,
 ): Promise<T | undefined> {
   throwIfAborted(signal);
-  let descriptor: number;
+  const descriptor = openRecorded(file.file, file.signature);
+  if (descriptor === undefined) return undefined;
   try {
-    descriptor = openSync(file.file, readFlags);
-  } catch {
-    return undefined;
-  }
-  try {
-    const before = fstatSync(descriptor, { bigint: true });
-    if (!before.isFile() || signature(before) !== file.signature) return undefined;
     const value = await read(descriptor);
     return signature(fstatSync(descriptor, { bigint: true })) === file.signature ? value : undefined;
   } catch (error) {
@@ -403,18 +396,11 @@ async function wholeCandidates(group: readonly FileRecord[], reading: Reading): 
 
 // The file opened with its first block read, while its descriptor carries the recorded signature.
 function openHeld(file: FileRecord): Held | undefined {
-  let descriptor: number;
+  const descriptor = openRecorded(file.file, file.signature);
+  if (descriptor === undefined) return undefined;
   try {
-    descriptor = openSync(file.file, readFlags);
-  } catch {
-    return undefined;
-  }
-  try {
-    const status = fstatSync(descriptor, { bigint: true });
-    if (status.isFile() && signature(status) === file.signature) {
-      const block = readAt(descriptor, edgeBlock, 0);
-      if (block.length === edgeBlock) return { file, descriptor, block };
-    }
+    const block = readAt(descriptor, edgeBlock, 0);
+    if (block.length === edgeBlock) return { file, descriptor, block };
   } catch {
     // Left out, as a file that cannot be read.
   }
