@@ -1,14 +1,14 @@
 import { execFile, spawnSync } from "node:child_process";
-import { appendFileSync, renameSync, rmSync, symlinkSync } from "node:fs";
+import { appendFileSync, readdirSync, renameSync, rmSync, symlinkSync } from "node:fs";
 import { link, lstat, mkdir, open, readFile, rename, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { promisify } from "node:util";
 import { afterEach, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
 import type { FileRecord } from "../files/index.ts";
 import type { Plan, PlanOperation } from "../planner/index.ts";
-import { Storage } from "../storage/index.ts";
+import { Storage, type EntryState, type JournalEntry } from "../storage/index.ts";
 import {
   operation,
   photo,
@@ -656,6 +656,42 @@ describe("copies under way together", () => {
     expect((await undo({ store, run: run?.id ?? "" })).outcome).toBe("undone");
     expect(await tree(work.space.destination)).toEqual(new Map());
     expect(await stageFiles(work.space.root)).toEqual([]);
+  });
+
+  test("each published name is in a flush of its folder that began after it, before the entry is linked", async () => {
+    const work = await sources(contents);
+    const flushes: { folder: string; names: Set<string>; done: boolean }[] = [];
+    const fileSystem: ExecutionFileSystem = {
+      ...nodeFileSystem,
+      async flushFolder(folder) {
+        const flush = { folder, names: new Set(readdirSync(folder)), done: false };
+        flushes.push(flush);
+        // A slow disk: names published meanwhile must wait for a flush of their own.
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await nodeFileSystem.flushFolder(folder);
+        flush.done = true;
+      },
+    };
+    const store = work.space.store;
+    const unflushed: string[] = [];
+    const watched = {
+      beginRun: store.beginRun.bind(store),
+      setRun: store.setRun.bind(store),
+      operations: store.operations.bind(store),
+      transaction: store.transaction.bind(store),
+      transactionFlushed: store.transactionFlushed.bind(store),
+      setOperation: (entry: JournalEntry, state: EntryState) => {
+        const covered = flushes.some(
+          (flush) =>
+            flush.done && flush.folder === dirname(entry.output) && flush.names.has(basename(entry.output)),
+        );
+        if (state === "linked" && !covered) unflushed.push(entry.op.destination);
+        store.setOperation(entry, state);
+      },
+    };
+    const result = await apply(work, plan(work).slice(0, -1), { store: watched, fileSystem });
+    expect(result.outcome).toBe("complete");
+    expect(unflushed).toEqual([]);
   });
 
   // Stands for a power loss while the journal's log is being flushed: the flushes before `held` complete,

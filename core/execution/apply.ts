@@ -4,6 +4,7 @@ import type { BigIntStats } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname, resolve } from "node:path";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
+import { groupedFlush } from "../grouped-flush.ts";
 import {
   copyOnLane,
   isUnder,
@@ -92,6 +93,20 @@ interface RunContext {
   turns: Map<JournalEntry, EntryTurns>;
   // Each entry's place in the run: the worker threads take the earlier entries' work first.
   positions: Map<JournalEntry, number>;
+  // Flushes a folder's names; entries under way together that ask at once share one flush of a folder.
+  flushFolder: (folder: string) => Promise<void>;
+}
+
+function sharedFolderFlushes(fileSystem: ExecutionFileSystem): (folder: string) => Promise<void> {
+  const flushes = new Map<string, () => Promise<void>>();
+  return (folder) => {
+    let flush = flushes.get(folder);
+    if (flush === undefined) {
+      flush = groupedFlush(() => fileSystem.flushFolder(folder));
+      flushes.set(folder, flush);
+    }
+    return flush();
+  };
 }
 
 // What an entry reached before it failed: a published output is never taken back.
@@ -485,7 +500,7 @@ async function produce(context: RunContext, entry: JournalEntry, progress: Entry
     await publish(fileSystem, stage, entry.output, progress);
   });
   // The next entry may publish while this one's new name goes to disk.
-  await fileSystem.flushFolder(dirname(entry.output));
+  await context.flushFolder(dirname(entry.output));
   const published = await snapshot(entry.output);
   entry.signature = signature(published);
   entry.outputIdentity = contentIdentity(published);
@@ -627,6 +642,7 @@ export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
     moved: new Map(),
     turns: new Map(),
     positions: new Map(entries.map((entry, position) => [entry, position])),
+    flushFolder: sharedFolderFlushes(fileSystem),
   };
   const together = request.copiesAtOnce ?? copiesAtOnce;
   const items: ApplyItem[] = [];

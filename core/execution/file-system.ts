@@ -1,6 +1,6 @@
 import type { BigIntStats } from "node:fs";
-import { constants } from "node:fs";
-import { copyFile, link, lstat, mkdir, open, readdir, rmdir, statfs, unlink } from "node:fs/promises";
+import { constants, linkSync, readdirSync } from "node:fs";
+import { copyFile, lstat, mkdir, open, rmdir, statfs, unlink } from "node:fs/promises";
 import type { FileHandle } from "node:fs/promises";
 
 // An open file the executor writes into.
@@ -60,9 +60,21 @@ function writable(handle: FileHandle): WritableFile {
   };
 }
 
+// A call made here and now, its failure passed on as a rejection.
+function atOnce<T>(call: () => T): Promise<T> {
+  try {
+    return Promise.resolve(call());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
 export const nodeFileSystem: ExecutionFileSystem = {
   lstat: (path) => lstat(path, { bigint: true }),
-  readdir: (path) => readdir(path),
+  // Listing a folder and adding a name are made on the service thread: outputs are published one after the
+  // other, each right after these checks, and a call queued behind the flushes in the thread pool would hold
+  // up every later output by milliseconds.
+  readdir: (path) => atOnce(() => readdirSync(path)),
   async mkdir(path) {
     await mkdir(path);
   },
@@ -74,7 +86,10 @@ export const nodeFileSystem: ExecutionFileSystem = {
   async openExisting(path) {
     return writable(await open(path, constants.O_WRONLY | constants.O_TRUNC | noFollow));
   },
-  link: (existing, target) => link(existing, target),
+  link: (existing, target) =>
+    atOnce(() => {
+      linkSync(existing, target);
+    }),
   unlink: (path) => unlink(path),
   copyExclusive: (source, target) => copyFile(source, target, constants.COPYFILE_EXCL),
   async flushFile(path) {

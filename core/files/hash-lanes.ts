@@ -1,9 +1,15 @@
-import { open } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { throwIfAborted } from "../cancel.ts";
 import { digest, readFlags } from "./bytes.ts";
-import type { BlockRead, BlocksRequest, CopyRequest, HashReply, HashRequest } from "./hash-worker.ts";
+import type {
+  BlockRead,
+  BlocksRequest,
+  CopyRequest,
+  FileHashRequest,
+  HashReply,
+  HashRequest,
+} from "./hash-worker.ts";
 
 interface Lane {
   worker: Worker;
@@ -11,7 +17,11 @@ interface Lane {
   waiting: Map<number, (reply: HashReply | undefined) => void>;
 }
 
-type LaneRequest = Omit<HashRequest, "job"> | Omit<CopyRequest, "job"> | Omit<BlocksRequest, "job">;
+type LaneRequest =
+  | Omit<HashRequest, "job">
+  | Omit<FileHashRequest, "job">
+  | Omit<CopyRequest, "job">
+  | Omit<BlocksRequest, "job">;
 
 interface QueuedJob {
   request: LaneRequest;
@@ -108,6 +118,7 @@ export function cancelFlag(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4));
 }
 
+// Work asked for with a lower `priority` is given to a lane first; the same priority keeps the order asked.
 function onLane(request: LaneRequest, priority = 0): Promise<HashReply | undefined> {
   return new Promise((answer) => {
     const after = queued.findIndex((job) => job.priority > priority);
@@ -147,8 +158,6 @@ export async function blocksOnLane(
   });
 }
 
-// Work asked for with a lower `priority` is given to a lane first; the same priority keeps the order asked.
-
 // Copies every byte of the open `source` into the open, empty `target` on a worker thread and gives the
 // SHA-256 of the bytes copied; nothing when no worker could do it. A failed read or write throws with its
 // system error code, a cancelled copy with the cancellation.
@@ -173,9 +182,9 @@ export async function copyOnLane(
   }
 }
 
-// The same digest as `digest`, read and hashed on a worker thread so that the service thread and the other
-// lanes go on meanwhile. Whenever the lane cannot give it (no worker, a short or failed read), the file is
-// hashed here instead, which gives the reading's own failure.
+// The same digest as `digest`, opened, read and hashed on a worker thread so that the service thread and the
+// other lanes go on meanwhile. Whenever the lane cannot give it (no worker, a short or failed read), the file
+// is hashed here instead, which gives the reading's own failure.
 export async function laneDigest(path: string, signal?: AbortSignal, priority = 0): Promise<string> {
   throwIfAborted(signal);
   const cancel = cancelFlag();
@@ -185,16 +194,7 @@ export async function laneDigest(path: string, signal?: AbortSignal, priority = 
   signal?.addEventListener("abort", stop, { once: true });
   let hashed: string | undefined;
   try {
-    const handle = await open(path, readFlags);
-    try {
-      const { size } = await handle.stat();
-      const request = { kind: "hash", descriptor: handle.fd, size, cancel, whole: true } as const;
-      hashed = (await onLane(request, priority))?.hash;
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    hashed = undefined;
+    hashed = (await onLane({ kind: "file", path, flags: readFlags, cancel }, priority))?.hash;
   } finally {
     signal?.removeEventListener("abort", stop);
   }

@@ -1,9 +1,9 @@
-// Streams the SHA-256 of an open file on a thread of its own, so that several files are hashed at once, or
-// copies one open file into another while hashing the bytes it copies. The descriptors belong to the caller,
+// Streams the SHA-256 of an open file (or of one it opens itself) on a thread of its own, so that several files
+// are hashed at once, or copies one open file into another while hashing the bytes it copies. The descriptors belong to the caller,
 // who proves the files unchanged before and after. It also reads given blocks of many files by path, each
 // proven unchanged by its own descriptor, so that short reads of many files run on several threads.
 import { createHash } from "node:crypto";
-import { closeSync, fstatSync, readSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 import { openRecorded } from "./bytes.ts";
 import { signature } from "./status.ts";
@@ -16,6 +16,15 @@ export interface HashRequest {
   // The file must end there: one more byte read makes the answer the empty text.
   whole?: boolean;
   // Set to 1 by the caller when the work is cancelled.
+  cancel: Int32Array;
+}
+
+// Every byte of the file at `path`, opened here with `flags`, as long as it was when opened.
+export interface FileHashRequest {
+  kind: "file";
+  job: number;
+  path: string;
+  flags: number;
   cancel: Int32Array;
 }
 
@@ -58,7 +67,9 @@ export interface HashReply {
 // Writes of more than a few hundred kilobytes at once copy far slower into the page cache on some machines.
 const chunk = Buffer.allocUnsafe(256 * 1024);
 
-function cancelled(request: HashRequest | CopyRequest | BlocksRequest): boolean {
+type Request = HashRequest | FileHashRequest | CopyRequest | BlocksRequest;
+
+function cancelled(request: Request): boolean {
   return Atomics.load(request.cancel, 0) !== 0;
 }
 
@@ -80,6 +91,16 @@ function hashOf(request: HashRequest): string {
   }
   if (request.whole === true && readSync(request.descriptor, chunk, 0, 1, position) !== 0) return "";
   return hash.digest("hex");
+}
+
+function fileHashOf(request: FileHashRequest): string {
+  const descriptor = openSync(request.path, request.flags);
+  try {
+    const { size } = fstatSync(descriptor);
+    return hashOf({ ...request, kind: "hash", descriptor, size, whole: true });
+  } finally {
+    closeSync(descriptor);
+  }
 }
 
 function copyOf(request: CopyRequest): string {
@@ -132,7 +153,23 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-parentPort?.on("message", (request: HashRequest | CopyRequest | BlocksRequest) => {
+// The digest asked for, of a descriptor, of a file opened here, or of the bytes copied.
+function answer(request: Exclude<Request, BlocksRequest>): string {
+  switch (request.kind) {
+    case "hash":
+      return hashOf(request);
+    case "file":
+      return fileHashOf(request);
+    case "copy":
+      return copyOf(request);
+    default: {
+      const unreachable: never = request;
+      return unreachable;
+    }
+  }
+}
+
+parentPort?.on("message", (request: Request) => {
   if (request.kind === "blocks") {
     const reply = blocksOf(request);
     parentPort?.postMessage(reply, reply.blocks === undefined ? [] : [reply.blocks]);
@@ -140,7 +177,7 @@ parentPort?.on("message", (request: HashRequest | CopyRequest | BlocksRequest) =
   }
   let reply: HashReply;
   try {
-    reply = { job: request.job, hash: request.kind === "copy" ? copyOf(request) : hashOf(request) };
+    reply = { job: request.job, hash: answer(request) };
   } catch (error) {
     const code = errorCode(error);
     reply = code === undefined ? { job: request.job, hash: "" } : { job: request.job, hash: "", code };

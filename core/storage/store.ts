@@ -4,6 +4,7 @@ import { open } from "node:fs/promises";
 import { basename, resolve } from "node:path";
 import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
 import type { z } from "zod";
+import { groupedFlush } from "../grouped-flush.ts";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "../files/index.ts";
 import {
   issueStates,
@@ -105,16 +106,11 @@ export class Storage {
   readonly #now: () => number;
   readonly #name: string;
   readonly #statements = new Map<string, StatementSync>();
-  // The write-ahead log, when the store has one on disk.
-  readonly #log: string | undefined;
-  // The log flush under way, and the one waiting to start after it.
-  #flushing: Promise<void> | undefined;
-  #nextFlush: Promise<void> | undefined;
-  readonly #flushData: (log: string) => Promise<void>;
+  // Flushes the write-ahead log, when the store has one on disk.
+  readonly #flushLog: (() => Promise<void>) | undefined;
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
-    this.#flushData = options.flushLog ?? flushData;
     this.#name = basename(fileName);
     prepareStoreFile(fileName, this.#name);
     this.#database = new DatabaseSync(fileName, { timeout: options.busyTimeout ?? 0 });
@@ -122,7 +118,9 @@ export class Storage {
       this.#checkTables();
       this.#database.exec(openScript);
       const { journal_mode: mode } = this.#database.prepare("PRAGMA journal_mode").get() ?? {};
-      this.#log = mode === "wal" ? `${resolve(fileName)}-wal` : undefined;
+      const log = `${resolve(fileName)}-wal`;
+      const flushLog = options.flushLog ?? flushData;
+      this.#flushLog = mode === "wal" ? groupedFlush(() => flushLog(log)) : undefined;
       if (options.markInterrupted ?? true) {
         this.#statement("UPDATE runs SET state = ? WHERE state IN (?, ?)").run(
           "interrupted",
@@ -166,8 +164,8 @@ export class Storage {
   // made while a flush is under way share the next one. Without a log on disk the commit is fully
   // synchronised before this returns.
   transactionFlushed(action: () => void): Promise<void> {
-    const log = this.#log;
-    if (log === undefined || this.#database.isTransaction) {
+    const flushLog = this.#flushLog;
+    if (flushLog === undefined || this.#database.isTransaction) {
       this.transaction(action);
       return Promise.resolve();
     }
@@ -179,29 +177,7 @@ export class Storage {
     } finally {
       this.#database.exec("PRAGMA synchronous = FULL");
     }
-    return this.#flushLog(log);
-  }
-
-  // A flush that began before the caller's commit may have missed it: the caller then waits for the next.
-  #flushLog(log: string): Promise<void> {
-    if (this.#nextFlush !== undefined) return this.#nextFlush;
-    if (this.#flushing === undefined) return this.#startFlush(log);
-    const next = this.#flushing
-      .catch(() => undefined)
-      .then(() => {
-        this.#nextFlush = undefined;
-        return this.#startFlush(log);
-      });
-    this.#nextFlush = next;
-    return next;
-  }
-
-  #startFlush(log: string): Promise<void> {
-    const flush = this.#flushData(log).finally(() => {
-      if (this.#flushing === flush) this.#flushing = undefined;
-    });
-    this.#flushing = flush;
-    return flush;
+    return flushLog();
   }
 
   get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
