@@ -564,8 +564,8 @@ async function applyEntry(context: RunContext, entry: JournalEntry): Promise<App
 
 // How many copy entries may be under way before they publish: each one spends most of its time waiting for
 // flushes of the disk and of the journal, so the many ahead of the first keep the worker and system
-// threads busy meanwhile. What each one holds meanwhile is a stage file and a few descriptors.
-const copiesAtOnce = 64;
+// threads busy meanwhile. What each one holds meanwhile is a stage file and at most two descriptors.
+const copiesAtOnce = 128;
 
 // Applies consecutive copy entries several at a time. Each entry still takes its own steps in order, every
 // one announced in the journal first; the entries make their folders and publish their outputs in the

@@ -39,9 +39,11 @@ const queued: QueuedJob[] = [];
 const jobsPerLane = 2;
 
 // How many files may be hashed at once: SHA-256 of cached files is bound by the processor, so every core but
-// the service's own may take one, up to six.
+// the service's own may take one, up to six. Read once: asking the system is a call of its own.
+const laneCount = Math.max(1, Math.min(6, availableParallelism() - 1));
+
 export function hashLanes(): number {
-  return Math.max(1, Math.min(6, availableParallelism() - 1));
+  return laneCount;
 }
 
 function closeLane(lane: Lane): void {
