@@ -162,15 +162,17 @@ export class Storage {
   // disk on this thread: the promise resolves once the write-ahead log, which holds the commit and every one
   // before it, is flushed to stable storage by the thread pool, and rejects when that flush fails. Commits
   // made while a flush is under way share the next one. Without a log on disk the commit is fully
-  // synchronised before this returns.
+  // synchronised before this returns; inside another transaction the one around it commits it so, before
+  // the promise settles.
   transactionFlushed(action: () => void): Promise<void> {
     const flushLog = this.#flushLog;
     if (flushLog === undefined || this.#database.isTransaction) {
       this.transaction(action);
       return Promise.resolve();
     }
-    // The log's frames of a commit are written before the commit returns; only their flush is left out here,
-    // and made below before anyone is told that the commit is durable.
+    // In write-ahead-log mode this setting only leaves out the flush of the log at commit (the commit's
+    // frames are written before it returns; a restarted log's header and checkpoints are still flushed), and
+    // that flush is made below before anyone is told that the commit is durable.
     this.#database.exec("PRAGMA synchronous = NORMAL");
     try {
       this.transaction(action);
