@@ -67,9 +67,8 @@ function warmInstructions(): void {
 export interface ServiceStart {
   folder: string;
   lock: InstanceLock;
-  browserPath: string;
   // The browser, already starting; the window is opened in it.
-  browser: StartedBrowser | undefined;
+  browser: StartedBrowser;
   // Settles once the page is built.
   pageBuilt: Promise<void>;
   options: StartOptions;
@@ -100,7 +99,7 @@ export async function openService(start: ServiceStart): Promise<Service> {
         void openedState.window?.send({ kind: "progress", value: notice });
       }),
       windowSettings: {
-        browserPath: start.browserPath,
+        browserPath: start.browser.browserPath,
         profileFolder: path.join(folder, "Browser"),
         pageRoot,
         headless: options.headless ?? false,

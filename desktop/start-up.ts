@@ -1,11 +1,10 @@
 // Start-up is split in two so that the browser starts first thing: this module loads only what the lock
 // and the browser's launch need, and the rest of the service loads while the browser starts.
-import { mkdir } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ProviderTransport } from "../core/instructions/index.ts";
 import type { OperationFunction } from "./envelope.ts";
-import { displayProblem, startBrowser, type StartedBrowser } from "./host/browser-launch.ts";
+import { startBrowser, type StartedBrowser } from "./host/browser-launch.ts";
 import { findBrowser } from "./host/browser-path.ts";
 import { dataFolder } from "./host/folders.ts";
 import type { Dialogs, Secrets } from "./host/index.ts";
@@ -70,17 +69,17 @@ export async function startService(options: StartOptions = {}): Promise<Service 
   let browser: StartedBrowser | undefined;
   try {
     const browserPath = options.browserPath ?? findBrowser();
-    const headless = options.headless ?? false;
-    // Found out before the store is touched: without a display no window can open.
-    const missingDisplay = headless ? undefined : displayProblem();
-    if (missingDisplay !== undefined) throw new Error(missingDisplay);
-    await mkdir(folder, { recursive: true, mode: 0o700 });
+    // Fails without a display, before the store is touched: no window could open.
+    browser = await startBrowser({
+      browserPath,
+      profileFolder: path.join(folder, "Browser"),
+      headless: options.headless ?? false,
+    });
     const pageBuilt = ensurePageBuilt();
     // Handled where it is awaited; a failure before that must not count as unhandled.
     pageBuilt.catch(() => undefined);
-    browser = await startBrowser({ browserPath, profileFolder: path.join(folder, "Browser"), headless });
     const { openService } = await import("./service.ts");
-    service = await openService({ folder, lock, browserPath, browser, pageBuilt, options });
+    service = await openService({ folder, lock, browser, pageBuilt, options });
     return service;
   } catch (error) {
     browser?.kill();
