@@ -1,6 +1,6 @@
 // Drives the page as a user does: controls found by role and accessible name, clicks, typing and keys,
 // and the accessibility check and screenshots every page flow takes.
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
@@ -222,9 +222,10 @@ export async function screenshots(app: RunningApp, folder: string, step: string)
     for (const size of screenSizes) {
       await app.page.setViewport(size);
       await pause(80);
-      await app.page.screenshot({
-        path: path.join(folder, `${step}-${String(size.width)}-${theme}.png`),
-      });
+      // Written here rather than through the screenshot's own path option, which needs puppeteer's
+      // Node environment and fails under the test runner.
+      const picture = await app.page.screenshot({ type: "png" });
+      await writeFile(path.join(folder, `${step}-${String(size.width)}-${theme}.png`), picture);
     }
   }
   await app.page.setViewport(screenSizes[0]);
