@@ -42,6 +42,13 @@ describe("months in a search text are read as their days", () => {
     ["find scans from March to May 2026", "find scans from 2026-03-01 to 2026-05-31"],
     ["Find photos from Aug. 2026", "Find photos from 2026-08-01 to 2026-08-31"],
     ["Find “August 2026” in the notes", "Find “August 2026” in the notes"],
+    // A month that only opens or closes a period is no range of days: the period is noted as not applied.
+    ["Find the photos taken since June 2026", "Find the photos taken since June 2026"],
+    ["Find scans from before March 2026", "Find scans from before March 2026"],
+    [
+      "Find photos after Aug. 2026 and from May 2027",
+      "Find photos after Aug. 2026 and from 2027-05-01 to 2027-05-31",
+    ],
   ])("%s", (text, rewritten) => {
     expect(withIsoMonths(text)).toBe(rewritten);
   });

@@ -16,7 +16,6 @@ import {
   words,
   ws,
   type FoldedText,
-  type Matcher,
   type Span,
 } from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
@@ -260,8 +259,57 @@ function overlaps(taken: readonly Span[], span: Span): boolean {
   return taken.some((other) => span.start < other.end && other.start < span.end);
 }
 
-function allMatches(matcher: Matcher, text: string): ReturnType<Matcher["findAll"]> {
-  return matcher.findAll(text);
+/** A month or a range of months named with its year: its first and last day, and the pieces of text that
+ * stand for them (the two ends of a range, or the whole of one month). */
+interface MonthDays {
+  span: Span;
+  first: string;
+  last: string;
+  written: { span: Span; text: string }[];
+}
+
+// The periods left open ("since June", "last summer"): they are taken first, so that no month inside one
+// is read as that month's days.
+function openPeriods(masked: string, taken: Span[]): Span[] {
+  const phrases = openPeriod.findAll(masked).map((match) => match.groups.phrase ?? match);
+  taken.push(...phrases);
+  return phrases;
+}
+
+// The ranges of months, then the single months, that no earlier reading has taken.
+function monthDays(masked: string, taken: Span[]): MonthDays[] {
+  const monthOf = (span: Span | undefined): number =>
+    monthNumbers.get(slice(masked, span).replace(".", "")) ?? 0;
+  const found: MonthDays[] = [];
+  for (const match of monthRange.findAll(masked)) {
+    const { first, last, year, firstYear } = match.groups;
+    if (first === undefined || last === undefined || year === undefined || overlaps(taken, match)) continue;
+    const lastYear = Number(slice(masked, year));
+    const startYear = firstYear === undefined ? lastYear : Number(slice(masked, firstYear));
+    const lastMonth = monthOf(last);
+    const firstDay = isoDay(startYear, monthOf(first), 1);
+    const lastDate = isoDay(lastYear, lastMonth, lastDay(lastYear, lastMonth));
+    taken.push(match);
+    found.push({
+      span: match,
+      first: firstDay,
+      last: lastDate,
+      written: [
+        { span: { start: first.start, end: (firstYear ?? first).end }, text: firstDay },
+        { span: { start: last.start, end: year.end }, text: lastDate },
+      ],
+    });
+  }
+  for (const match of monthYear.findAll(masked)) {
+    if (overlaps(taken, match)) continue;
+    const year = Number(slice(masked, match.groups.year));
+    const monthNumber = monthOf(match.groups.month);
+    const first = isoDay(year, monthNumber, 1);
+    const last = isoDay(year, monthNumber, lastDay(year, monthNumber));
+    taken.push(match);
+    found.push({ span: match, first, last, written: [{ span: match, text: `${first} to ${last}` }] });
+  }
+  return found;
 }
 
 /** The conditions of a text (as typed, with negated clauses blanked); quoted texts are not read. */
@@ -272,47 +320,17 @@ export function readConditions(text: string): Conditions {
   const taken: Span[] = [];
   const unapplied: UnappliedCondition[] = [];
   const typed = (span: Span): string => folded.sourceSlice(span).trim();
-  const monthOf = (span: Span | undefined): number =>
-    monthNumbers.get(slice(masked, span).replace(".", "")) ?? 0;
 
-  for (const match of allMatches(openPeriod, masked)) {
-    const phrase = match.groups.phrase ?? match;
-    taken.push(phrase);
-    unapplied.push({ phrase: typed(phrase), kind: "period" });
-  }
-  for (const match of allMatches(monthRange, masked)) {
-    if (overlaps(taken, match)) continue;
-    const year = Number(slice(masked, match.groups.year));
-    const firstYear =
-      match.groups.firstYear === undefined ? year : Number(slice(masked, match.groups.firstYear));
-    const first = monthOf(match.groups.first);
-    const last = monthOf(match.groups.last);
-    taken.push(match);
-    dates.push({
-      span: match,
-      first: isoDay(firstYear, first, 1),
-      last: isoDay(year, last, lastDay(year, last)),
-    });
-  }
-  for (const match of allMatches(monthYear, masked)) {
-    if (overlaps(taken, match)) continue;
-    const year = Number(slice(masked, match.groups.year));
-    const monthNumber = monthOf(match.groups.month);
-    taken.push(match);
-    dates.push({
-      span: match,
-      first: isoDay(year, monthNumber, 1),
-      last: isoDay(year, monthNumber, lastDay(year, monthNumber)),
-    });
-  }
-  for (const match of allMatches(isoDate, masked)) {
+  for (const phrase of openPeriods(masked, taken)) unapplied.push({ phrase: typed(phrase), kind: "period" });
+  for (const { span, first, last } of monthDays(masked, taken)) dates.push({ span, first, last });
+  for (const match of isoDate.findAll(masked)) {
     if (overlaps(taken, match)) continue;
     const day = slice(masked, match.groups.date);
     taken.push(match);
     dates.push({ span: match, first: day, last: day });
   }
   for (const matcher of [yearLead, yearBeforeNoun]) {
-    for (const match of allMatches(matcher, masked)) {
+    for (const match of matcher.findAll(masked)) {
       const span = match.groups.year;
       if (span === undefined || overlaps(taken, span)) continue;
       if (notYearFollowers.matchAt(masked, span.end) !== undefined) continue;
@@ -320,18 +338,18 @@ export function readConditions(text: string): Conditions {
       dates.push({ span, year: slice(masked, span) });
     }
   }
-  for (const match of allMatches(relativeYear, masked)) {
+  for (const match of relativeYear.findAll(masked)) {
     if (overlaps(taken, match)) continue;
     taken.push(match);
     dates.push({ span: match, relative: slice(masked, match) === "last year" ? "last year" : "this year" });
   }
-  for (const match of allMatches(monthAlone, masked)) {
+  for (const match of monthAlone.findAll(masked)) {
     const phrase = match.groups.phrase;
     if (phrase === undefined || overlaps(taken, phrase)) continue;
     taken.push(phrase);
     unapplied.push({ phrase: typed(phrase), kind: "month" });
   }
-  for (const match of allMatches(amount, masked)) {
+  for (const match of amount.findAll(masked)) {
     const phrase = match.groups.phrase ?? match;
     if (overlaps(taken, phrase)) continue;
     taken.push(phrase);
@@ -367,44 +385,16 @@ export function dateQuery(conditions: Conditions): string {
 }
 
 /** The text with every month and year it names, and every range of months, written as ISO dates, which
- * the search reads as a range of days. */
+ * the search reads as a range of days; a month that opens or closes a period ("since June 2026") is kept as
+ * typed. */
 export function withIsoMonths(text: string): string {
   const folded = foldCase(text);
   const masked = maskQuoted(folded.text);
-  const edits: { span: Span; text: string }[] = [];
-  const monthOf = (span: Span | undefined): number =>
-    monthNumbers.get(slice(masked, span).replace(".", "")) ?? 0;
-  for (const match of monthRange.findAll(masked)) {
-    const { first, last, year, firstYear } = match.groups;
-    if (first === undefined || last === undefined || year === undefined) continue;
-    const yearValue = Number(slice(masked, year));
-    const startYear = firstYear === undefined ? yearValue : Number(slice(masked, firstYear));
-    const lastMonth = monthOf(last);
-    edits.push({
-      span: { start: first.start, end: firstYear?.end ?? first.end },
-      text: isoDay(startYear, monthOf(first), 1),
-    });
-    edits.push({
-      span: { start: last.start, end: year.end },
-      text: isoDay(yearValue, lastMonth, lastDay(yearValue, lastMonth)),
-    });
-  }
-  for (const match of monthYear.findAll(masked)) {
-    if (
-      overlaps(
-        edits.map((edit) => edit.span),
-        match,
-      )
-    )
-      continue;
-    const yearValue = Number(slice(masked, match.groups.year));
-    const monthNumber = monthOf(match.groups.month);
-    edits.push({
-      span: match,
-      text: `${isoDay(yearValue, monthNumber, 1)} to ${isoDay(yearValue, monthNumber, lastDay(yearValue, monthNumber))}`,
-    });
-  }
-  edits.sort((first, second) => first.span.start - second.span.start);
+  const taken: Span[] = [];
+  openPeriods(masked, taken);
+  const edits = monthDays(masked, taken)
+    .flatMap((month) => month.written)
+    .sort((first, second) => first.span.start - second.span.start);
   let result = "";
   let last = 0;
   for (const edit of edits) {
