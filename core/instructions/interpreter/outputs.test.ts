@@ -378,6 +378,11 @@ checkEach("sources and view filter", [
   { instruction: "Copy only the angled photos", expected: { categories: ["Images"], filter: "angled" } },
   { instruction: "Copy all top-down photos", expected: { categories: ["Images"], filter: "top-down" } },
   { instruction: "Copy photos and videos", expected: { categories: ["Images", "Videos"], filter: "all" } },
+  // A full stop inside a name or a number ends no source clause.
+  {
+    instruction: "Copy the videos from v1.2 and the photos",
+    expected: { categories: ["Images", "Videos"], filter: "all" },
+  },
   { instruction: "Copy the sidecars", expected: { categories: ["Sidecars"], filter: "all" } },
   { instruction: "Copy the files and keep their sidecars", expected: { categories: [], filter: "all" } },
   {

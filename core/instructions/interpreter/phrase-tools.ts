@@ -345,25 +345,6 @@ export function insideName(text: string, index: number): boolean {
   return letterOrDigit && isWordChar(text.charCodeAt(index - 1));
 }
 
-/** The clauses of a text between sentence punctuation and line breaks, a full stop inside a name not
- * counting as one; non-empty ones only. */
-export function sentenceClauses(text: string): { text: string; start: number; end: number }[] {
-  const pieces: { text: string; start: number; end: number }[] = [];
-  let start = 0;
-  for (let index = 0; index <= text.length; index += 1) {
-    const code = index < text.length ? text.charCodeAt(index) : -1;
-    const ends =
-      code === -1 ||
-      isLineBreak(code) ||
-      ((code === 46 || code === 33 || code === 63 || code === 59) && !insideName(text, index));
-    if (ends) {
-      if (index > start) pieces.push({ text: text.slice(start, index), start, end: index });
-      start = index + 1;
-    }
-  }
-  return pieces;
-}
-
 /** One listed pattern per leading word: each lead followed by `rest`, so that only the places where a
  * lead stands are tried. */
 export function eachLead(leads: readonly string[], ...rest: readonly Pattern[]): LiteralPattern[] {

@@ -412,6 +412,12 @@ describe("cutting texts", () => {
       " make",
       "a CSV",
     ]);
+    // A mark the caller keeps (here a full stop between letters) ends no clause.
+    const keepsStop = (text: string, index: number) => text[index] === "." && text[index + 1] !== " ";
+    expect(splitClauses("Copy notes.txt. Then zip it", keepsStop).map((piece) => piece.text)).toEqual([
+      "Copy notes.txt",
+      " Then zip it",
+    ]);
   });
 
   test("splitText keeps offsets and empty pieces", () => {

@@ -141,13 +141,15 @@ export function splitText(text: string, separator: Matcher): Piece[] {
   return pieces;
 }
 
-/** The clauses of a text: the runs between sentence punctuation and line breaks, non-empty ones only. */
-export function splitClauses(text: string): Piece[] {
+/** The clauses of a text: the runs between sentence punctuation and line breaks, non-empty ones only. A
+ * punctuation mark at which `endsNone` holds (a full stop inside a name, say) ends no clause. */
+export function splitClauses(text: string, endsNone?: (text: string, index: number) => boolean): Piece[] {
   const pieces: Piece[] = [];
   let start = 0;
   for (let index = 0; index <= text.length; index += 1) {
     const code = index < text.length ? text.charCodeAt(index) : -1;
-    if (code === -1 || isSentencePunctuation(code) || isLineBreak(code)) {
+    const punctuation = isSentencePunctuation(code) && endsNone?.(text, index) !== true;
+    if (code === -1 || punctuation || isLineBreak(code)) {
       if (index > start) pieces.push({ text: text.slice(start, index), start, end: index });
       start = index + 1;
     }

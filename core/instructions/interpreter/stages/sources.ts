@@ -13,6 +13,7 @@ import {
   optional,
   repeat,
   seq,
+  splitClauses,
   where,
   wordEnd,
   words,
@@ -25,8 +26,8 @@ import {
   appendUnique,
   beforeWhiteSpace,
   endingWordMatcher,
+  insideName,
   runEnd,
-  sentenceClauses,
   startingWith,
   wordMatcher,
 } from "../phrase-tools.ts";
@@ -232,7 +233,7 @@ function sourcePieces(text: string): string[] {
 /** The source clause: the first clause of the source text that names a kind of source. */
 export function sourceClause(sourceText: string): string | undefined {
   for (const piece of sourcePieces(sourceText)) {
-    for (const clause of sentenceClauses(piece)) {
+    for (const clause of splitClauses(piece, insideName)) {
       if (anySourceWord.test(clause.text)) return clause.text;
     }
   }
