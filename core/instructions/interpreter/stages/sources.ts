@@ -87,31 +87,24 @@ const dottedExtension = startingWith(
   ["."],
 );
 
-// The pieces of the working text that begin with an exclusion cue, each without its cue.
-function exclusionPieces(working: string): string[] {
-  const pieces: string[] = [];
+// The pieces of the working text that begin with an exclusion cue: where each begins, where its cue ends
+// and where it ends.
+function exclusionPieces(working: string): { start: number; cueEnd: number; end: number }[] {
+  const pieces: { start: number; cueEnd: number; end: number }[] = [];
   for (let cue = exclusionCue.find(working); cue !== undefined;) {
     const end = runEnd(working, cue.end, exclusionPieceLength, inExclusionPiece);
-    pieces.push(working.slice(cue.end, end).trimStart());
+    pieces.push({ start: cue.start, cueEnd: cue.end, end });
     cue = exclusionCue.find(working, end);
   }
   return pieces;
 }
 
-/** The exclusion text of stage 14: the pieces of the working text that begin with an exclusion cue. */
-export function exclusionText(working: string): string {
-  const pieces: string[] = [];
-  for (let cue = exclusionCue.find(working); cue !== undefined;) {
-    const end = runEnd(working, cue.end, exclusionPieceLength, inExclusionPiece);
-    pieces.push(working.slice(cue.start, end));
-    cue = exclusionCue.find(working, end);
-  }
-  return pieces.join(" ");
-}
-
 /** Stage 14: `exclude` gains the extensions that the instruction leaves out. */
 export function readExcludedExtensions(state: Interpretation): void {
-  const text = exclusionText(state.texts.working);
+  const { working } = state.texts;
+  const pieces = exclusionPieces(working);
+  // The exclusion text: the pieces with their cues, joined by spaces.
+  const text = pieces.map((piece) => working.slice(piece.start, piece.end)).join(" ");
   const additions: string[] = [];
   if (installerToken.test(text)) additions.push(...installerExtensions);
   if (archiveToken.test(text)) additions.push(...archiveExtensions);
@@ -120,8 +113,9 @@ export function readExcludedExtensions(state: Interpretation): void {
     if (extension !== undefined) additions.push(text.slice(extension.start, extension.end));
   }
   // Formats left out by name: "leave the RAW files alone", "skip the PDFs".
-  for (const piece of exclusionPieces(state.texts.working)) {
-    additions.push(...formatsNamedAt(piece).filter((format) => excludable.test(format)));
+  for (const piece of pieces) {
+    const named = formatsNamedAt(working.slice(piece.cueEnd, piece.end).trimStart());
+    additions.push(...named.filter((format) => excludable.test(format)));
   }
   state.record.exclude = appendUnique(state.record.exclude, additions).slice(0, maximumExclusions);
 }
