@@ -259,16 +259,6 @@ export function namingPatternOf(text: string): { naming: NamingField[]; separato
 }
 
 // A field moved to one end of the names: "put the date at the end of the names", "heading first".
-const fieldWordList = [
-  "date",
-  "heading",
-  "altitude",
-  "sequence",
-  "sequence number",
-  "company",
-  "name",
-  "original name",
-];
 const fieldOfWord: Readonly<Record<string, NamingField>> = {
   date: "date",
   heading: "heading",
@@ -279,6 +269,7 @@ const fieldOfWord: Readonly<Record<string, NamingField>> = {
   name: "name",
   "original name": "name",
 };
+const fieldWordList = Object.keys(fieldOfWord);
 const fieldPosition = compile(
   seq(
     words("put", "move", "place", "have"),
@@ -286,32 +277,26 @@ const fieldPosition = compile(
     optional(seq(words("the"), ws)),
     capture("field", words(...fieldWordList)),
     ws,
-    capture(
-      "end",
-      oneOf(
-        words("at the end", "to the end", "last", "at the back"),
-        words(
-          "at the start",
-          "at the front",
-          "at the beginning",
-          "to the front",
-          "to the start",
-          "first",
-          "in front",
-        ),
+    oneOf(
+      capture("last", words("at the end", "to the end", "last", "at the back")),
+      words(
+        "at the start",
+        "at the front",
+        "at the beginning",
+        "to the front",
+        "to the start",
+        "first",
+        "in front",
       ),
     ),
   ),
 );
-const toTheEnd = wordMatcher("at the end", "to the end", "last", "at the back");
 
 /** The fields the instruction moves to one end of the names, in text order. */
 function fieldPositions(text: string): { field: NamingField; last: boolean }[] {
   return fieldPosition.findAll(text).flatMap((match) => {
     const field = fieldOfWord[text.slice(match.groups.field?.start ?? 0, match.groups.field?.end ?? 0)];
-    const end = match.groups.end;
-    if (field === undefined || end === undefined) return [];
-    return [{ field, last: toTheEnd.matchAt(text, end.start) !== undefined }];
+    return field === undefined ? [] : [{ field, last: match.groups.last !== undefined }];
   });
 }
 
