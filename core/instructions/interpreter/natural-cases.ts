@@ -234,6 +234,11 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
         ...photos,
       },
     },
+    // "Name this …" asks for named files as "name them …" does.
+    {
+      instruction: "Name this set by date",
+      expected: { task: "workflow", naming: ["date", "name"], copies: true },
+    },
     {
       instruction: "Name them altitude_date",
       previous: datedCopies,

@@ -32,13 +32,9 @@ import {
   wordMatcher,
   type Listed,
 } from "../phrase-tools.ts";
+import { nameThem } from "./task.ts";
 
 // Stage 12, naming fields.
-// "Name them by date", "call the scans …": naming files is renaming them.
-const nameThem: Listed[] = ["name", "call"].map((verb) => ({
-  pattern: seq(verb, ws, words("them", "these", "those", "each", "every", "all", "the", "my", "it", "our")),
-  literal: verb,
-}));
 // "Add the date to the name": the name of each file, not a naming field.
 const theName = ["to the name", "in the name", "into the name", "to each name", "to every name"];
 const nameTaskWords: Listed[] = [

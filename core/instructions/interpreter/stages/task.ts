@@ -5,6 +5,7 @@ import {
   charWhere,
   compile,
   isLineBreak,
+  isSentencePunctuation,
   isWordChar,
   oneOf,
   optionalWs,
@@ -17,10 +18,7 @@ import {
   optional,
 } from "../../phrases/index.ts";
 import type { Findings, Interpretation } from "../context.ts";
-import { startingWith, wordMatcher } from "../phrase-tools.ts";
-
-const isSentenceEnd = (code: number): boolean =>
-  code === 46 || code === 33 || code === 63 || code === 59 || isLineBreak(code);
+import { startingWith, wordMatcher, type Listed } from "../phrase-tools.ts";
 
 // Stage 9, task. Each finding reads the text named beside it.
 const contentSearchWords = ["find", "search", "locate", "show", "list", "which", "look for", "looking for"]; // working text
@@ -93,30 +91,35 @@ const understandWords = [
 const placeWords = ["within", "facing"]; // working text, making a search by place a "find"
 
 const contentSearch = wordMatcher(...contentSearchWords);
-/** "Back this folder up", "back the photos up": a backup, which copies. */
-export const backUp = wordMatcher("back up", "backup", "backups", "back-up", {
-  pattern: seq(
-    "back",
-    ws,
-    repeat(
-      charWhere((code) => !isSentenceEnd(code)),
-      { max: 40, lazy: true },
+// "Back this folder up", "back the photos up": a backup, which copies.
+const backUpWords: Listed[] = [
+  "back up",
+  "backup",
+  "backups",
+  "back-up",
+  {
+    pattern: seq(
+      "back",
+      ws,
+      repeat(
+        charWhere((code) => !isSentencePunctuation(code) && !isLineBreak(code)),
+        { max: 40, lazy: true },
+      ),
+      ws,
+      "up",
     ),
-    ws,
-    "up",
-  ),
-  literal: "back",
-});
-// "Name them altitude_date", "name the scans by date": naming files is renaming them.
+    literal: "back",
+  },
+];
+/** A backup, which copies. */
+export const backUp = wordMatcher(...backUpWords);
 const pronouns = words("them", "these", "those", "it", "each", "every", "all", "the", "my", "our", "this");
-const nameThem = wordMatcher(
-  { pattern: seq("name", ws, pronouns), literal: "name" },
-  { pattern: seq("call", ws, pronouns), literal: "call" },
-);
-const makesFilesWords_ = wordMatcher(...makesFilesWords);
-const makesFiles = {
-  test: (text: string): boolean => makesFilesWords_.test(text) || backUp.test(text) || nameThem.test(text),
-};
+/** "Name them altitude_date", "call the scans …": naming files is renaming them. */
+export const nameThem: readonly Listed[] = ["name", "call"].map((verb) => ({
+  pattern: seq(verb, ws, pronouns),
+  literal: verb,
+}));
+const makesFiles = wordMatcher(...makesFilesWords, ...backUpWords, ...nameThem);
 /** The duplicate terms as one matcher. */
 export const duplicateTerm = wordMatcher(...duplicateTerms);
 const similar = wordMatcher(...similarWords, {
