@@ -20,7 +20,6 @@ import {
 import type { OperationFunction } from "./envelope.ts";
 import { chooseFolder } from "./choosers.ts";
 import {
-  identifier,
   validated,
   type OperationInputRow,
   type PlanView,
@@ -226,7 +225,7 @@ function revisePlan(state: ServiceState, planId: string, request: RevisionReques
 
 function listOperationInputs(state: ServiceState, planId: string, opId: string): OperationInputRow[] {
   const plan = readPlan(state, planId);
-  const operation = plan.operations.find((candidate) => candidate.id === identifier.parse(opId));
+  const operation = plan.operations.find((candidate) => candidate.id === opId);
   if (operation === undefined) throw new Error(missingOperationMessage);
   const excluded = new Set(plan.excludedSources ?? []);
   const copies = new Map<string, string>();

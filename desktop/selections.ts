@@ -18,7 +18,6 @@ import type { WatchRule } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { chooseFiles, chooseFolder } from "./choosers.ts";
 import {
-  identifier,
   validated,
   type FileSummary,
   type PlanProvider,
@@ -141,14 +140,14 @@ export function revised(state: ServiceState, plan: Plan, changes: Partial<Plan>)
   return remember(state, { ...plan, ...changes, id: randomUUID() });
 }
 
-export function readPlan(state: ServiceState, id: unknown): Plan {
-  const plan = state.plans.get(identifier.parse(id));
+export function readPlan(state: ServiceState, id: string): Plan {
+  const plan = state.plans.get(id);
   if (plan === undefined) throw new Error(expiredPlanMessage);
   return plan;
 }
 
-export function knownFile(state: ServiceState, id: unknown): FileRecord {
-  const file = state.sources.get(identifier.parse(id));
+export function knownFile(state: ServiceState, id: string): FileRecord {
+  const file = state.sources.get(id);
   if (file === undefined) throw new Error(outsideSelectionMessage);
   return file;
 }
