@@ -23,7 +23,7 @@ import {
   type Plan,
 } from "../core/planner/index.ts";
 import { examplePrompt } from "../core/samples.ts";
-import { defaultPreferences, type Preferences } from "../core/storage/index.ts";
+import type { Preferences } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { chooseFolder } from "./choosers.ts";
 import { validated, type InstructionSuggestion, type PlanRequest, type PlanView } from "./protocol.ts";
@@ -45,6 +45,7 @@ import {
   type Selection,
 } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
+import { preferences as storedPreferences } from "./settings.ts";
 
 export const noFilesMessage = "Add files or select indexed results first.";
 export const subsetMessage = "Select files from the current preview to refine them.";
@@ -68,10 +69,6 @@ export const referenceTitle = "Choose a project to use as a reference";
 export const emptyReferenceMessage = "The selected reference folder has no readable files.";
 const referenceLimit = 150;
 const suggestionLimit = 80;
-
-function preferencesOf(state: ServiceState): Preferences {
-  return state.database.get("preferences", defaultPreferences());
-}
 
 function unique<Value>(values: readonly Value[]): Value[] {
   return [...new Set(values)];
@@ -240,7 +237,7 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
   const checked = requestFiles(state, request);
   const { previous, selection, subsetIds } = checked;
   let files = checked.files;
-  const preferences = preferencesOf(state);
+  const preferences = storedPreferences(state.database);
   const plan = await state.jobs.oneJob("Building preview", async ({ signal }) => {
     if (selection?.watchId === undefined) {
       files = await refreshFiles(files, signal);
@@ -390,7 +387,7 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
 
 async function askCloudAboutExcerpts(state: ServiceState, planId: string): Promise<PlanView> {
   const plan = readPlan(state, planId);
-  const preferences = preferencesOf(state);
+  const preferences = storedPreferences(state.database);
   const question = plan.openAIQuestion;
   if (
     question === undefined ||
