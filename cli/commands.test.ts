@@ -5,9 +5,8 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { Storage } from "../core/storage/index.ts";
 import { ranLocallyNote } from "../desktop/plans.ts";
-import { freshFolder } from "../test/output-files.ts";
+import { filesUnder, freshFolder } from "../test/output-files.ts";
 import {
-  filesUnder,
   launcher,
   machineNode,
   outputCheck,

@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { filesUnder, runCli } from "../test/cli-harness.ts";
-import { freshFolder } from "../test/output-files.ts";
+import { runCli } from "../test/cli-harness.ts";
+import { filesUnder, freshFolder } from "../test/output-files.ts";
 import { bridgeCall, startApp, type RunningApp } from "../test/window-harness.ts";
 import { liveRunMessage } from "../desktop/runs.ts";
 

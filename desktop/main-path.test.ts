@@ -1,11 +1,11 @@
 // The main path end to end: the real service and window host in Chromium, driven from the page through the
 // bridge, with the disk checked after every step.
-import { createHash } from "node:crypto";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "puppeteer-core";
 import { afterEach, describe, expect, test } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
+import { filesUnder } from "../test/output-files.ts";
 import { bridgeCall, makeTempFolder, startApp, type RunningApp } from "../test/window-harness.ts";
 import type {
   ApplyOutcome,
@@ -34,25 +34,6 @@ async function progressSeen(page: Page): Promise<unknown[]> {
   return (await page.evaluate("window.progress.splice(0)")) as unknown[];
 }
 
-// Every file under a folder with its SHA-256, by relative path with "/".
-async function tree(root: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  const walk = async (current: string): Promise<void> => {
-    for (const entry of await readdir(current, { withFileTypes: true })) {
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else {
-        const relative = path.relative(root, full).split(path.sep).join("/");
-        found[relative] = createHash("sha256")
-          .update(await readFile(full))
-          .digest("hex");
-      }
-    }
-  };
-  await walk(root);
-  return found;
-}
-
 function enabledDestinations(view: PlanView): string[] {
   return view.operations.filter((operation) => operation.enabled).map((operation) => operation.destination);
 }
@@ -71,7 +52,7 @@ describe("the main path in the window", () => {
     const sampleFolder = path.join(app.dataFolder, sampleFolderName);
 
     const selection = await bridgeCall<SelectionView>(page, "addSampleWorkspace");
-    const originals = await tree(sampleFolder);
+    const originals = await filesUnder(sampleFolder);
     expect([
       selection.label,
       selection.sample,
@@ -132,17 +113,17 @@ describe("the main path in the window", () => {
     const [outputFolder = ""] = await readdir(path.join(app.dataFolder, "Sample results"));
     const destination = path.join(app.dataFolder, "Sample results", outputFolder);
     // Nothing has been written yet, and the originals are as they were.
-    expect([await tree(destination), await tree(sampleFolder)]).toEqual([{}, originals]);
+    expect([await filesUnder(destination), await filesUnder(sampleFolder)]).toEqual([{}, originals]);
 
     const applied = await bridgeCall<ApplyOutcome>(page, "applyPlan", chosen.id);
     expect(app.dialogs.boxes).toEqual([]);
     expect([applied.outcome, applied.destination]).toEqual(["complete", destination]);
-    const written = await tree(destination);
+    const written = await filesUnder(destination);
     expect(Object.keys(written).sort()).toEqual(enabledDestinations(chosen).sort());
     const photo = (name: string) => originals[name];
     expect(written["Top-down/Shoreline overview.jpg"]).toBe(photo("DJI_0043.jpg"));
     expect(written["2026-08-14/2026-08-14_DJI_0041_H055.jpg"]).toBe(photo("DJI_0041.jpg"));
-    expect(await tree(sampleFolder)).toEqual(originals);
+    expect(await filesUnder(sampleFolder)).toEqual(originals);
     expect(await progressSeen(page)).toEqual([
       { kind: "Applying plan", value: 0 },
       ...[1, 2, 3, 4, 5, 6].map((value) => ({ kind: "Applying plan", value, total: 6 })),
@@ -162,7 +143,7 @@ describe("the main path in the window", () => {
 
     const undone = await bridgeCall<UndoOutcome>(page, "undoRun", applied.run);
     expect(undone.outcome).toBe("undone");
-    expect([await tree(destination), await tree(sampleFolder)]).toEqual([{}, originals]);
+    expect([await filesUnder(destination), await filesUnder(sampleFolder)]).toEqual([{}, originals]);
     expect((await bridgeCall<HistoryRow[]>(page, "listHistory"))[0]?.state).toBe("undone");
   });
 
@@ -176,7 +157,7 @@ describe("the main path in the window", () => {
     await writeFile(path.join(sources, "totals.csv"), "site,count\nnorth,4\n");
     app = await startApp();
     const { page, dialogs } = app;
-    const originals = await tree(sources);
+    const originals = await filesUnder(sources);
 
     dialogs.openAnswers.push([sources]);
     const selection = await bridgeCall<SelectionView>(page, "addSources", "folder");
@@ -196,7 +177,7 @@ describe("the main path in the window", () => {
 
     // Declined first: nothing is recorded and nothing moves.
     expect(await bridgeCall<unknown>(page, "applyPlan", chosen.id)).toBeUndefined();
-    expect([await bridgeCall<HistoryRow[]>(page, "listHistory"), await tree(sources)]).toEqual([
+    expect([await bridgeCall<HistoryRow[]>(page, "listHistory"), await filesUnder(sources)]).toEqual([
       [],
       originals,
     ]);
@@ -216,7 +197,7 @@ describe("the main path in the window", () => {
       ],
     ]);
     expect(applied.outcome).toBe("complete");
-    expect([await tree(sources), await tree(destination)]).toEqual([
+    expect([await filesUnder(sources), await filesUnder(destination)]).toEqual([
       {},
       { "Documents/minutes.txt": originals["minutes.txt"], "Documents/totals.csv": originals["totals.csv"] },
     ]);
@@ -225,6 +206,6 @@ describe("the main path in the window", () => {
     ]);
 
     await bridgeCall<UndoOutcome>(page, "undoRun", applied.run);
-    expect([await tree(sources), await tree(destination)]).toEqual([originals, {}]);
+    expect([await filesUnder(sources), await filesUnder(destination)]).toEqual([originals, {}]);
   });
 });

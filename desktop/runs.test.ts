@@ -1,8 +1,8 @@
-import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
+import { filesUnder } from "../test/output-files.ts";
 import { startTestService, type TestService, type TestServiceOptions } from "../test/service-harness.ts";
 import { makeTempFolder, ScriptedDialogs } from "../test/window-harness.ts";
 import type { MessageBoxOptions } from "./host/index.ts";
@@ -30,23 +30,6 @@ afterEach(async () => {
   await service.close();
   await rm(folder, { recursive: true, force: true });
 });
-
-// Every file under a folder with its SHA-256, by relative path.
-async function tree(root: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  const walk = async (current: string): Promise<void> => {
-    for (const entry of await readdir(current, { withFileTypes: true })) {
-      const full = path.join(current, entry.name);
-      if (entry.isDirectory()) await walk(full);
-      else
-        found[path.relative(root, full)] = createHash("sha256")
-          .update(await readFile(full))
-          .digest("hex");
-    }
-  };
-  await walk(root);
-  return found;
-}
 
 async function samplePlan(): Promise<{ selection: SelectionView; view: PlanView; destination: string }> {
   const selection = await service.value<SelectionView>("addSampleWorkspace");
@@ -81,7 +64,7 @@ describe("applying a copy plan and undoing it", () => {
   test("the sample plan is written without asking, shows in history and its journal, and undo leaves nothing", async () => {
     await start();
     const { view, destination } = await samplePlan();
-    const originals = await tree(path.join(service.dataFolder, sampleFolderName));
+    const originals = await filesUnder(path.join(service.dataFolder, sampleFolderName));
     service.progress.length = 0;
     const result = await service.value<ApplyOutcome>("applyPlan", view.id);
     expect(service.dialogs.boxes).toEqual([]);
@@ -99,12 +82,12 @@ describe("applying a copy plan and undoing it", () => {
       ...view.operations.map((_operation, index) => ({ kind: "Applying plan", value: index + 1, total: 7 })),
       null,
     ]);
-    const written = await tree(destination);
+    const written = await filesUnder(destination);
     expect(Object.keys(written).sort()).toEqual(
       view.operations.map((operation) => operation.destination).sort(),
     );
     expect(written["2026-08-14/DJI_0041_H055.jpg"]).toBe(originals["DJI_0041.jpg"]);
-    expect(await tree(path.join(service.dataFolder, sampleFolderName))).toEqual(originals);
+    expect(await filesUnder(path.join(service.dataFolder, sampleFolderName))).toEqual(originals);
 
     const history = await service.value<HistoryRow[]>("listHistory");
     expect(
@@ -134,8 +117,8 @@ describe("applying a copy plan and undoing it", () => {
       "undone",
       [{ kind: "Undoing changes", value: 0 }, null],
     ]);
-    expect(await tree(destination)).toEqual({});
-    expect(await tree(path.join(service.dataFolder, sampleFolderName))).toEqual(originals);
+    expect(await filesUnder(destination)).toEqual({});
+    expect(await filesUnder(path.join(service.dataFolder, sampleFolderName))).toEqual(originals);
     expect((await service.value<HistoryRow[]>("listHistory"))[0]?.state).toBe("undone");
   });
 
@@ -203,7 +186,7 @@ describe("applying a copy plan and undoing it", () => {
         ["File inventory.csv", "The source changed after preview. Make a new plan."],
       ],
     ]);
-    expect(Object.keys(await tree(destination))).not.toContain("2026-08-15/DJI_0044_H087.jpg");
+    expect(Object.keys(await filesUnder(destination))).not.toContain("2026-08-15/DJI_0044_H087.jpg");
     expect(service.state.plans.get(view.id)?.used).toBe(true);
   });
 
@@ -226,7 +209,9 @@ describe("applying a copy plan and undoing it", () => {
       "2026-08-14/DJI_0041_H055.jpg",
       "2026-08-14/DJI_0042_H058.jpg",
     ]);
-    expect(Object.keys(await tree(destination)).sort()).toEqual(done.map((item) => item.destination).sort());
+    expect(Object.keys(await filesUnder(destination)).sort()).toEqual(
+      done.map((item) => item.destination).sort(),
+    );
     expect(service.state.plans.get(view.id)?.used).toBe(true);
   });
 });
@@ -236,7 +221,7 @@ describe("applying a move plan", () => {
     await start();
     const { view, destination } = await movePlan();
     const sources = path.join(folder, "sources");
-    const before = await tree(sources);
+    const before = await filesUnder(sources);
     expect(await service.call("applyPlan", view.id)).toEqual({ ok: true });
     const box = {
       kind: "warning",
@@ -251,13 +236,13 @@ describe("applying a move plan", () => {
     expect([
       service.state.database.history(),
       service.state.plans.get(view.id)?.used,
-      await tree(sources),
+      await filesUnder(sources),
     ]).toEqual([[], undefined, before]);
 
     service.dialogs.answers.push(1);
     const result = await service.value<ApplyOutcome>("applyPlan", view.id);
     expect(result.outcome).toBe("complete");
-    expect([await tree(sources), await tree(destination)]).toEqual([
+    expect([await filesUnder(sources), await filesUnder(destination)]).toEqual([
       {},
       {
         [path.join("Documents", "a.txt")]: before["a.txt"],
@@ -265,7 +250,7 @@ describe("applying a move plan", () => {
       },
     ]);
     await service.value<UndoOutcome>("undoRun", result.run);
-    expect([await tree(sources), await tree(destination)]).toEqual([before, {}]);
+    expect([await filesUnder(sources), await filesUnder(destination)]).toEqual([before, {}]);
   });
 
   test("a second apply whose confirmation is answered after the first apply ended records no second run", async () => {
@@ -288,13 +273,13 @@ describe("applying a move plan", () => {
     });
     dialogs.held[0]?.(1);
     expect((await first).outcome).toBe("complete");
-    const moved = await tree(destination);
+    const moved = await filesUnder(destination);
     dialogs.held[1]?.(1);
     expect(await second).toEqual({
       ok: false,
       message: "This revision has already been applied. Make a new preview.",
     });
-    expect([service.state.database.history().length, await tree(destination)]).toEqual([1, moved]);
+    expect([service.state.database.history().length, await filesUnder(destination)]).toEqual([1, moved]);
   });
 
   test("a rename plan asks about renaming and has no output folder to reveal", async () => {

@@ -1,7 +1,7 @@
 // The real `morvane` command run as a child process on a temporary profile, with its output collected.
 import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, realpathSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 
 export const repositoryRoot = path.resolve(import.meta.dirname, "..");
@@ -91,16 +91,4 @@ export function runInTerminal(
 ): Promise<CliRun> {
   const line = [process.execPath, cliEntry, ...args].map(shellQuoted).join(" ");
   return runCli(["-qec", line, "/dev/null"], { ...options, command: ["script"] });
-}
-
-// Every file under a folder, by relative path with "/" between parts, with its bytes in base64.
-export async function filesUnder(folder: string): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
-  for (const entry of entries) {
-    if (!entry.isFile()) continue;
-    const full = path.join(entry.parentPath, entry.name);
-    found[path.relative(folder, full).split(path.sep).join("/")] = (await readFile(full)).toString("base64");
-  }
-  return found;
 }

@@ -3,7 +3,7 @@ import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { lstat, mkdir, mkdtemp, readdir, readFile, realpath, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { promisify } from "node:util";
 import { PDFDocument, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
@@ -149,6 +149,18 @@ export function planOf(
 
 export function sha256(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
+}
+
+// Every file under a folder, by relative path with "/" between parts, with its bytes in base64.
+export async function filesUnder(folder: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const full = join(entry.parentPath, entry.name);
+    found[relative(folder, full).split(sep).join("/")] = (await readFile(full)).toString("base64");
+  }
+  return found;
 }
 
 // Every file and folder under a root with the SHA-256 of each file ("/" for a folder), by relative path.
