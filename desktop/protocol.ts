@@ -6,7 +6,6 @@ import type { ApplyItem, ApplyResult, UndoResult } from "../core/execution/index
 import type { FileCategory, FileMetadata } from "../core/files/index.ts";
 import type { Intent, ReferencePattern } from "../core/instructions/index.ts";
 import type { Insight, OperationKind, PlanOperation } from "../core/planner/index.ts";
-import type { ProgressNotice } from "./job-guard.ts";
 
 // Shared argument limits (lengths count UTF-16 code units).
 export const identifier = z.string().min(1).max(64);
@@ -118,10 +117,6 @@ export type OperationInput<Name extends OperationName> = z.input<(typeof service
 
 // Only the bridge's own drop handling sends Add dropped paths.
 export type PageOperationName = Exclude<OperationName, "addDroppedPaths">;
-
-export function isOperationName(name: string): name is OperationName {
-  return Object.hasOwn(serviceOperations, name);
-}
 
 export interface IndexedFolderRow {
   id: string;
@@ -332,8 +327,8 @@ export interface JournalRow {
 // Undo run's result: its outcome and one item per entry.
 export type UndoOutcome = UndoResult;
 
-// Results of the operations whose records are settled; the others are filled in with their records.
-interface KnownResults {
+// Every operation's result; an operation missing here fails to compile.
+interface OperationResults {
   loadWorkspace: WorkspaceState;
   addSources: SelectionView | undefined;
   addDroppedPaths: SelectionView;
@@ -380,9 +375,7 @@ interface KnownResults {
   revealRunOutput: undefined;
 }
 
-export type OperationResult<Name extends OperationName> = Name extends keyof KnownResults
-  ? KnownResults[Name]
-  : unknown;
+export type OperationResult<Name extends OperationName> = OperationResults[Name];
 
 export type OperationImplementation<Name extends OperationName> = (
   ...args: OperationArgs<Name>
@@ -400,14 +393,3 @@ export function validated<Name extends OperationName>(
     return implementation(...parsed);
   };
 }
-
-// The drop result handed to drop subscribers: the selection view, or the failure's message.
-export type DropCallback = (view: SelectionView | undefined, message?: string) => void;
-
-// The one global the page sees.
-export type MorvaneBridge = {
-  readonly [Name in PageOperationName]: (...args: OperationInput<Name>) => Promise<OperationResult<Name>>;
-} & {
-  onProgress(callback: (notice: ProgressNotice) => void): () => void;
-  onDrop(callback: DropCallback): () => void;
-};
