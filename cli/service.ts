@@ -18,7 +18,6 @@ import type {
 import { addSelection, labelOf } from "../desktop/selections.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
-import { updateWatchAfterApply } from "../desktop/watches.ts";
 import { serviceOperations } from "../desktop/service.ts";
 import type { CliIo } from "./io.ts";
 import { progressOn } from "./progress.ts";
@@ -73,9 +72,6 @@ export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dial
     cloudKey: () => savedKey(session.store, openedSecrets),
     reveal: () => Promise.reject(new Error("This action requires the Morvane app.")),
     openFile: () => Promise.reject(new Error("This action requires the Morvane app.")),
-    updateWatch: (plan, result) => {
-      updateWatchAfterApply(session.store, plan, result);
-    },
     now: Date.now,
     stableWatch: new Map(),
     watchers: undefined,

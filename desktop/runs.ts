@@ -16,6 +16,7 @@ import {
 } from "./protocol.ts";
 import { planView, readPlan } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
+import { updateWatchAfterApply } from "./watches.ts";
 
 export const analysisOnlyMessage = "This preview is analysis only.";
 export const alreadyAppliedMessage = "This revision has already been applied. Make a new preview.";
@@ -65,7 +66,7 @@ async function applyPlan(state: ServiceState, planId: string): Promise<ApplyOutc
     }),
   );
   plan.used = true;
-  if (plan.watchId !== undefined) state.updateWatch?.(plan, result);
+  updateWatchAfterApply(state.database, plan, result);
   return result;
 }
 

@@ -1,4 +1,3 @@
-import type { ApplyResult } from "../core/execution/index.ts";
 import type { FileRecord } from "../core/files/index.ts";
 import type { ProviderTransport } from "../core/instructions/index.ts";
 import type { Plan } from "../core/planner/index.ts";
@@ -49,8 +48,6 @@ export interface ServiceState {
   now: () => number;
   // Per watch, the signatures of the new files its last poll found (empty after a start).
   stableWatch: Map<string, Set<string>>;
-  // What the watch rules do after a plan made from a watch's selection was applied.
-  updateWatch?: (plan: Plan, result: ApplyResult) => void;
   // The Files browser, one for the process.
   fileBrowser: FileBrowser;
   watchers: ReturnType<typeof setInterval> | undefined;

@@ -25,7 +25,7 @@ import type { ServiceState } from "./service-state.ts";
 import { savedKey, settingsOperations } from "./settings.ts";
 import { storeBusyMs, storeFileName, watchPollMs, type Service, type StartOptions } from "./start-up.ts";
 import { otherSessionsLive } from "./store-sessions.ts";
-import { servicePoll, updateWatchAfterApply, watchOperations } from "./watches.ts";
+import { servicePoll, watchOperations } from "./watches.ts";
 import { openWindow } from "./window.ts";
 import { workflowOperations } from "./workflows.ts";
 
@@ -114,9 +114,6 @@ export async function openService(start: ServiceStart): Promise<Service> {
       cloudKey: () => savedKey(database, openedState.secrets),
       reveal: options.reveal ?? ((file) => revealInFolder(file)),
       openFile: options.openFile ?? openWithDefaultApplication,
-      updateWatch: (plan, result) => {
-        updateWatchAfterApply(database, plan, result);
-      },
       now: options.now ?? Date.now,
       stableWatch: new Map(),
       watchers: undefined,

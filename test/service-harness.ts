@@ -11,7 +11,6 @@ import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
 import { unavailableMessage, type Secrets } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
-import { updateWatchAfterApply } from "../desktop/watches.ts";
 import { serviceOperations } from "../desktop/service.ts";
 import { storeFileName } from "../desktop/start-up.ts";
 import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
@@ -99,9 +98,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       if (options.openFails === true) return Promise.reject(new Error("xdg-open: no method available"));
       opened.push(file);
       return Promise.resolve();
-    },
-    updateWatch: (plan, result) => {
-      updateWatchAfterApply(database, plan, result);
     },
     now: options.now ?? Date.now,
     stableWatch: new Map(),
