@@ -53,6 +53,9 @@ export function groupedJournalWriter(
   if (transaction === undefined && transactionFlushed === undefined) return journalWriter(store);
   let waiting: Waiting[] = [];
   let broken: JournalFailure | undefined;
+  // Set once a flush of the log failed: the commits after the ones it held sit behind them in the log, so a
+  // later flush that succeeds proves none of them durable either.
+  let flushLost = false;
   const fail = (batch: readonly Waiting[], error: unknown): void => {
     broken ??= error instanceof JournalFailure ? error : new JournalFailure(error);
     for (const item of batch) item.failed(broken);
@@ -76,10 +79,13 @@ export function groupedJournalWriter(
     }
     void durable.then(
       () => {
-        // A later commit may have failed meanwhile; this one is durable all the same.
-        for (const item of batch) item.done();
+        // A later commit may have failed meanwhile; this one is durable all the same, unless an earlier flush
+        // was lost.
+        if (flushLost && broken !== undefined) fail(batch, broken);
+        else for (const item of batch) item.done();
       },
       (error: unknown) => {
+        flushLost = true;
         fail(batch, error);
       },
     );
