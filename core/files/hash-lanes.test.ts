@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { freshFolder, removeFolders } from "../../test/output-files.ts";
 import { seededBytes } from "../../test/crash-harness.ts";
-import { blocksOnLane, cancelFlag, hashLanes, laneDigest } from "./hash-lanes.ts";
+import { blocksOnLane, cancelFlag, copyOnLane, hashLanes, laneDigest } from "./hash-lanes.ts";
 import type { BlockRead } from "./hash-lanes.ts";
 import { signature } from "./status.ts";
 
@@ -30,6 +30,25 @@ test("many more files than lanes, long and short, asked for at once with mixed p
     files.map((file, index) => laneDigest(file.path, undefined, (index * 7) % 5)),
   );
   expect(digests).toEqual(files.map((file) => file.expected));
+});
+
+test("a copy asked for once its work is already cancelled writes nothing", async () => {
+  const folder = await freshFolder("lanes");
+  folders.push(folder);
+  await writeFile(join(folder, "source.bin"), seededBytes(8_000_000, 3));
+  const source = await open(join(folder, "source.bin"), "r");
+  const target = await open(join(folder, "target.bin"), "wx");
+  try {
+    const controller = new AbortController();
+    controller.abort();
+    await expect(copyOnLane(source.fd, target.fd, controller.signal)).rejects.toMatchObject({
+      name: "AbortError",
+    });
+  } finally {
+    await source.close();
+    await target.close();
+  }
+  expect((await stat(join(folder, "target.bin"))).size).toBe(0);
 });
 
 describe("blocks read on a lane", () => {

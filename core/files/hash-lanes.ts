@@ -120,6 +120,25 @@ export function cancelFlag(): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4));
 }
 
+// Runs `work` with a flag for the worker threads that is set once `signal` aborts, at once when it already
+// has: work queued after a cancellation then ends at its first look at the flag.
+export async function withCancelFlag<T>(
+  signal: AbortSignal | undefined,
+  work: (cancel: Int32Array) => Promise<T>,
+): Promise<T> {
+  const cancel = cancelFlag();
+  const stop = (): void => {
+    Atomics.store(cancel, 0, 1);
+  };
+  if (signal?.aborted === true) stop();
+  signal?.addEventListener("abort", stop, { once: true });
+  try {
+    return await work(cancel);
+  } finally {
+    signal?.removeEventListener("abort", stop);
+  }
+}
+
 // Work asked for with a lower `priority` is given to a lane first; the same priority keeps the order asked.
 function onLane(request: LaneRequest, priority = 0): Promise<HashReply | undefined> {
   return new Promise((answer) => {
@@ -169,19 +188,12 @@ export async function copyOnLane(
   signal: AbortSignal | undefined,
   priority = 0,
 ): Promise<string | undefined> {
-  const cancel = cancelFlag();
-  const stop = (): void => {
-    Atomics.store(cancel, 0, 1);
-  };
-  signal?.addEventListener("abort", stop, { once: true });
-  try {
-    const reply = await onLane({ kind: "copy", source, target, cancel }, priority);
-    throwIfAborted(signal);
-    if (reply === undefined || reply.hash !== "") return reply?.hash;
-    throw Object.assign(new Error("The copy could not be read or written."), { code: reply.code ?? "EIO" });
-  } finally {
-    signal?.removeEventListener("abort", stop);
-  }
+  const reply = await withCancelFlag(signal, (cancel) =>
+    onLane({ kind: "copy", source, target, cancel }, priority),
+  );
+  throwIfAborted(signal);
+  if (reply === undefined || reply.hash !== "") return reply?.hash;
+  throw Object.assign(new Error("The copy could not be read or written."), { code: reply.code ?? "EIO" });
 }
 
 // The same digest as `digest`, opened, read and hashed on a worker thread so that the service thread and the
@@ -189,17 +201,9 @@ export async function copyOnLane(
 // is hashed here instead, which gives the reading's own failure.
 export async function laneDigest(path: string, signal?: AbortSignal, priority = 0): Promise<string> {
   throwIfAborted(signal);
-  const cancel = cancelFlag();
-  const stop = (): void => {
-    Atomics.store(cancel, 0, 1);
-  };
-  signal?.addEventListener("abort", stop, { once: true });
-  let hashed: string | undefined;
-  try {
-    hashed = (await onLane({ kind: "file", path, flags: readFlags, cancel }, priority))?.hash;
-  } finally {
-    signal?.removeEventListener("abort", stop);
-  }
+  const reply = await withCancelFlag(signal, (cancel) =>
+    onLane({ kind: "file", path, flags: readFlags, cancel }, priority),
+  );
   throwIfAborted(signal);
-  return hashed === undefined || hashed === "" ? digest(path, signal) : hashed;
+  return reply === undefined || reply.hash === "" ? digest(path, signal) : reply.hash;
 }

@@ -32,4 +32,4 @@ export type { PdfModule } from "./pdf-text.ts";
 export { imageLibrary } from "./image-library.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
 export type { BlockRead } from "./hash-lanes.ts";
-export { blocksOnLane, cancelFlag, copyOnLane, hashLanes, hashOnLane, laneDigest } from "./hash-lanes.ts";
+export { blocksOnLane, copyOnLane, hashLanes, hashOnLane, laneDigest, withCancelFlag } from "./hash-lanes.ts";

@@ -3,13 +3,13 @@ import { closeSync, fstatSync, readSync } from "node:fs";
 import { isAbortError, throwIfAborted } from "../cancel.ts";
 import {
   blocksOnLane,
-  cancelFlag,
   hashLanes,
   hashOnLane,
   imageSignature,
   openRecorded,
   signature,
   snapshot,
+  withCancelFlag,
 } from "../files/index.ts";
 import type { FileRecord } from "../files/index.ts";
 import { hamming } from "./finding.ts";
@@ -518,55 +518,50 @@ async function hashCandidates(candidates: Candidate[], reading: Reading): Promis
 }
 
 // Exact-duplicate sets by size and SHA-256; only files that share their size with another are read.
-export async function exactMatches(files: readonly FileRecord[], signal?: AbortSignal): Promise<Insight[]> {
-  const cancel = cancelFlag();
-  const stop = (): void => {
-    Atomics.store(cancel, 0, 1);
+export function exactMatches(files: readonly FileRecord[], signal?: AbortSignal): Promise<Insight[]> {
+  return withCancelFlag(signal, (cancel) =>
+    exactRows(files, { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) }),
+  );
+}
+
+async function exactRows(files: readonly FileRecord[], reading: Reading): Promise<Insight[]> {
+  const sized = [...groupBy(files, (file) => file.size).values()].filter((group) => group.length > 1);
+  const groups: Candidate[][] = [];
+  let edges: { index: number; group: FileRecord[] }[] = [];
+  const readEdges = async (): Promise<void> => {
+    const found = await edgeCandidates(
+      edges.map(({ group }) => group),
+      reading,
+    );
+    for (const [at, { index }] of edges.entries()) groups[index] = found[at] ?? [];
+    edges = [];
   };
-  signal?.addEventListener("abort", stop, { once: true });
-  try {
-    const reading: Reading = { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) };
-    const sized = [...groupBy(files, (file) => file.size).values()].filter((group) => group.length > 1);
-    const groups: Candidate[][] = [];
-    let edges: { index: number; group: FileRecord[] }[] = [];
-    const readEdges = async (): Promise<void> => {
-      const found = await edgeCandidates(
-        edges.map(({ group }) => group),
-        reading,
-      );
-      for (const [at, { index }] of edges.entries()) groups[index] = found[at] ?? [];
-      edges = [];
-    };
-    let gathered = 0;
-    for (const [index, group] of sized.entries()) {
-      if (readWhole(group)) {
-        groups[index] = await wholeCandidates(group, reading);
-        continue;
-      }
-      edges.push({ index, group });
-      gathered += group.length;
-      if (gathered >= edgeFiles) {
-        await readEdges();
-        gathered = 0;
-      }
+  let gathered = 0;
+  for (const [index, group] of sized.entries()) {
+    if (readWhole(group)) {
+      groups[index] = await wholeCandidates(group, reading);
+      continue;
     }
-    if (edges.length > 0) await readEdges();
-    await hashCandidates(groups.flat(), reading);
-    const rows: Insight[] = [];
-    let set = 0;
-    for (const group of groups) {
-      const hashed = group.filter((candidate) => candidate.hash !== undefined);
-      for (const members of groupBy(hashed, (candidate) => candidate.hash).values()) {
-        if (members.length < 2) continue;
-        set += 1;
-        for (const { file } of members)
-          rows.push(insight(file, `Exact match · set ${String(set)} · SHA-256`));
-      }
+    edges.push({ index, group });
+    gathered += group.length;
+    if (gathered >= edgeFiles) {
+      await readEdges();
+      gathered = 0;
     }
-    return rows;
-  } finally {
-    signal?.removeEventListener("abort", stop);
   }
+  if (edges.length > 0) await readEdges();
+  await hashCandidates(groups.flat(), reading);
+  const rows: Insight[] = [];
+  let set = 0;
+  for (const group of groups) {
+    const hashed = group.filter((candidate) => candidate.hash !== undefined);
+    for (const members of groupBy(hashed, (candidate) => candidate.hash).values()) {
+      if (members.length < 2) continue;
+      set += 1;
+      for (const { file } of members) rows.push(insight(file, `Exact match · set ${String(set)} · SHA-256`));
+    }
+  }
+  return rows;
 }
 
 export interface MeasuredPhoto {
