@@ -11,25 +11,13 @@ import { examplePrompt, samplePhotos, seedSamples } from "../core/samples.ts";
 import { findBrowser, type Dialogs } from "../desktop/host/index.ts";
 import { startService } from "../desktop/start-up.ts";
 import { line, median } from "./support/figures.ts";
+import { generator } from "./support/search-corpus.ts";
 
 const small = process.argv.includes("--small");
 const fileCount = small ? 1_000 : 10_000;
 const runsAt = process.argv.indexOf("--runs");
 const runs = runsAt < 0 ? 3 : Number(process.argv[runsAt + 1]);
 if (!Number.isInteger(runs) || runs < 1) throw new Error("--runs takes a whole number of at least 1.");
-
-// xorshift32: the corpus is the same on every run.
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state >>>= 0;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    state >>>= 0;
-    return state;
-  };
-}
 
 // Three files in five are drone photographs with their flight values, the rest short notes, in 50 folders.
 async function seedCorpus(root: string): Promise<void> {
