@@ -19,6 +19,7 @@ import { Storage } from "../core/storage/index.ts";
 import { freshFolder, operation, planOf, recordsOf } from "../test/output-files.ts";
 import { seededBytes } from "../test/crash-harness.ts";
 import { seededRandom } from "../test/seeded-random.ts";
+import { median } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 const target = small ? 96 * 1024 * 1024 : 1024 * 1024 * 1024;
@@ -151,8 +152,6 @@ try {
   } finally {
     store.close();
   }
-  const median = (values: number[]): number =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const cpTime = median(times.map((time) => time.cp));
   const applyTime = median(times.map((time) => time.apply));
   const undoTime = median(times.map((time) => time.undo));

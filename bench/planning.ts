@@ -12,7 +12,7 @@ import { createPlan, exactMatches, findFiles, visualMetrics } from "../core/plan
 import type { FindIntent } from "../core/planner/index.ts";
 import { examplePrompt } from "../core/samples.ts";
 import { generator, record, searchQueries, workspaceRecords } from "./support/search-corpus.ts";
-import { line, median, milliseconds, timed } from "./support/figures.ts";
+import { alternated, line, median, milliseconds, timed } from "./support/figures.ts";
 
 const small = process.argv.includes("--small");
 // `--only duplicates` (or plan, search, photos) runs one group of figures.
@@ -173,21 +173,13 @@ async function smallFileFigures(root: string): Promise<number> {
     execFileSync("jdupes", ["-r", "-q", folder], { maxBuffer: 64 * 1024 * 1024 }).toString();
   jdupes();
   await exactMatches(records);
-  const anchorRuns: number[] = [];
-  const ourRuns: number[] = [];
-  let rows = 0;
-  for (let run = 0; run < 5; run += 1) {
-    anchorRuns.push((await timed(jdupes)).ms);
-    const measured = await timed(() => exactMatches(records));
-    rows = measured.value.length;
-    ourRuns.push(measured.ms);
-  }
-  line("jdupes -r, small files, warm cache", `${milliseconds(median(anchorRuns))} median of 5`);
+  const { anchor, ours } = await alternated(5, jdupes, () => exactMatches(records));
+  line("jdupes -r, small files, warm cache", `${milliseconds(anchor.ms)} median of 5`);
   line(
-    `exactMatches, small files, warm cache (${String(rows)} rows)`,
-    `${milliseconds(median(ourRuns))} median of 5`,
+    `exactMatches, small files, warm cache (${String(ours.value.length)} rows)`,
+    `${milliseconds(ours.ms)} median of 5`,
   );
-  return median(ourRuns) / median(anchorRuns);
+  return ours.ms / anchor.ms;
 }
 
 async function duplicateFigures(root: string): Promise<{ cold?: number; warm: number }> {
@@ -213,21 +205,14 @@ async function duplicateFigures(root: string): Promise<{ cold?: number; warm: nu
   }
   jdupes();
   await ours();
-  const anchorRuns: number[] = [];
-  const ourRuns: number[] = [];
-  let rows = 0;
-  let sets = 0;
-  for (let run = 0; run < 3; run += 1) {
-    const anchor = await timed(jdupes);
-    anchorRuns.push(anchor.ms);
-    sets = anchor.value.split("\n\n").filter((block) => block.trim() !== "").length;
-    const measured = await timed(ours);
-    rows = measured.value.length;
-    ourRuns.push(measured.ms);
-  }
-  line("jdupes -r, warm cache", `${milliseconds(median(anchorRuns))} median of 3 (${String(sets)} sets)`);
-  line(`exactMatches, warm cache (${String(rows)} rows)`, `${milliseconds(median(ourRuns))} median of 3`);
-  const warm = median(ourRuns) / median(anchorRuns);
+  const warmRuns = await alternated(3, jdupes, ours);
+  const sets = warmRuns.anchor.value.split("\n\n").filter((block) => block.trim() !== "").length;
+  line("jdupes -r, warm cache", `${milliseconds(warmRuns.anchor.ms)} median of 3 (${String(sets)} sets)`);
+  line(
+    `exactMatches, warm cache (${String(warmRuns.ours.value.length)} rows)`,
+    `${milliseconds(warmRuns.ours.ms)} median of 3`,
+  );
+  const warm = warmRuns.ours.ms / warmRuns.anchor.ms;
   return cold === undefined ? { warm } : { cold, warm };
 }
 
@@ -265,21 +250,13 @@ async function photoFigures(root: string): Promise<number> {
   };
   await decodeOnly();
   await visualMetrics(records);
-  const anchorRuns: number[] = [];
-  const ourRuns: number[] = [];
-  let measured = 0;
-  for (let run = 0; run < 3; run += 1) {
-    anchorRuns.push((await timed(decodeOnly)).ms);
-    const result = await timed(() => visualMetrics(records));
-    measured = result.value.length;
-    ourRuns.push(result.ms);
-  }
+  const { anchor, ours } = await alternated(3, decodeOnly, () => visualMetrics(records));
   line(
     `sharp decode only, ${String(records.length)} photos of 1600 x 1200`,
-    `${milliseconds(median(anchorRuns))} median of 3`,
+    `${milliseconds(anchor.ms)} median of 3`,
   );
-  line(`visualMetrics (${String(measured)} measured)`, `${milliseconds(median(ourRuns))} median of 3`);
-  return median(ourRuns) / median(anchorRuns);
+  line(`visualMetrics (${String(ours.value.length)} measured)`, `${milliseconds(ours.ms)} median of 3`);
+  return ours.ms / anchor.ms;
 }
 
 const root = await mkdtemp(join(tmpdir(), "morvane-bench-planning-"));
