@@ -38,6 +38,7 @@ import {
   verifiedRoot,
   type ExecuteRequest,
   type ExecutionFileSystem,
+  type WritableFile,
 } from "./index.ts";
 
 const opened: Workspace[] = [];
@@ -439,36 +440,63 @@ describe("faults during a run", () => {
     expect(await stageFiles(work.space.destination)).toEqual([]);
   });
 
-  test("running out of space fails that entry with its message and removes its stage", async () => {
-    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
-    const fileSystem: ExecutionFileSystem = {
-      ...faultyFileSystem({}),
-      async createExclusive(path, mode) {
-        const file = await faultyFileSystem({}).createExclusive(path, mode);
+  // A stage written here goes through its handle's writes; one written on a worker thread through its
+  // descriptor.
+  test.each<[string, (file: WritableFile, path: string) => Promise<WritableFile>, string]>([
+    [
+      "here, out of space",
+      (file) => {
         // Without its descriptor the file is written only through the failing call.
         const { descriptor: _descriptor, ...handle } = file;
-        return path.includes("/full/")
-          ? { ...handle, write: () => Promise.reject(systemError("ENOSPC")) }
-          : file;
+        return Promise.resolve({ ...handle, write: () => Promise.reject(systemError("ENOSPC")) });
       },
-    };
-    const result = await apply(
-      work,
-      [
-        operation("copy", [record(work.records, "a.txt")], "full/a.txt"),
-        operation("copy", [record(work.records, "b.txt")], "b.txt"),
-      ],
-      { fileSystem },
-    );
-    expect(states(result)).toEqual(["failed: The destination ran out of space.", "done"]);
-    expect(await stageFiles(work.space.destination)).toEqual([]);
-    expect(await tree(work.space.destination)).toEqual(
-      new Map([
-        ["b.txt", sha256(Buffer.from("beta"))],
-        ["full", "/"],
-      ]),
-    );
-  });
+      "failed: The destination ran out of space.",
+    ],
+    [
+      "on a worker, refused by its descriptor",
+      async (file, path) => {
+        // A descriptor that refuses writes, as a failing disk would.
+        const readOnly = await open(path, "r");
+        return {
+          ...file,
+          descriptor: readOnly.fd,
+          close: async () => {
+            await readOnly.close();
+            await file.close();
+          },
+        };
+      },
+      "failed: The operating system could not finish the action (EBADF).",
+    ],
+  ])(
+    "a stage that cannot be written %s fails that entry with its reason and removes its stage",
+    async (_case, failing, reason) => {
+      const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
+      const fileSystem: ExecutionFileSystem = {
+        ...faultyFileSystem({}),
+        async createExclusive(path, mode) {
+          const file = await faultyFileSystem({}).createExclusive(path, mode);
+          return path.includes("/full/") ? failing(file, path) : file;
+        },
+      };
+      const result = await apply(
+        work,
+        [
+          operation("copy", [record(work.records, "a.txt")], "full/a.txt"),
+          operation("copy", [record(work.records, "b.txt")], "b.txt"),
+        ],
+        { fileSystem },
+      );
+      expect(states(result)).toEqual([reason, "done"]);
+      expect(await stageFiles(work.space.destination)).toEqual([]);
+      expect(await tree(work.space.destination)).toEqual(
+        new Map([
+          ["b.txt", sha256(Buffer.from("beta"))],
+          ["full", "/"],
+        ]),
+      );
+    },
+  );
 
   test("cancelling between entries ends every later entry cancelled", async () => {
     const work = await sources({ "a.txt": "alpha", "b.txt": "beta", "c.txt": "gamma" });
@@ -759,40 +787,6 @@ describe("copies under way together", () => {
       expect(await stageFiles(work.space.root)).toEqual([]);
     },
   );
-
-  test("a copy whose stage cannot be written on the worker fails with the system's code", async () => {
-    const work = await sources({ "a.txt": "alpha", "b.txt": "beta" });
-    const fileSystem: ExecutionFileSystem = {
-      ...faultyFileSystem({}),
-      async createExclusive(path, mode) {
-        const file = await faultyFileSystem({}).createExclusive(path, mode);
-        if (!path.includes("/full/")) return file;
-        // A descriptor that refuses writes, as a failing disk would.
-        const readOnly = await open(path, "r");
-        return {
-          ...file,
-          descriptor: readOnly.fd,
-          close: async () => {
-            await readOnly.close();
-            await file.close();
-          },
-        };
-      },
-    };
-    const result = await apply(
-      work,
-      [
-        operation("copy", [record(work.records, "a.txt")], "full/a.txt"),
-        operation("copy", [record(work.records, "b.txt")], "b.txt"),
-      ],
-      { fileSystem },
-    );
-    expect(states(result)).toEqual([
-      "failed: The operating system could not finish the action (EBADF).",
-      "done",
-    ]);
-    expect(await stageFiles(work.space.destination)).toEqual([]);
-  });
 });
 
 describe("outputs changed during the run", () => {
