@@ -214,14 +214,28 @@ export const screenSizes = [
 ] as const;
 
 // Screenshots of the page in both sizes and both themes, into the folder (named by the step), for a person
-// to look at; nothing is compared.
-export async function screenshots(app: RunningApp, folder: string, step: string): Promise<void> {
+// to look at; nothing is compared. `show`, a CSS selector, scrolls that element to the top of the main area
+// (below its sticky header) in each size.
+export async function screenshots(
+  app: RunningApp,
+  folder: string,
+  step: string,
+  show?: string,
+): Promise<void> {
   await mkdir(folder, { recursive: true });
   for (const theme of ["light", "dark"] as const satisfies Theme[]) {
     await setWindowTheme(app.state, theme);
     for (const size of screenSizes) {
       await app.page.setViewport(size);
       await pause(80);
+      if (show !== undefined)
+        await app.page.evaluate(`(() => {
+          const main = document.getElementById("main-area");
+          const shown = document.querySelector(${JSON.stringify(show)});
+          const header = document.querySelector(".header-bar");
+          if (main === null || shown === null) return;
+          main.scrollTop += shown.getBoundingClientRect().top - (header?.getBoundingClientRect().bottom ?? 0) - 16;
+        })()`);
       // Written here rather than through the screenshot's own path option, which needs puppeteer's
       // Node environment and fails under the test runner.
       const picture = await app.page.screenshot({ type: "png" });

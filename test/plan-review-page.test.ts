@@ -10,6 +10,7 @@ import {
   inPage,
   planRows,
   replaceText,
+  screenshot,
   waitForFocus,
   waitForNoText,
 } from "./workspace-driver.ts";
@@ -60,6 +61,7 @@ describe("the Workspace with the user's own folders", () => {
     expect(text).toContain("Empty");
     expect(await disabled(page, "button", "Preview plan")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "empty selection")));
+    await screenshot(app, "workspace-empty-selection");
   });
 
   test("a file deleted after it was added fails the preview with its notice", async () => {
@@ -91,6 +93,7 @@ describe("the Workspace with the user's own folders", () => {
     await click(page, "button", "Preview plan");
     await waitForText(page, "1–35 of 40");
     expect(await disabled(page, "button", "Previous page")).toBe(true);
+    await screenshot(app, "plan-two-pages", ".plan-review");
     await click(page, "button", "Next page");
     await waitForText(page, "36–40 of 40");
     await page.waitForFunction(`${rowCount} === 5`, polled);

@@ -1,9 +1,15 @@
 // What the Workspace tests add to the page driver: plan rows, focus waits, replacing a field's text,
 // synthetic file drags, and the accessibility check as readable lines.
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
 import type { ElementHandle, Page } from "puppeteer-core";
-import { find, focusedName, isDisabled, pause, violationsInBothThemes, type Role } from "./page-driver.ts";
+import {
+  find,
+  focusedName,
+  isDisabled,
+  pause,
+  screenshots,
+  violationsInBothThemes,
+  type Role,
+} from "./page-driver.ts";
 import { polled, type RunningApp } from "./window-harness.ts";
 
 // Runs a script in the page's main world; page-side code is written as text, since this side has no DOM.
@@ -79,10 +85,9 @@ export async function accessibilityViolations(app: RunningApp, state: string): P
   );
 }
 
-// Screenshots are for looking at: taken only when MORVANE_SCREENSHOTS names a folder.
-export async function screenshot(page: Page, name: string): Promise<void> {
+// Screenshots are for looking at: taken in both sizes and themes, only when MORVANE_SCREENSHOTS names a folder.
+export async function screenshot(app: RunningApp, name: string, show?: string): Promise<void> {
   const folder = process.env.MORVANE_SCREENSHOTS;
   if (folder === undefined || folder === "") return;
-  await mkdir(folder, { recursive: true });
-  await page.screenshot({ path: path.join(folder, `${name}.png`) });
+  await screenshots(app, folder, name, show);
 }

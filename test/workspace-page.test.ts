@@ -3,7 +3,6 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
 import { bodyText, click, find, waitForText } from "./page-driver.ts";
-import {} from "./workspace-driver.ts";
 import {
   accessibilityViolations,
   disabled,
@@ -43,7 +42,7 @@ describe("the sample task in the Workspace", () => {
     await waitForText(page, "What should we do with your files?");
     await waitForText(page, "Drop files or a folder here");
     violations.push(...(await accessibilityViolations(app, "empty workspace")));
-    await screenshot(page, "workspace-empty");
+    await screenshot(app, "workspace-empty");
   });
 
   test("loading the sample fills in its instruction and focuses the instruction box", async () => {
@@ -55,12 +54,14 @@ describe("the sample task in the Workspace", () => {
     expect(await bodyText(page)).toContain("Group by capture date");
     expect(await bodyText(page)).not.toContain("Practice with sample files");
     violations.push(...(await accessibilityViolations(app, "sample loaded")));
+    await screenshot(app, "workspace-sample");
   });
 
   test("a suggestion for the sample's photos, and a reference folder read as a naming pattern", async () => {
     const { page } = app;
     await click(page, "button", "Suggest instructions");
     await waitForText(page, "Some photos include recorded camera headings and capture dates.");
+    await screenshot(app, "workspace-suggestion");
     await click(page, "button", "Use suggested instruction");
     await waitForFocus(page, "Describe what you want to do");
     expect(await inPage(page, "document.querySelector('textarea').value")).toBe(
@@ -97,7 +98,7 @@ describe("the sample task in the Workspace", () => {
       ["File inventory.csv", "File inventory.csv"],
     ]);
     violations.push(...(await accessibilityViolations(app, "plan shown")));
-    await screenshot(page, "workspace-plan-1440-light");
+    await screenshot(app, "workspace-plan", ".plan-review");
   });
 
   test("a file's name opens its details; Escape closes them and focus returns to the name", async () => {
@@ -114,7 +115,7 @@ describe("the sample task in the Workspace", () => {
     expect(await inPage(page, "document.querySelector('dialog details').open")).toBe(false);
     expect(await bodyText(page)).toContain("Reveal in folder");
     violations.push(...(await accessibilityViolations(app, "file details")));
-    await screenshot(page, "file-details-1440-light");
+    await screenshot(app, "file-details");
     await page.keyboard.press("Escape");
     await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
     await waitForFocus(page, "DJI_0041.jpg");
@@ -141,6 +142,7 @@ describe("the sample task in the Workspace", () => {
     );
     expect(groups).toEqual(["2026-08-14 3 items", "2026-08-15 3 items", "Destination folder 1 item"]);
     violations.push(...(await accessibilityViolations(app, "folder view")));
+    await screenshot(app, "plan-folder-view", ".plan-review");
     await click(page, "button", "List");
     await page.waitForFunction("document.querySelectorAll('table tbody tr').length === 7", polled);
   });
@@ -167,7 +169,7 @@ describe("the sample task in the Workspace", () => {
       "true",
     );
     violations.push(...(await accessibilityViolations(app, "destination dialog with a refusal")));
-    await screenshot(page, "destination-dialog-1440-light");
+    await screenshot(app, "destination-dialog");
     await replaceText(page, "textbox", "Path under the chosen folder", "Picked/first.jpg");
     await page.waitForFunction("!document.body.innerText.includes('Enter a relative destination')", polled);
     await click(page, "button", "Update plan");
@@ -200,6 +202,7 @@ describe("the sample task in the Workspace", () => {
     expect(text).toContain("Report columns");
     expect(text).toContain("DJI_0041.jpg");
     violations.push(...(await accessibilityViolations(app, "inputs dialog")));
+    await screenshot(app, "inputs-dialog");
     await page.keyboard.press("Escape");
     await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
     await waitForFocus(page, "Review inputs for File inventory.csv");
@@ -214,6 +217,7 @@ describe("the sample task in the Workspace", () => {
     await waitForText(page, "The instructions changed. Preview again to apply the updated plan.");
     expect(await disabled(page, "button", "Use practice folder")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "refinement of chosen rows")));
+    await screenshot(app, "plan-refinement", ".refinement-line");
     await click(page, "button", "Update preview");
     await waitForText(page, "Earlier preview · 2026-08-14/DJI_0042_H058.jpg");
     // The refined row follows the rows kept as they were; the report stays last.
@@ -269,6 +273,7 @@ describe("the sample task in the Workspace", () => {
       "Choose a destination outside the selected source folders.",
     );
     violations.push(...(await accessibilityViolations(app, "error notice")));
+    await screenshot(app, "workspace-error-notice");
   });
 
   test("the practice folder, then Apply plan writes every row and shows the result", async () => {
@@ -276,7 +281,7 @@ describe("the sample task in the Workspace", () => {
     await click(page, "button", "Use practice folder");
     await waitForText(page, "Sample results / Coastal survey");
     const destinations = (await planRows(page)).map((row) => row[2]?.split("\n")[0] ?? "");
-    await screenshot(page, "workspace-plan-destination-1440-light");
+    await screenshot(app, "workspace-plan-destination", ".plan-review");
     await click(page, "button", "Apply plan");
     await waitForText(page, "7 of 7 actions completed.");
     await page.waitForFunction(
@@ -300,7 +305,7 @@ describe("the sample task in the Workspace", () => {
     expect(await disabled(page, "checkbox", "Select DJI_0042.jpg for refinement")).toBe(true);
     expect(await disabled(page, "button", "Apply plan")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "run result")));
-    await screenshot(page, "workspace-run-result-1440-light");
+    await screenshot(app, "workspace-run-result", ".run-result");
   });
 
   test("exporting the plan, and a second export onto the same name is refused", async () => {
@@ -329,7 +334,7 @@ describe("the sample task in the Workspace", () => {
     );
     expect(await inPage(page, "document.querySelector('dialog input[type=checkbox]').checked")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "workflow dialog")));
-    await screenshot(page, "workflow-dialog-1440-light");
+    await screenshot(app, "workflow-dialog");
     // A name of spaces alone passes the field's own check but not the service's; the dialog stays.
     await replaceText(page, "textbox", "Workflow name", "   ");
     await click(page, "button", "Save workflow");
