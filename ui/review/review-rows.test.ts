@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { PlanOperation, PlanView } from "../shell/service-types.ts";
+import { planOperation as operation, planView as plan } from "../shell/view-fixtures.ts";
 import {
   canApply,
   earlierDestination,
@@ -10,41 +11,6 @@ import {
   transformLine,
   validPicks,
 } from "./review-rows.ts";
-
-function operation(id: string, changes: Partial<PlanOperation> = {}): PlanOperation {
-  return {
-    id,
-    kind: "copy",
-    sourceIds: [`f-${id}`],
-    destination: `2024-06-01/${id}.jpg`,
-    name: `${id}.jpg`,
-    size: 100,
-    notes: [],
-    enabled: true,
-    ...changes,
-  };
-}
-
-function plan(operations: PlanOperation[], changes: Partial<PlanView> = {}): PlanView {
-  return {
-    id: "p",
-    mode: "copy",
-    summary: {},
-    bytes: 0,
-    notes: [],
-    operations,
-    archiveBlock: "",
-    insights: [],
-    steps: [],
-    provider: "offline",
-    // The page never reads the intent.
-    intent: {} as PlanView["intent"],
-    openAIExcerptCount: 0,
-    localRequested: false,
-    offlineOnly: false,
-    ...changes,
-  };
-}
 
 const csv = operation("inventory", {
   kind: "csv",

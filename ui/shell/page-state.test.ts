@@ -18,18 +18,10 @@ import {
 import { createPerform, fallbackFailure } from "./perform.ts";
 import type { PageAction } from "./page-state.ts";
 import type { FileSummary, PlanView, ProgressRecord, SelectionView } from "./service-types.ts";
+import { fileSummary, planOperation, planView } from "./view-fixtures.ts";
 
 function file(id: string, heading?: number): FileSummary {
-  return {
-    id,
-    name: `${id}.jpg`,
-    relative: `${id}.jpg`,
-    size: 1,
-    mtime: 1,
-    category: "Images",
-    ext: "jpg",
-    metadata: heading === undefined ? {} : { heading },
-  };
+  return fileSummary(id, { metadata: heading === undefined ? {} : { heading } });
 }
 
 const selection: SelectionView = {
@@ -41,34 +33,14 @@ const selection: SelectionView = {
 };
 const sample: SelectionView = { ...selection, id: "s2", label: "Coastal survey sample", sample: true };
 
-const plan: PlanView = {
-  id: "p1",
-  mode: "copy",
-  summary: { copy: 1 },
-  bytes: 10,
-  notes: [],
-  operations: [
-    {
-      id: "o1",
-      kind: "copy",
-      sourceIds: ["a"],
-      destination: "a.jpg",
-      name: "a.jpg",
-      size: 10,
-      notes: [],
-      enabled: true,
-    },
-  ],
-  archiveBlock: "",
-  insights: [],
-  steps: [],
-  provider: "offline",
-  // The page never reads the intent.
-  intent: {} as PlanView["intent"],
-  openAIExcerptCount: 0,
-  localRequested: false,
-  offlineOnly: false,
-};
+const plan = planView(
+  [planOperation("o1", { sourceIds: ["a"], destination: "a.jpg", name: "a.jpg", size: 10 })],
+  {
+    id: "p1",
+    summary: { copy: 1 },
+    bytes: 10,
+  },
+);
 
 const previewed: PageState = {
   ...initialPageState,

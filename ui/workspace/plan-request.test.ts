@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { initialPageState, pageReducer, type PageState } from "../shell/page-state.ts";
-import type { PlanView, SelectionView } from "../shell/service-types.ts";
+import type { SelectionView } from "../shell/service-types.ts";
+import { fileSummary, planView } from "../shell/view-fixtures.ts";
 import { submission } from "./plan-request.ts";
 
 const selection: SelectionView = {
@@ -9,46 +10,12 @@ const selection: SelectionView = {
   notes: [],
   sample: false,
   files: [
-    {
-      id: "f1",
-      name: "a.jpg",
-      relative: "a.jpg",
-      size: 10,
-      mtime: 1,
-      category: "Images",
-      ext: "jpg",
-      metadata: {},
-    },
-    {
-      id: "f2",
-      name: "b.jpg",
-      relative: "b.jpg",
-      size: 10,
-      mtime: 1,
-      category: "Images",
-      ext: "jpg",
-      metadata: {},
-    },
+    fileSummary("f1", { name: "a.jpg", relative: "a.jpg", size: 10 }),
+    fileSummary("f2", { name: "b.jpg", relative: "b.jpg", size: 10 }),
   ],
 };
 
-const plan: PlanView = {
-  id: "plan-1",
-  mode: "copy",
-  summary: {},
-  bytes: 0,
-  notes: [],
-  operations: [],
-  archiveBlock: "",
-  insights: [],
-  steps: [],
-  provider: "offline",
-  // The page never reads the intent.
-  intent: {} as PlanView["intent"],
-  openAIExcerptCount: 0,
-  localRequested: false,
-  offlineOnly: false,
-};
+const plan = planView([], { id: "plan-1" });
 
 const withSelection: PageState = {
   ...initialPageState,
