@@ -20,7 +20,7 @@ import { RunResultNotice } from "./run-result-notice.tsx";
 import { UndoReportNotice } from "./undo-report.tsx";
 import "./review.css";
 
-export const staleApplyMessage = "Preview the updated instruction before applying.";
+const staleApplyMessage = "Preview the updated instruction before applying.";
 
 export function PlanReview(props: { plan: PlanView; stale: boolean }) {
   const { plan } = props;
@@ -127,7 +127,7 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
   };
 
   return (
-    <section className="plan-review" aria-labelledby="review-heading">
+    <section className="panel plan-review" aria-labelledby="review-heading">
       <div className="review-head">
         <div>
           <h2 id="review-heading" tabIndex={-1} ref={actions.focusRef("review-heading")}>

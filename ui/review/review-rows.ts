@@ -4,7 +4,7 @@ import type { OperationKind, PlanOperation, PlanView } from "../shell/service-ty
 
 export const reviewPageSize = 35;
 
-export const actionLabels: Record<OperationKind, string> = {
+const actionLabels: Record<OperationKind, string> = {
   copy: "Create copy",
   move: "Move original",
   rename: "Rename original",

@@ -206,10 +206,10 @@ function ConnectedPage(props: { service: PageService }) {
           <div className="main-content">
             {state.job !== undefined && <JobBar job={state.job} onCancel={cancelTask} />}
             {state.errorText !== "" && (
-              <Notice kind="error" message={state.errorText} className="page-notice" />
+              <Notice kind="error" message={state.errorText} />
             )}
             {state.successText !== "" && (
-              <Notice kind="success" message={state.successText} className="page-notice" />
+              <Notice kind="success" message={state.successText} />
             )}
             {state.section === "Workspace" && <WorkspaceSection />}
             <FilesSection hidden={state.section !== "Files"} />

@@ -2,7 +2,7 @@ import { Button } from "../elements/button.tsx";
 import { Icon } from "../elements/icon.tsx";
 import type { ReferenceProject } from "../shell/service-types.ts";
 
-export function referenceText(reference: ReferenceProject): string {
+function referenceText(reference: ReferenceProject): string {
   const groups = reference.rules.groups.length === 0 ? "flat folder" : reference.rules.groups.join(", ");
   return `From ${reference.label} · ${groups} · ${reference.rules.naming.join(" + ")}`;
 }

@@ -65,7 +65,7 @@ export function WorkspaceSection() {
         <h2 id="workspace-title">What should we do with your files?</h2>
         <p className="muted">Add files or a folder, then describe the result you want.</p>
       </div>
-      <div className="workspace-card">
+      <div className="panel">
         <SourceRow onAdd={(kind) => void addSources(kind)} />
         {state.selection?.notes.map((note) => (
           <InlineNotice key={note} message={note} />
