@@ -17,16 +17,22 @@ export function InputsDialog(props: { view: InputsView; onClose: () => void }) {
   const { view } = props;
   const [page, setPage] = useState(1);
   return (
-    <Dialog title={`Inputs for ${view.name}`} onClose={props.onClose} className="inputs-dialog">
-      <p className="muted">
-        {countPhrase(view.rows.length, "file")}
-        {view.approvedCopies ? " · Includes only approved copies" : ""}
-      </p>
+    <Dialog
+      title={`Inputs for ${view.name}`}
+      onClose={props.onClose}
+      className="inputs-dialog"
+      subtitle={
+        <p className="dialog-subtitle">
+          {countPhrase(view.rows.length, "file")}
+          {view.approvedCopies ? " · Includes only approved copies" : ""}
+        </p>
+      }
+    >
       {view.columns.length > 0 && (
-        <>
+        <div className="input-columns">
           <h3 className="subheading">Report columns</h3>
           <p>{view.columns.join(", ")}</p>
-        </>
+        </div>
       )}
       <ul className="input-rows">
         {rowsOfPage(view.rows, pageSize, page).map((row, index) => (
