@@ -7,14 +7,8 @@ export {
   intentSchema,
   referencePatternSchema,
 } from "./intent.ts";
-export type {
-  GroupKind,
-  Intent,
-  IntentRecord,
-  NamingField,
-  ReferencePattern,
-  WriteLimits,
-} from "./intent.ts";
+export type { Intent, IntentRecord, ReferencePattern, WriteLimits } from "./intent.ts";
+export type { GroupKind, NamingField } from "./kinds.ts";
 export { interpretInstruction, localIntent } from "./interpreter/index.ts";
 export type { InterpretationResult } from "./interpreter/index.ts";
 export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope/index.ts";

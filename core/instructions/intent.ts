@@ -12,25 +12,6 @@ import {
 } from "./kinds.ts";
 import type { ReportKind } from "./kinds.ts";
 
-export {
-  groupKinds,
-  imageFormats,
-  namingFields,
-  reportKinds,
-  requestedCategories,
-  sourceFilters,
-  taskKinds,
-} from "./kinds.ts";
-export type {
-  GroupKind,
-  ImageFormat,
-  NamingField,
-  ReportKind,
-  RequestedCategory,
-  SourceFilter,
-  TaskKind,
-} from "./kinds.ts";
-
 const boundedInteger = (minimum: number, maximum: number) => z.int().min(minimum).max(maximum);
 
 // Lengths count UTF-16 code units, as everywhere in Morvane; the rendered schema keeps the same maxLength.

@@ -1,5 +1,6 @@
 // The state that the stages of one interpretation read and write, passed from stage to stage.
-import type { IntentRecord, ReferencePattern, ReportKind, WriteLimits } from "../intent.ts";
+import type { IntentRecord, ReferencePattern, WriteLimits } from "../intent.ts";
+import type { ReportKind } from "../kinds.ts";
 import type { NamedFiles } from "../named-scope/index.ts";
 import type { OutputMetadataRules } from "../output-metadata/index.ts";
 import type { FoldedText } from "../phrases/index.ts";

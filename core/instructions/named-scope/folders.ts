@@ -306,7 +306,7 @@ const groupWordsLeading = compile(
     optional(seq(words("called", "named"), ws)),
   ),
 );
-export const leadingThe = compile(seq(words("the"), ws));
+const leadingThe = compile(seq(words("the"), ws));
 
 interface FolderExclusion {
   folders: string[];

@@ -23,7 +23,7 @@ import { writableName } from "./query.ts";
 import { alphanumeric, asTyped, isAsciiAlphanumeric } from "./reading.ts";
 import type { Clause, Reading } from "./reading.ts";
 
-export const boundaryWords = new Set([
+const boundaryWords = new Set([
   "by",
   "to",
   "into",

@@ -18,11 +18,11 @@ const kindNone = 0;
 const kindWord = 1;
 const kindOther = 2;
 
-export function codeAt(text: string, position: number): number {
+function codeAt(text: string, position: number): number {
   return position < text.length ? text.charCodeAt(position) : -1;
 }
 
-export function kindOf(code: number): number {
+function kindOf(code: number): number {
   return code < 0 ? kindNone : isWordChar(code) ? kindWord : kindOther;
 }
 

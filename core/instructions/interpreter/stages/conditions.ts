@@ -449,6 +449,6 @@ export function applyConditions(state: Interpretation): void {
 }
 
 /** True for a query that `dateQuery` wrote. */
-export function isDateQuery(query: string): boolean {
+function isDateQuery(query: string): boolean {
   return query.startsWith("Find from ");
 }

@@ -1,5 +1,5 @@
 // Stage 11: destination folder levels, or keeping each source's own folders.
-import type { GroupKind } from "../../intent.ts";
+import type { GroupKind } from "../../kinds.ts";
 import { anyChar, compile, gap, oneOf, optional, seq, where, words, ws } from "../../phrases/index.ts";
 import type { Interpretation } from "../context.ts";
 import { backUp } from "./task.ts";

@@ -1,5 +1,5 @@
 // Stages 17 to 19: image size and format, location data, encoder quality and the best-of count.
-import type { ImageFormat } from "../../intent.ts";
+import type { ImageFormat } from "../../kinds.ts";
 import {
   anyChar,
   anywhere,

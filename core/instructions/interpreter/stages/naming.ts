@@ -1,5 +1,5 @@
 // Stages 12 and 13: the fields of generated file names, their styles, the label and the reference pattern.
-import type { NamingField } from "../../intent.ts";
+import type { NamingField } from "../../kinds.ts";
 import {
   anyChar,
   anywhere,
@@ -239,7 +239,7 @@ function isPatternPart(code: number): boolean {
 }
 
 /** The naming fields and separator that the instruction writes out as a pattern, if it does. */
-export function namingPatternOf(text: string): { naming: NamingField[]; separator: "-" | "_" } | undefined {
+function namingPatternOf(text: string): { naming: NamingField[]; separator: "-" | "_" } | undefined {
   for (const match of namingPattern.findAll(text)) {
     const written = text.slice(match.start, match.end);
     const separators = new Set(written.replace(/[^-_]/gu, ""));
@@ -329,7 +329,7 @@ const fieldRemoval = compile(
 );
 
 /** The fields the instruction takes out of the names, and the text without those requests. */
-export function namingRemovals(text: string): { fields: NamingField[]; rest: string } {
+function namingRemovals(text: string): { fields: NamingField[]; rest: string } {
   const fields: NamingField[] = [];
   for (const match of fieldRemoval.findAll(text)) {
     const list = match.groups.fields;

@@ -1,5 +1,5 @@
 // Stage 16: the reports to produce, the report kinds refused, and reports of duplicates only.
-import type { ReportKind } from "../../intent.ts";
+import type { ReportKind } from "../../kinds.ts";
 import {
   charWhere,
   compile,

@@ -1,5 +1,5 @@
 // Stages 14 and 15: excluded extensions, and the kinds of source the instruction asks for.
-import type { RequestedCategory, SourceFilter } from "../../intent.ts";
+import type { RequestedCategory, SourceFilter } from "../../kinds.ts";
 import { formatsNamedAt, isNamedScope } from "../../named-scope/index.ts";
 import {
   anyChar,
