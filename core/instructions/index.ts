@@ -26,7 +26,6 @@ export {
   excerptsOf,
   planWithProvider,
   platformTransport,
-  previousForProvider,
   redactExcerpt,
 } from "./providers.ts";
 export type {
@@ -40,8 +39,6 @@ export type {
 } from "./providers.ts";
 export {
   automaticOpenAIModel,
-  defaultManagedModel,
-  defaultOllamaModel,
   openAIModelChoice,
   openAIModels,
   validModes,

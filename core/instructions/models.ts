@@ -20,8 +20,8 @@ export const openAIModels: readonly OpenAIModel[] = Object.freeze([
 
 export const automaticOpenAIModel: OpenAIModel = gpt6Luna;
 
-export const defaultOllamaModel = "qwen3:4b";
-export const defaultManagedModel = "gpt-5-mini";
+const defaultOllamaModel = "qwen3:4b";
+const defaultManagedModel = "gpt-5-mini";
 
 export function isProviderMode(value: string): value is ProviderMode {
   return (validModes as readonly string[]).includes(value);

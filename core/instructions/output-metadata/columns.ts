@@ -4,7 +4,7 @@ import type { GroupKind, NamingField } from "../kinds.ts";
 import type { MetadataField, OutputMetadataRules } from "./fields.ts";
 
 /** The inventory columns in order, each with the field it shows. */
-export const inventoryColumnFields: readonly (readonly [string, MetadataField])[] = [
+const inventoryColumnFields: readonly (readonly [string, MetadataField])[] = [
   ["File", "file"],
   ["Type", "type"],
   ["Size (bytes)", "size"],

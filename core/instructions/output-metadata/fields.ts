@@ -4,7 +4,7 @@ import { z } from "zod";
 import { lowerCase } from "../phrases/index.ts";
 
 /** The metadata fields that an instruction can keep out of outputs, in the order they are tried. */
-export const metadataFieldKeys = [
+const metadataFieldKeys = [
   "file",
   "type",
   "size",

@@ -8,7 +8,6 @@ export {
 } from "./clauses.ts";
 export type { ClauseReading, MetadataScope } from "./clauses.ts";
 export {
-  inventoryColumnFields,
   inventoryColumnNames,
   inventoryColumns,
   inventoryOmissionNote,
@@ -16,7 +15,7 @@ export {
   redactImageOutputs,
 } from "./columns.ts";
 export type { RedactableOutput } from "./columns.ts";
-export { metadataFieldKeys, metadataFieldOf, outputMetadataRulesSchema } from "./fields.ts";
+export { metadataFieldOf, outputMetadataRulesSchema } from "./fields.ts";
 export type { MetadataField, OutputMetadataRules } from "./fields.ts";
 export { readOutputMetadata } from "./pass.ts";
 export type { OutputMetadataReading } from "./pass.ts";
