@@ -43,6 +43,9 @@ function reportMatcher(asked: ReportWords): (text: string) => boolean {
   return (text) => whole.test(text) || inside.test(text);
 }
 
+// The words that make one document of many: "one PDF", "a single PDF".
+const singleDocument = ["one", "a single", "single", "one single", "a combined", "one combined", "one big"];
+
 /** The report kinds, the words that ask for them and the texts those begin with, in the order they are
  * checked and added. */
 export const reportWords: readonly (readonly [ReportKind, ReportWords])[] = [
@@ -60,7 +63,7 @@ export const reportWords: readonly (readonly [ReportKind, ReportWords])[] = [
         seq(
           words("make", "create", "build", "produce", "put", "turn", "compile", "save", "combine", "merge"),
           gap(40, noSentenceEnd),
-          words("one", "a single", "single", "one single", "a combined", "one combined", "one big"),
+          words(...singleDocument),
           ws,
           startingWord("pdf"),
         ),
@@ -123,13 +126,7 @@ const zipVerb = wordMatcher(
   "as an archive",
 );
 /** A document that a report makes, as the instruction names it: "one PDF", "a single PDF". */
-export const pdfOutput = wordMatcher(
-  ...eachLead(
-    ["one", "a single", "single", "one single", "a combined", "one combined", "one big"],
-    ws,
-    words("pdf"),
-  ),
-);
+export const pdfOutput = wordMatcher(...eachLead(singleDocument, ws, words("pdf")));
 // An inventory in a spreadsheet is one workbook, not a CSV as well: "an inventory spreadsheet", "an Excel
 // inventory".
 const workbookTerms = ["spreadsheet", "workbook", "xlsx", "excel"];
