@@ -93,7 +93,7 @@ const reportRequest = compile(
 );
 const negatedRequestLead = compile(
   seq(
-    words("do not", "don't", "don’t", "never", "without", "avoid", "skip", "omit"),
+    words("do not", "don't", "never", "without", "avoid", "skip", "omit"),
     ws,
     optional(seq(words("ever", "also"), ws)),
     optional(seq(words(...reportVerbs), ws, words("or"), ws)),
@@ -178,7 +178,7 @@ const exclusionCue = compile(
       "ignore",
       "omit",
       "leave",
-      seq(oneOf("do not", "don't", "don’t", "never"), " ", oneOf("include", "copy", "touch")),
+      seq(oneOf("do not", "don't", "never"), " ", oneOf("include", "copy", "touch")),
     ),
     spacesOrTabs,
   ),

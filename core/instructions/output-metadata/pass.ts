@@ -50,7 +50,7 @@ const cueKinds: readonly (readonly [CueKind, readonly string[]])[] = [
     "omit",
     [
       ...combine(
-        ["do not", "don't", "don’t", "never", "must not", "should not", "does not", "doesn't", "doesn’t"],
+        ["do not", "don't", "never", "must not", "should not", "does not", "doesn't"],
         ["include", "show", "list", "export", "share", "add", "contain"],
       ),
       "leave out",

@@ -81,7 +81,7 @@ const keepOriginals = startingWith(
       ),
     ),
     seq(
-      words("do not", "don't", "don’t", "never"),
+      words("do not", "don't", "never"),
       ws,
       words("move", "rename", "change", "modify", "touch", "relocate"),
       ws,
@@ -93,7 +93,7 @@ const keepOriginals = startingWith(
     seq(
       oneOf(
         seq(
-          words("do not", "don't", "don’t", "never"),
+          words("do not", "don't", "never"),
           ws,
           words("move", "rename", "change", "modify", "touch", "relocate"),
         ),
@@ -107,7 +107,7 @@ const keepOriginals = startingWith(
     ),
     // "Don't rename, move or delete anything": the verbs of one refusal.
     seq(
-      words("do not", "don't", "don’t", "never"),
+      words("do not", "don't", "never"),
       ws,
       words("move", "rename", "change", "modify", "touch"),
       repeat(
