@@ -154,9 +154,8 @@ export async function hashOnLane(
   descriptor: number,
   size: number,
   cancel: Int32Array,
-  whole = false,
 ): Promise<string | undefined> {
-  return (await onLane({ kind: "hash", descriptor, size, cancel, whole }))?.hash;
+  return (await onLane({ kind: "hash", descriptor, size, cancel }))?.hash;
 }
 
 export type { BlockRead } from "./hash-worker.ts";
