@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { throwIfAborted } from "../cancel.ts";
-import { digest, readFlags } from "./bytes.ts";
+import { digest } from "./bytes.ts";
 import type {
   BlockRead,
   BlocksRequest,
@@ -200,9 +200,7 @@ export async function copyOnLane(
 // is hashed here instead, which gives the reading's own failure.
 export async function laneDigest(path: string, signal?: AbortSignal, priority = 0): Promise<string> {
   throwIfAborted(signal);
-  const reply = await withCancelFlag(signal, (cancel) =>
-    onLane({ kind: "file", path, flags: readFlags, cancel }, priority),
-  );
+  const reply = await withCancelFlag(signal, (cancel) => onLane({ kind: "file", path, cancel }, priority));
   throwIfAborted(signal);
   return reply === undefined || reply.hash === "" ? digest(path, signal) : reply.hash;
 }

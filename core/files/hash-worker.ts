@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readSync, writeSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
-import { openRecorded } from "./bytes.ts";
+import { openRecorded, readFlags } from "./bytes.ts";
 import { signature } from "./status.ts";
 
 export interface HashRequest {
@@ -19,12 +19,11 @@ export interface HashRequest {
   cancel: Int32Array;
 }
 
-// Every byte of the file at `path`, opened here with `flags`, as long as it was when opened.
+// Every byte of the file at `path`, opened here as `digest` opens it, as long as it was when opened.
 export interface FileHashRequest {
   kind: "file";
   job: number;
   path: string;
-  flags: number;
   cancel: Int32Array;
 }
 
@@ -94,7 +93,7 @@ function hashOf(request: HashRequest): string {
 }
 
 function fileHashOf(request: FileHashRequest): string {
-  const descriptor = openSync(request.path, request.flags);
+  const descriptor = openSync(request.path, readFlags);
   try {
     const { size } = fstatSync(descriptor);
     return hashOf({ ...request, kind: "hash", descriptor, size, whole: true });
