@@ -1,6 +1,13 @@
 import { describe, expect, test } from "vitest";
 import { ScriptedDialogs } from "../test/window-harness.ts";
-import { chooseFolder, saveFilter, savePathChooser } from "./choosers.ts";
+import {
+  chooseFile,
+  chooseFiles,
+  chooseFolder,
+  chooseSavePath,
+  saveFilter,
+  savePathChooser,
+} from "./choosers.ts";
 import type { SaveDialogOptions } from "./host/index.ts";
 
 class SaveRecorder extends ScriptedDialogs {
@@ -37,7 +44,30 @@ describe("choosers", () => {
     });
   });
 
-  test("a cancelled folder choice is empty", async () => {
-    expect(await chooseFolder(new ScriptedDialogs(), "Allow Morvane to index this folder")).toBeUndefined();
+  // Some dialogs answer a cancel with no path, others with an empty one.
+  test.each([
+    ["no path", [], undefined, []],
+    ["an empty path", [""], undefined, []],
+    ["a path", ["/home/ada/survey"], "/home/ada/survey", ["/home/ada/survey"]],
+  ])("an open dialog that answers %s", async (_case, answer, one, many) => {
+    const dialogs = new ScriptedDialogs();
+    dialogs.openAnswers.push(answer, answer, answer);
+    expect([
+      await chooseFolder(dialogs, "Allow Morvane to index this folder"),
+      await chooseFile(dialogs, "Import a Morvane workflow"),
+      await chooseFiles(dialogs, "Add files to Morvane"),
+    ]).toEqual([one, one, many]);
+  });
+
+  test.each([
+    ["no path", undefined, undefined],
+    ["an empty path", "", undefined],
+    ["a path", "/home/ada/plan.json", "/home/ada/plan.json"],
+  ])("a save dialog that answers %s", async (_case, answer, expected) => {
+    const dialogs = new ScriptedDialogs();
+    dialogs.saveAnswers.push(() => answer);
+    expect(
+      await chooseSavePath(dialogs, { title: "Export the current plan", defaultPath: "plan.json" }),
+    ).toBe(expected);
   });
 });

@@ -14,7 +14,7 @@ export function fileBrowserOperations(state: ServiceState): Record<string, Opera
   return {
     browseChosenFolder: validated("browseChosenFolder", async () => {
       const folder = await chooseFolder(dialogs, browseFolderTitle);
-      return folder === undefined || folder === "" ? undefined : browser.browse(folder);
+      return folder === undefined ? undefined : browser.browse(folder);
     }),
     browsePlace: validated("browsePlace", async (kind) => browser.browse(await placeFolder(kind))),
     openEntry: validated("openEntry", (id) => browser.open(id)),

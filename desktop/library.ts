@@ -191,7 +191,7 @@ export function libraryOperations(state: ServiceState): Record<string, Operation
     indexFolder: validated("indexFolder", async (id) => {
       if (id === undefined) {
         const folder = await chooseFolder(state.windowSettings.dialogs, indexFolderTitle);
-        return folder === undefined || folder === "" ? undefined : indexFolderAt(context, folder, []);
+        return folder === undefined ? undefined : indexFolderAt(context, folder, []);
       }
       const known = state.database.folders().find((folder) => folder.id === id);
       if (known === undefined) return undefined;

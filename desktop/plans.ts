@@ -461,7 +461,7 @@ export function planOperations(state: ServiceState): Record<string, OperationFun
     suggestInstruction: validated("suggestInstruction", (ids) => suggestInstruction(state, ids)),
     readReferenceProject: validated("readReferenceProject", async () => {
       const folder = await chooseFolder(state.windowSettings.dialogs, referenceTitle);
-      if (folder === undefined || folder === "") return undefined;
+      if (folder === undefined) return undefined;
       const found = await state.jobs.oneJob("Reading reference", ({ signal }) =>
         discover([folder], { signal, max: referenceLimit }),
       );

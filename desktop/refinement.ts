@@ -264,7 +264,7 @@ async function chooseDestination(state: ServiceState, planId: string, sample: bo
     await mkdir(folder);
   } else {
     const chosen = await chooseFolder(state.windowSettings.dialogs, destinationTitle);
-    if (chosen === undefined || chosen === "") return planView(plan);
+    if (chosen === undefined) return planView(plan);
     folder = chosen;
   }
   if (plan.scopeRoots.some((root) => isUnder(root, folder))) throw new Error(insideSourcesMessage);

@@ -6,6 +6,7 @@ import { link, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { destinationRecord, execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
+import { chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
 import {
   validated,
@@ -122,12 +123,12 @@ async function writeNew(target: string, text: string): Promise<void> {
 
 async function exportPlan(state: ServiceState, planId: string): Promise<boolean> {
   const plan = readPlan(state, planId);
-  const chosen = await state.windowSettings.dialogs.chooseSave({
+  const chosen = await chooseSavePath(state.windowSettings.dialogs, {
     title: exportTitle,
     defaultPath: exportName,
     filter: { name: "Morvane plan", extension: "json" },
   });
-  if (chosen === undefined || chosen === "") return false;
+  if (chosen === undefined) return false;
   await writeNew(path.resolve(chosen), exportedPlan(planView(plan)));
   return true;
 }

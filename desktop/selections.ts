@@ -251,9 +251,7 @@ export function selectionOperations(state: ServiceState): Record<string, Operati
       const paths =
         kind === "file"
           ? await chooseFiles(dialogs(), addFilesTitle)
-          : [await chooseFolder(dialogs(), sourceFolderTitle)].flatMap((folder) =>
-              folder === undefined || folder === "" ? [] : [folder],
-            );
+          : [await chooseFolder(dialogs(), sourceFolderTitle)].flatMap((folder) => folder ?? []);
       if (paths.length === 0) return undefined;
       return addSelection(state, { paths, label: labelOf(paths) });
     }),

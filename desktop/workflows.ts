@@ -4,6 +4,7 @@ import { z } from "zod";
 import { readFlags, signature, snapshot } from "../core/files/index.ts";
 import { referencePatternSchema } from "../core/instructions/index.ts";
 import type { Storage, Workflow } from "../core/storage/index.ts";
+import { chooseFile, chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
 import type { Dialogs } from "./host/index.ts";
 import { identifier, instruction, validated } from "./protocol.ts";
@@ -58,12 +59,12 @@ export function exportText(workflow: Workflow): string {
 export async function exportWorkflow(store: WorkflowStore, dialogs: Dialogs, id: string): Promise<boolean> {
   const workflow = findWorkflow(store, id);
   if (workflow === undefined) throw new Error(workflowUnavailableMessage);
-  const chosen = await dialogs.chooseSave({
+  const chosen = await chooseSavePath(dialogs, {
     title: exportTitle,
     defaultPath: exportFileName,
     filter: { name: "Workflow", extension: "json" },
   });
-  if (chosen === undefined || chosen === "") return false;
+  if (chosen === undefined) return false;
   try {
     await writeFile(chosen, exportText(workflow), { encoding: "utf8", flag: "wx" });
   } catch (error) {
@@ -115,8 +116,8 @@ export function parseWorkflowFile(bytes: Buffer): Omit<Workflow, "id"> {
 }
 
 export async function importWorkflow(store: WorkflowStore, dialogs: Dialogs): Promise<Workflow | undefined> {
-  const [file] = await dialogs.chooseOpen({ title: importTitle, kind: "file" });
-  if (file === undefined || file === "") return undefined;
+  const file = await chooseFile(dialogs, importTitle);
+  if (file === undefined) return undefined;
   const workflow = parseWorkflowFile(await readWorkflowFile(file));
   return store.saveWorkflow(workflow);
 }
