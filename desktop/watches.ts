@@ -5,7 +5,7 @@ import type { ApplyResult } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
 import type { Storage, WatchRule } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
-import { identifier, validated, type WatchSummary } from "./protocol.ts";
+import { validated, type WatchSummary } from "./protocol.ts";
 import { addSelection } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 import { findWorkflow, workflowUnavailableMessage } from "./workflows.ts";
@@ -44,11 +44,10 @@ export function setWatchRule(
   if (findWorkflow(store, workflowId) === undefined) throw new Error(workflowUnavailableMessage);
   const watches = readWatches(store).filter((watch) => watch.id !== workflowId);
   if (folderId !== undefined) {
-    const folder = identifier.parse(folderId);
-    if (!store.folders().some((known) => known.id === folder)) throw new Error(indexedFolderFirstMessage);
+    if (!store.folders().some((known) => known.id === folderId)) throw new Error(indexedFolderFirstMessage);
     // The records a poll sees first: it discovers the folder in the same order, up to its cap.
-    const seen = [...new Set(store.indexed(folder).map((record) => record.signature))].slice(0, seenLimit);
-    watches.push({ id: workflowId, folderId: folder, seen, pending: 0, updated: now() });
+    const seen = [...new Set(store.indexed(folderId).map((record) => record.signature))].slice(0, seenLimit);
+    watches.push({ id: workflowId, folderId, seen, pending: 0, updated: now() });
   }
   store.set("watches", watches);
   return shortWatches(watches);
