@@ -1,8 +1,7 @@
 // The service as the command line reaches it: the window's own operations over the same store, run in a
 // service state without a window. Jobs go through the same job guard, whose progress the terminal shows;
 // dialogs are answered from the command's arguments and, on a terminal, by the user.
-import { createFileBrowser } from "../desktop/file-browser/index.ts";
-import { Envelope, type OperationFunction } from "../desktop/envelope.ts";
+import { appRequiredMessage, Envelope, type OperationFunction } from "../desktop/envelope.ts";
 import { openSecrets, type Dialogs, type Secrets } from "../desktop/host/index.ts";
 import { JobGuard } from "../desktop/job-guard.ts";
 import type {
@@ -18,7 +17,7 @@ import type {
 import { addSelection, labelOf } from "../desktop/selections.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
-import { serviceOperations } from "../desktop/service.ts";
+import { serviceOperations, serviceState } from "../desktop/service.ts";
 import type { CliIo } from "./io.ts";
 import { progressOn } from "./progress.ts";
 import type { CliSession } from "./session.ts";
@@ -53,31 +52,21 @@ export function terminalJobs(io: CliIo): JobGuard {
 export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dialogs): ServiceState {
   let secrets: Promise<Secrets> | undefined;
   const openedSecrets = (): Promise<Secrets> => (secrets ??= openSecrets());
-  return {
+  return serviceState({
     dataFolder: session.dataFolder,
     lock: { address: "", release: () => Promise.resolve() },
     database: session.store,
-    window: undefined,
-    opening: undefined,
     theme: "system",
     envelope: new Envelope({ hasWindow: () => false }),
     jobs,
     windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
-    sources: new Map(),
-    selections: new Map(),
-    plans: new Map(),
-    fileBrowser: createFileBrowser(),
     transport: undefined,
     secrets: openedSecrets,
     cloudKey: () => savedKey(session.store, openedSecrets),
-    reveal: () => Promise.reject(new Error("This action requires the Morvane app.")),
-    openFile: () => Promise.reject(new Error("This action requires the Morvane app.")),
+    reveal: () => Promise.reject(new Error(appRequiredMessage)),
+    openFile: () => Promise.reject(new Error(appRequiredMessage)),
     now: Date.now,
-    stableWatch: new Map(),
-    watchers: undefined,
-    watchRunning: false,
-    quitting: false,
-  };
+  });
 }
 
 export function cliService(state: ServiceState): CliService {

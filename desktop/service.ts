@@ -47,6 +47,35 @@ export function serviceOperations(state: ServiceState): Record<string, Operation
   };
 }
 
+// The parts of a service's state that start the same however it runs: no window, empty caches, no poll yet.
+type FreshState =
+  | "window"
+  | "opening"
+  | "sources"
+  | "selections"
+  | "plans"
+  | "fileBrowser"
+  | "stableWatch"
+  | "watchers"
+  | "watchRunning"
+  | "quitting";
+
+export function serviceState(settings: Omit<ServiceState, FreshState>): ServiceState {
+  return {
+    ...settings,
+    window: undefined,
+    opening: undefined,
+    sources: new Map(),
+    selections: new Map(),
+    plans: new Map(),
+    fileBrowser: createFileBrowser(),
+    stableWatch: new Map(),
+    watchers: undefined,
+    watchRunning: false,
+    quitting: false,
+  };
+}
+
 // A damaged preferences record must not keep the window from opening: Load workspace reports it instead.
 function storedTheme(database: Storage): Theme {
   try {
@@ -87,12 +116,10 @@ export async function openService(start: ServiceStart): Promise<Service> {
     const theme = storedTheme(database);
     let secrets: Promise<Secrets> | undefined =
       options.secrets === undefined ? undefined : Promise.resolve(options.secrets);
-    const openedState: ServiceState = {
+    const openedState: ServiceState = serviceState({
       dataFolder: folder,
       lock,
       database,
-      window: undefined,
-      opening: undefined,
       theme,
       envelope: new Envelope({ hasWindow: () => openedState.window !== undefined }),
       jobs: new JobGuard((notice) => {
@@ -105,21 +132,13 @@ export async function openService(start: ServiceStart): Promise<Service> {
         headless: options.headless ?? false,
         dialogs: options.dialogs ?? nativeDialogs(),
       },
-      sources: new Map(),
-      selections: new Map(),
-      plans: new Map(),
-      fileBrowser: createFileBrowser(),
       transport: options.transport,
       secrets: () => (secrets ??= openSecrets()),
       cloudKey: () => savedKey(database, openedState.secrets),
       reveal: options.reveal ?? ((file) => revealInFolder(file)),
       openFile: options.openFile ?? openWithDefaultApplication,
       now: options.now ?? Date.now,
-      stableWatch: new Map(),
-      watchers: undefined,
-      watchRunning: false,
-      quitting: false,
-    };
+    });
     state = openedState;
     // A test's probe replaces an operation of the same name.
     const operations = { ...serviceOperations(openedState), ...options.operations?.(openedState) };

@@ -6,12 +6,11 @@ import type { ProviderTransport } from "../core/instructions/index.ts";
 import { Storage } from "../core/storage/index.ts";
 import type { Dialogs } from "../desktop/host/index.ts";
 import { Envelope, type ServiceReply } from "../desktop/envelope.ts";
-import { createFileBrowser } from "../desktop/file-browser/index.ts";
 import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
 import { unavailableMessage, type Secrets } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
-import { serviceOperations } from "../desktop/service.ts";
+import { serviceOperations, serviceState } from "../desktop/service.ts";
 import { storeFileName } from "../desktop/start-up.ts";
 import { makeTempFolder, ScriptedDialogs } from "./window-harness.ts";
 
@@ -61,12 +60,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   const revealed: string[] = [];
   const opened: string[] = [];
   const secrets = options.secrets ?? noSecrets;
-  const state: ServiceState = {
+  const state: ServiceState = serviceState({
     dataFolder,
     lock: { address: "", release: () => Promise.resolve() },
     database,
-    window: undefined,
-    opening: undefined,
     theme: "light",
     envelope: new Envelope({ hasWindow: () => true }),
     jobs: new JobGuard((notice) => {
@@ -80,10 +77,6 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       headless: true,
       dialogs: options.dialogs ?? scripted,
     },
-    sources: new Map(),
-    selections: new Map(),
-    plans: new Map(),
-    fileBrowser: createFileBrowser(),
     transport: options.transport,
     secrets: () => Promise.resolve(secrets),
     cloudKey: () =>
@@ -100,11 +93,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       return Promise.resolve();
     },
     now: options.now ?? Date.now,
-    stableWatch: new Map(),
-    watchers: undefined,
-    watchRunning: false,
-    quitting: false,
-  };
+  });
   for (const [name, operation] of Object.entries(serviceOperations(state))) {
     state.envelope.handle(name, operation);
   }
