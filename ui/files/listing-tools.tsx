@@ -1,5 +1,11 @@
 import { Button } from "../elements/button.tsx";
 import { sortKeys, type FileView, type SortKey, type SortOrder } from "./listing.ts";
+import { ViewSwitch } from "./view-switch.tsx";
+
+const fileViews = [
+  { value: "grid", label: "Grid" },
+  { value: "list", label: "List" },
+] as const;
 
 function isSortKey(value: string): value is SortKey {
   return sortKeys.some((option) => option.key === value);
@@ -43,21 +49,7 @@ export function ListingTools(props: {
           onClick={props.onFlip}
         />
       </div>
-      <div className="view-switch" role="group" aria-label="File view">
-        {(["grid", "list"] as const).map((option) => (
-          <button
-            key={option}
-            type="button"
-            className="switch-button"
-            aria-pressed={view === option}
-            onClick={() => {
-              props.onView(option);
-            }}
-          >
-            {option === "grid" ? "Grid" : "List"}
-          </button>
-        ))}
-      </div>
+      <ViewSwitch label="File view" options={fileViews} value={view} onChange={props.onView} />
       <Button disabled={props.blocked} onClick={props.onUseFolder} className="use-folder">
         Use this folder in Workspace
       </Button>

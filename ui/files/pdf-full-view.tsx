@@ -1,8 +1,15 @@
 import { useState } from "react";
+import { Button } from "../elements/button.tsx";
 import { Dialog } from "../elements/dialog.tsx";
 import { PdfPageBar } from "./pdf-page-bar.tsx";
+import { ViewSwitch } from "./view-switch.tsx";
 
 type PdfPreview = { image: string; page: number; pages: number; pageText: string };
+
+const pageViews = [
+  { value: "image", label: "Page image" },
+  { value: "text", label: "Page text" },
+] as const;
 
 // The PDF page large, or its text, in a dialog wider than the others.
 export function PdfFullView(props: {
@@ -18,32 +25,15 @@ export function PdfFullView(props: {
   return (
     <Dialog title={props.name} onClose={props.onClose} className="pdf-full-view">
       <div className="pdf-tools">
-        <div className="view-switch" role="group" aria-label="Full preview view">
-          {(["image", "text"] as const).map((option) => (
-            <button
-              key={option}
-              type="button"
-              className="switch-button"
-              aria-pressed={mode === option}
-              {...(option === "image" ? { "data-autofocus": true } : {})}
-              onClick={() => {
-                setMode(option);
-              }}
-            >
-              {option === "image" ? "Page image" : "Page text"}
-            </button>
-          ))}
-        </div>
+        <ViewSwitch label="Full preview view" options={pageViews} value={mode} autofocus onChange={setMode} />
         {mode === "image" && (
-          <button
-            type="button"
-            className="button secondary"
+          <Button
             onClick={() => {
               setZoomed(!zoomed);
             }}
           >
             {zoomed ? "Zoom out" : "Zoom in"}
-          </button>
+          </Button>
         )}
         <PdfPageBar page={preview.page} pages={preview.pages} blocked={props.blocked} onPage={props.onPage} />
       </div>

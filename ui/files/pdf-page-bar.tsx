@@ -1,3 +1,5 @@
+import { Button } from "../elements/button.tsx";
+
 // Paging through a PDF's pages; the ends and a blocked page only mark the buttons, so focus stays put.
 export function PdfPageBar(props: {
   page: number;
@@ -17,25 +19,15 @@ export function PdfPageBar(props: {
       : { "aria-disabled": true as const };
   return (
     <div className="pdf-page-bar">
-      <button
-        type="button"
-        className="button secondary"
-        aria-label="Previous PDF page"
-        {...step(page - 1, page > 1)}
-      >
+      <Button aria-label="Previous PDF page" {...step(page - 1, page > 1)}>
         Previous
-      </button>
+      </Button>
       <span role="status" className="pdf-page-status">
         Page {page} of {pages}
       </span>
-      <button
-        type="button"
-        className="button secondary"
-        aria-label="Next PDF page"
-        {...step(page + 1, page < pages)}
-      >
+      <Button aria-label="Next PDF page" {...step(page + 1, page < pages)}>
         Next
-      </button>
+      </Button>
     </div>
   );
 }
