@@ -8,7 +8,7 @@ import type { BrowserEntry } from "../../desktop/protocol.ts";
 import { textOf, type FilesState } from "./files-state.ts";
 import { PdfPageBar } from "./pdf-page-bar.tsx";
 
-export const originalChangedWarning =
+const originalChangedWarning =
   "The original changed. Your draft is still here. Save the draft as a separate copy, then reopen the original to see its latest contents.";
 
 // The selected item: its picture, PDF page or text, the editor, and what can be done with it.

@@ -20,7 +20,7 @@ export const pageSizes: Readonly<Record<FileView, number>> = { grid: 24, list: 4
 export const initialSort: SortOrder = { key: "name", direction: "ascending" };
 
 // Dates and sizes read best newest and largest first; names and types from the start of the alphabet.
-export function ownDirection(key: SortKey): SortDirection {
+function ownDirection(key: SortKey): SortDirection {
   return key === "modified" || key === "size" ? "descending" : "ascending";
 }
 
@@ -71,7 +71,7 @@ export function dateGroup(modified: number | undefined, now: Date): DateGroup {
   return "Older";
 }
 
-export const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
+const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 
 // What sorting and filtering a listing need, worked out once per listing: each entry's rank in the name
 // order and in the order of its type label, and its name in the locale's lower case. Sorting then
