@@ -3,6 +3,7 @@ import type { WorkflowRecord } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { Dialog } from "../elements/dialog.tsx";
 import { Notice } from "../elements/notice.tsx";
+import { WorkflowFields } from "./workflow-fields.tsx";
 
 // A workflow being edited: an existing one keeps its id and example; a new or duplicated one has no id.
 export type WorkflowDraft = Omit<WorkflowRecord, "id"> & { id?: string };
@@ -23,41 +24,7 @@ export function WorkflowEditor(props: {
     <Dialog title={draft.id === undefined ? "Save workflow" : "Edit workflow"} onClose={props.onCancel}>
       <form className="dialog-form" onSubmit={submit}>
         {props.error !== "" && <Notice kind="error" message={props.error} />}
-        <label className="field">
-          <span>Workflow name</span>
-          <input
-            type="text"
-            data-autofocus
-            required
-            maxLength={80}
-            value={draft.name}
-            onChange={(event) => {
-              setDraft({ ...draft, name: event.target.value });
-            }}
-          />
-        </label>
-        <label className="field">
-          <span>Instructions</span>
-          <textarea
-            required
-            rows={5}
-            maxLength={3000}
-            value={draft.prompt}
-            onChange={(event) => {
-              setDraft({ ...draft, prompt: event.target.value });
-            }}
-          />
-        </label>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={draft.localOnly}
-            onChange={(event) => {
-              setDraft({ ...draft, localOnly: event.target.checked });
-            }}
-          />
-          <span>Keep this workflow local</span>
-        </label>
+        <WorkflowFields draft={draft} instructionLabel="Instructions" onChange={setDraft} />
         <div className="dialog-actions">
           <Button onClick={props.onCancel}>Cancel</Button>
           <Button submit variant="primary" disabled={props.blocked}>

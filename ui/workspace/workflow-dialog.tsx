@@ -2,7 +2,8 @@ import { useState } from "react";
 import { Button } from "../elements/button.tsx";
 import { Dialog } from "../elements/dialog.tsx";
 import { usePage } from "../shell/page-context.tsx";
-import { examplePattern, instructionLimit, type WorkflowDraft } from "../shell/page-state.ts";
+import { examplePattern, type WorkflowDraft } from "../shell/page-state.ts";
+import { WorkflowFields } from "../workflows/workflow-fields.tsx";
 
 export function WorkflowDialog(props: { draft: WorkflowDraft }) {
   const { state, dispatch, perform, service, actions } = usePage();
@@ -33,46 +34,18 @@ export function WorkflowDialog(props: { draft: WorkflowDraft }) {
           void save();
         }}
       >
-        <label className="field">
-          <span className="field-label">Workflow name</span>
-          <input
-            type="text"
-            required
-            maxLength={80}
-            placeholder="Coastal survey delivery"
-            value={draft.name}
-            data-autofocus
-            onChange={(event) => {
-              setDraft({ ...draft, name: event.target.value });
-            }}
-          />
-        </label>
-        <p className="muted">
-          These instructions apply to the selection you use with this workflow. File-specific changes and
-          review choices belong to the current preview.
-        </p>
-        <label className="field">
-          <span className="field-label">Reusable instruction</span>
-          <textarea
-            rows={4}
-            required
-            maxLength={instructionLimit}
-            value={draft.prompt}
-            onChange={(event) => {
-              setDraft({ ...draft, prompt: event.target.value });
-            }}
-          />
-        </label>
-        <label className="check">
-          <input
-            type="checkbox"
-            checked={draft.localOnly}
-            onChange={(event) => {
-              setDraft({ ...draft, localOnly: event.target.checked });
-            }}
-          />
-          <span>Keep this workflow local</span>
-        </label>
+        <WorkflowFields
+          draft={draft}
+          instructionLabel="Reusable instruction"
+          namePlaceholder="Coastal survey delivery"
+          note={
+            <p className="muted">
+              These instructions apply to the selection you use with this workflow. File-specific changes and
+              review choices belong to the current preview.
+            </p>
+          }
+          onChange={setDraft}
+        />
         <div className="dialog-actions">
           <Button onClick={close}>Cancel</Button>
           <Button variant="primary" submit>
