@@ -12,6 +12,7 @@ import {
   outputCheck,
   repositoryRoot,
   runCli,
+  runCliJson,
   type CliOptions,
 } from "../test/cli-harness.ts";
 import { notTerminalMessage } from "./run.ts";
@@ -38,11 +39,8 @@ function cli(args: readonly string[], options: Partial<CliOptions> = {}) {
   return runCli(args, { profile, cwd: root, ...options });
 }
 
-async function json<T>(args: readonly string[]): Promise<T> {
-  const result = await cli([...args, "--json"]);
-  expect(result.stderr).not.toContain("morvane:");
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout) as T;
+function json<T>(args: readonly string[]): Promise<T> {
+  return runCliJson<T>(args, { profile, cwd: root });
 }
 
 beforeEach(async () => {

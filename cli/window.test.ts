@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import { runCli } from "../test/cli-harness.ts";
+import { runCli, runCliJson } from "../test/cli-harness.ts";
 import { filesUnder, freshFolder } from "../test/output-files.ts";
 import { bridgeCall, startApp, type RunningApp } from "../test/window-harness.ts";
 import { liveRunMessage } from "../desktop/runs.ts";
@@ -20,11 +20,8 @@ let app: RunningApp | undefined;
 
 const instruction = "Organize these files by type.";
 
-async function cliJson<T>(args: readonly string[]): Promise<T> {
-  const result = await runCli([...args, "--json"], { profile, cwd: root });
-  expect(result.stderr).not.toContain("morvane:");
-  expect(result.status).toBe(0);
-  return JSON.parse(result.stdout) as T;
+function cliJson<T>(args: readonly string[]): Promise<T> {
+  return runCliJson<T>(args, { profile, cwd: root });
 }
 
 beforeEach(async () => {

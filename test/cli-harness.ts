@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants, realpathSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { expect } from "vitest";
 
 export const repositoryRoot = path.resolve(import.meta.dirname, "..");
 export const cliEntry = path.join(repositoryRoot, "cli", "main.ts");
@@ -49,6 +50,14 @@ export function runCli(args: readonly string[], options: CliOptions): Promise<Cl
       resolve({ status, signal, ...output });
     });
   });
+}
+
+// The parsed --json output of a command that must succeed without a failure on standard error.
+export async function runCliJson<T>(args: readonly string[], options: CliOptions): Promise<T> {
+  const result = await runCli([...args, "--json"], options);
+  expect(result.stderr).not.toContain("morvane:");
+  expect(result.status).toBe(0);
+  return JSON.parse(result.stdout) as T;
 }
 
 // The machine's own Node.js: the first `node` on PATH that is not the project's pinned one.
