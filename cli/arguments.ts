@@ -1,9 +1,9 @@
 // Reading the command line: one command word, then that command's options and operands.
 import path from "node:path";
 import { parseArgs, type ParseArgsConfig } from "node:util";
-import { identifier, instruction, mode as modeSchema } from "../desktop/protocol.ts";
+import { identifier, instruction, mode as modeSchema, type PlanRequest } from "../desktop/protocol.ts";
 
-export type PlanMode = "copy" | "move" | "rename" | "analysis";
+export type PlanMode = PlanRequest["mode"];
 
 export type Command =
   | { name: "help"; topic: CommandName | undefined }
