@@ -8,7 +8,7 @@ import { chooseFolder } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
 import type { JobGuard } from "./job-guard.ts";
 import { validated, type IndexResult, type Inspection, type SearchRow } from "./protocol.ts";
-import { knowFiles, knownFile } from "./selections.ts";
+import { knowFiles, knownFile, summary } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 
 export const indexFolderTitle = "Allow Morvane to index this folder";
@@ -115,13 +115,7 @@ export async function inspect(file: FileRecord): Promise<Inspection> {
   const status = await snapshot(file.file);
   if (signature(status) !== file.signature) throw new Error(changedFileMessage);
   const inspection: Inspection = {
-    id: file.id,
-    name: file.name,
-    relative: file.relative,
-    size: file.size,
-    mtime: file.mtime,
-    category: file.category,
-    ext: file.ext,
+    ...summary(file),
     metadata: file.metadata,
     text: file.text.slice(0, inspectionTextLimit),
   };

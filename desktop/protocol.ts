@@ -167,14 +167,7 @@ export type SearchRow = Insight;
 
 // What Inspect file returns: the short file view with the record's whole metadata, the first 1,200
 // characters of its text and, for a picture that could be decoded, a PNG in base64.
-export interface Inspection {
-  id: string;
-  name: string;
-  relative: string;
-  size: number;
-  mtime: number;
-  category: FileCategory;
-  ext: string;
+export interface Inspection extends Omit<FileSummary, "metadata"> {
   metadata: FileMetadata;
   text: string;
   thumbnail?: string;
