@@ -10,6 +10,7 @@ export function FolderView(props: { rows: PlanOperation[] }) {
       {folderGroups(props.rows).map((group) => (
         <details key={group.folder} open className="folder-group">
           <summary>
+            <Icon name="next" className="folder-toggle" />
             <Icon name="folder" />
             <span className="folder-name">{group.folder}</span>
             <span className="folder-count">{countPhrase(group.rows.length, "item")}</span>
