@@ -8,6 +8,10 @@ describe("date conditions become one date query", () => {
     ["Copy the scans from December 2025 to February 2026", "Find from 2025-12-01 to 2026-02-28"],
     ["Copy the photos taken on 2026-08-14", "Find from 2026-08-14"],
     ["Copy the 2021 and 2022 photos", "Find from 2021-01-01 to 2022-12-31"],
+    // A range of years admits every year of it, not only the first.
+    ["Copy the photos from 2021 to 2023", "Find from 2021-01-01 to 2023-12-31"],
+    ["Copy the photos between 2021 and 2023", "Find from 2021-01-01 to 2023-12-31"],
+    ["Copy the photos from 2021-2023", "Find from 2021-01-01 to 2023-12-31"],
     ["Copy my photos from last year", "Find from last year"],
     // Years inside names, quotes, sizes and counts are no conditions.
     ["Copy report-2021.pdf and notes_2020.txt", ""],

@@ -88,13 +88,10 @@ const standsAlone = (text: string, position: number, before: boolean): boolean =
   if (!before && code === 46) return !(index + 1 < text.length && isTokenPart(text.charCodeAt(index + 1)));
   return !isTokenPart(code);
 };
-const yearNumber = seq(
-  where((text, position) => standsAlone(text, position, true)),
-  oneOf("19", "20"),
-  digit,
-  digit,
-  where((text, position) => standsAlone(text, position, false)),
-);
+const yearDigits = seq(oneOf("19", "20"), digit, digit);
+const yearStart = where((text, position) => standsAlone(text, position, true));
+const yearEnd = where((text, position) => standsAlone(text, position, false));
+const yearNumber = seq(yearStart, yearDigits, yearEnd);
 const month = oneOf(words(...monthNames), seq(words(...monthShort), optional(".")));
 const fullMonth = words(...monthNames);
 const rangeJoin = oneOf(
@@ -116,11 +113,7 @@ const monthYear = compile(
   seq(capture("month", month), optional(seq(ws, "of")), ws, capture("year", yearNumber)),
 );
 const isoDate = compile(
-  seq(
-    where((text, position) => standsAlone(text, position, true)),
-    capture("date", seq(oneOf("19", "20"), digit, digit, "-", digit, digit, "-", digit, digit)),
-    where((text, position) => standsAlone(text, position, false)),
-  ),
+  seq(yearStart, capture("date", seq(yearDigits, "-", digit, digit, "-", digit, digit)), yearEnd),
 );
 const sourceNouns = [
   "photo(s)",
@@ -143,6 +136,17 @@ const sourceNouns = [
 // Counts and sizes are no years: "the 2048 px side", "the 2000 files".
 const notYearFollowers = compile(
   seq(optionalWs, words("px", "pixel(s)", "wide", "files", "items", "kb", "mb", "gb", "characters", "x")),
+);
+// "From 2021 to 2023", "between 2021 and 2023", "from 2021-2023": every year of the range. The join stands
+// between the years, so neither is read on its own.
+const yearRange = compile(
+  seq(
+    words("from", "between"),
+    ws,
+    capture("first", seq(yearStart, yearDigits)),
+    rangeJoin,
+    capture("last", seq(yearDigits, yearEnd)),
+  ),
 );
 const yearLead = compile(
   seq(
@@ -328,6 +332,14 @@ export function readConditions(text: string): Conditions {
     const day = slice(masked, match.groups.date);
     taken.push(match);
     dates.push({ span: match, first: day, last: day });
+  }
+  for (const match of yearRange.findAll(masked)) {
+    const { first, last } = match.groups;
+    if (first === undefined || last === undefined || overlaps(taken, match)) continue;
+    if (notYearFollowers.matchAt(masked, last.end) !== undefined) continue;
+    const years = [slice(masked, first), slice(masked, last)].sort();
+    taken.push(match);
+    dates.push({ span: match, first: `${years[0]}-01-01`, last: `${years[1]}-12-31` });
   }
   for (const matcher of [yearLead, yearBeforeNoun]) {
     for (const match of matcher.findAll(masked)) {
