@@ -1,13 +1,11 @@
 // Applying a plan, exporting it, and the history of runs: what is checked and asked before the executor
 // runs, and what the page receives of the journal.
-import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
-import { link, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { destinationRecord, execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
 import { chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
+import { writeNewFile } from "./new-file.ts";
 import {
   validated,
   type ApplyOutcome,
@@ -97,30 +95,6 @@ export function exportedPlan(view: PlanView): string {
   return JSON.stringify(ordered, null, 2);
 }
 
-// Writes the text to a stage file beside the target, flushes it, and publishes it under the target's
-// name with a hard link, which fails rather than replace an existing file.
-async function writeNew(target: string, text: string): Promise<void> {
-  const stage = path.join(path.dirname(target), `.morvane-${randomUUID()}.tmp`);
-  const handle = await open(stage, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
-  try {
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await link(stage, target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST")
-        throw new Error(exportExistsMessage, { cause: error });
-      throw error;
-    }
-  } finally {
-    await rm(stage, { force: true });
-  }
-}
-
 async function exportPlan(state: ServiceState, planId: string): Promise<boolean> {
   const plan = readPlan(state, planId);
   const chosen = await chooseSavePath(state.windowSettings.dialogs, {
@@ -129,7 +103,7 @@ async function exportPlan(state: ServiceState, planId: string): Promise<boolean>
     filter: { name: "Morvane plan", extension: "json" },
   });
   if (chosen === undefined) return false;
-  await writeNew(path.resolve(chosen), exportedPlan(planView(plan)));
+  await writeNewFile(path.resolve(chosen), exportedPlan(planView(plan)), exportExistsMessage);
   return true;
 }
 

@@ -1,11 +1,13 @@
 // Saved workflows, and their export and import as a small JSON file.
-import { open, writeFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
+import path from "node:path";
 import { z } from "zod";
 import { readFlags, signature, snapshot } from "../core/files/index.ts";
 import { referencePatternSchema } from "../core/instructions/index.ts";
 import type { Storage, Workflow } from "../core/storage/index.ts";
 import { chooseFile, chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
+import { writeNewFile } from "./new-file.ts";
 import type { Dialogs } from "./host/index.ts";
 import { identifier, instruction, validated } from "./protocol.ts";
 import type { ServiceState } from "./service-state.ts";
@@ -65,13 +67,7 @@ export async function exportWorkflow(store: WorkflowStore, dialogs: Dialogs, id:
     filter: { name: "Workflow", extension: "json" },
   });
   if (chosen === undefined) return false;
-  try {
-    await writeFile(chosen, exportText(workflow), { encoding: "utf8", flag: "wx" });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === "EEXIST")
-      throw new Error(exportExistsMessage, { cause: error });
-    throw error;
-  }
+  await writeNewFile(path.resolve(chosen), exportText(workflow), exportExistsMessage);
   return true;
 }
 
