@@ -19,6 +19,7 @@ describe("date conditions become one date query", () => {
     ["Resize the photos to 2048 px", ""],
     ["Copy the 2000 files", ""],
     ["Shrink the pictures to 2020 pixels wide", ""],
+    ["Resize the photos from 2000 to 2048 px", ""],
   ])("%s", (text, query) => {
     expect(dateQuery(readConditions(text))).toBe(query);
   });

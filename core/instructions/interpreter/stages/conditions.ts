@@ -133,9 +133,10 @@ const sourceNouns = [
   "one(s)",
   "pdf(s)",
 ];
-// Counts and sizes are no years: "the 2048 px side", "the 2000 files".
+// Counts and sizes are no years: "the 2048 px side", "the 2000 files", "from 2000 to 2048 px".
+const sizeUnit = words("px", "pixel(s)", "wide", "files", "items", "kb", "mb", "gb", "characters", "x");
 const notYearFollowers = compile(
-  seq(optionalWs, words("px", "pixel(s)", "wide", "files", "items", "kb", "mb", "gb", "characters", "x")),
+  seq(optionalWs, oneOf(sizeUnit, seq(rangeJoin, repeat(digit, { min: 1 }), optionalWs, sizeUnit))),
 );
 // "From 2021 to 2023", "between 2021 and 2023", "from 2021-2023": every year of the range. The join stands
 // between the years, so neither is read on its own.
