@@ -2,6 +2,7 @@ import { useState } from "react";
 import type { HistoryRow, JournalRow } from "../../desktop/protocol.ts";
 import { Dialog } from "../elements/dialog.tsx";
 import { Pager } from "../elements/pager.tsx";
+import { PathText } from "../elements/path-text.tsx";
 import { rowsOfPage } from "../elements/text.ts";
 import { journalStateText } from "./runs.ts";
 
@@ -17,7 +18,9 @@ export function RunDetailsDialog(props: { run: HistoryRow; items: JournalRow[]; 
       <ul className="journal-items" aria-label="Journal entries">
         {rowsOfPage(props.items, pageSize, page).map((item, position) => (
           <li key={`${String(page)}-${String(position)}`} className="journal-item">
-            <strong>{item.destination}</strong>
+            <strong>
+              <PathText path={item.destination} />
+            </strong>
             <span className={item.error === undefined || item.error === "" ? "muted" : "journal-error"}>
               {journalStateText(item)}
             </span>
