@@ -115,6 +115,7 @@ describe("the Files page", () => {
     await find(page, "image", "report.pdf enlarged page 2");
     await click(page, "button", "Zoom in");
     await find(page, "button", "Zoom out");
+    if (shots !== undefined) await screenshots(app, shots, "files-pdf-zoomed");
     await click(page, "button", "Page text");
     expect(await textIn(page, "region", "PDF page text")).toContain("Page two text");
     await click(page, "button", "Next PDF page");
