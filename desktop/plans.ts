@@ -90,6 +90,9 @@ export function overrideWithLocal(
     result.query = local.query;
   }
   if (local.label !== "") result.label = local.label;
+  if (local.folder !== undefined) result.folder = local.folder;
+  // A finding the offline reading found narrows the files whatever the provider answered.
+  if (local.findingScope !== undefined) result.findingScope = local.findingScope;
   if (local.exclude.length > 0) result.exclude = unique([...local.exclude, ...result.exclude]).slice(0, 24);
   if (local.categories.length > 0) {
     result.categories = [...local.categories];

@@ -30,7 +30,9 @@ export interface RequestCase {
   inPlace?: boolean;
 }
 
-const unresolved = /The requested file filter could not be resolved/u;
+// Either note that leaves the files to write unsettled.
+const unresolved =
+  /The requested file filter could not be resolved|Select the exact files or list their filenames/u;
 const keptRule = /oldest/u;
 
 /** The cases, by the kind of request. */

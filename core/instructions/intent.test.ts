@@ -9,6 +9,7 @@ import {
   intentJsonSchema,
   referencePatternSchema,
   validateIntent,
+  validateProviderIntent,
 } from "./intent.ts";
 import type { IntentRecord, ReferencePattern, WriteLimits } from "./intent.ts";
 
@@ -93,22 +94,51 @@ describe("validateIntent and the provider schema agree", () => {
   const ajv = new Ajv({ strict: true, unicode: false, logger: false });
   const schemaCheck = ajv.compile(intentJsonSchema);
 
+  // A provider writes null for the members a record may lack; the stored record leaves them out.
+  const asProvided = (value: unknown): unknown =>
+    typeof value === "object" && value !== null && !Array.isArray(value)
+      ? { folder: null, findingScope: null, ...value }
+      : value;
+
   test.each(valid)("accepts %s", (_label, value) => {
     expect(validateIntent(value)).toEqual(value);
-    expect(schemaCheck(value)).toBe(true);
+    expect(validateProviderIntent(asProvided(value))).toEqual(value);
+    expect(schemaCheck(asProvided(value))).toBe(true);
   });
 
   test.each(invalid)("rejects %s", (_label, value) => {
     expect(() => validateIntent(value)).toThrow(ZodError);
-    expect(schemaCheck(value)).toBe(false);
+    expect(() => validateProviderIntent(asProvided(value))).toThrow(ZodError);
+    expect(schemaCheck(asProvided(value))).toBe(false);
+  });
+
+  test.each([
+    ["a destination folder", { folder: "Taxes/2025" }],
+    ["a finding to act on", { findingScope: "extra-copies" }],
+  ])("a record with %s is valid, stored or provided", (_label, members) => {
+    const value = withChanges(members);
+    expect(validateIntent(value)).toEqual(value);
+    expect(validateProviderIntent({ ...(asProvided(emptyIntent()) as object), ...members })).toEqual(value);
+    expect(schemaCheck({ ...(asProvided(emptyIntent()) as object), ...members })).toBe(true);
+  });
+
+  test.each([
+    ["a folder of 121 characters", { folder: "f".repeat(121) }],
+    ["a finding outside its list", { findingScope: "oldest" }],
+    ["a null folder in a stored record", { folder: null }],
+  ])("rejects %s", (_label, members) => {
+    expect(() => validateIntent(withChanges(members))).toThrow(ZodError);
   });
 
   test("the schema is draft-07, closed, fully required and has no $schema member", () => {
     expect(intentJsonSchema).not.toHaveProperty("$schema");
     expect(intentJsonSchema).toMatchObject({ type: "object", additionalProperties: false });
-    expect(intentJsonSchema.required).toEqual(Object.keys(emptyIntent()));
+    // The members a stored intent may lack are required too, and may be null.
+    const members = [...Object.keys(emptyIntent()), "folder", "findingScope"];
+    expect(intentJsonSchema.required).toEqual(members);
     const properties = intentJsonSchema.properties as Record<string, Record<string, unknown>>;
-    expect(Object.keys(properties)).toEqual(Object.keys(emptyIntent()));
+    expect(Object.keys(properties)).toEqual(members);
+    expect(properties.folder).toEqual({ anyOf: [{ type: "string", maxLength: 120 }, { type: "null" }] });
     expect(properties.version).toEqual({ type: "number", const: 1 });
     expect(properties.quality).toEqual({ type: "integer", minimum: 45, maximum: 100 });
     expect(properties.exclude).toEqual({

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { FileRecord } from "../files/index.ts";
 import type { OutputMetadataRules } from "./output-metadata/index.ts";
 import {
+  findingScopes,
   groupKinds,
   imageFormats,
   namingFields,
@@ -22,8 +23,9 @@ function boundedText(maximum: number) {
     .refine((value) => value.length <= maximum, `At most ${maximum} characters.`);
 }
 
-// One schema gives both the validator and the JSON Schema that providers receive, so the two cannot drift apart.
-export const intentSchema = z.strictObject({
+// One set of members gives both the validator and the JSON Schema that providers receive, so the two cannot
+// drift apart.
+const requiredMembers = {
   version: z.literal(1),
   task: z.enum(taskKinds),
   groups: z.array(z.enum(groupKinds)).max(4),
@@ -65,6 +67,32 @@ export const intentSchema = z.strictObject({
   maxName: boundedInteger(20, 140),
   minimumGroup: boundedInteger(0, 100),
   notes: z.array(boundedText(160)).max(8),
+};
+// Members a stored intent may lack: records written before them stay valid.
+const optionalMembers = {
+  // A folder inside the destination that every planned output goes into ("Review", "Taxes/2025").
+  folder: boundedText(120),
+  // The files a write acts on when the request names a finding instead of files.
+  findingScope: z.enum(findingScopes),
+};
+
+export const intentSchema = z.strictObject({
+  ...requiredMembers,
+  folder: optionalMembers.folder.optional(),
+  findingScope: optionalMembers.findingScope.optional(),
+});
+
+// Strict structured output wants every member required, so a provider writes null for a member it leaves
+// out; a reply may also omit it.
+const providerReplySchema = z.strictObject({
+  ...requiredMembers,
+  folder: optionalMembers.folder.nullable().optional(),
+  findingScope: optionalMembers.findingScope.nullable().optional(),
+});
+const providerSchema = z.strictObject({
+  ...requiredMembers,
+  folder: optionalMembers.folder.nullable(),
+  findingScope: optionalMembers.findingScope.nullable(),
 });
 
 /** The validated record, exactly the fields of `intentSchema`. */
@@ -82,8 +110,18 @@ export function validateIntent(value: unknown): IntentRecord {
   return intentSchema.parse(value);
 }
 
+/** Validates a provider's reply: an optional member given as null is left out of the record. */
+export function validateProviderIntent(value: unknown): IntentRecord {
+  const { folder, findingScope, ...record } = providerReplySchema.parse(value);
+  return {
+    ...record,
+    ...(folder === null || folder === undefined ? {} : { folder }),
+    ...(findingScope === null || findingScope === undefined ? {} : { findingScope }),
+  };
+}
+
 function renderJsonSchema(): Record<string, unknown> {
-  const rendered: Record<string, unknown> = z.toJSONSchema(intentSchema, { target: "draft-7" });
+  const rendered: Record<string, unknown> = z.toJSONSchema(providerSchema, { target: "draft-7" });
   delete rendered.$schema;
   return rendered;
 }

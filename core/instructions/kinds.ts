@@ -41,8 +41,11 @@ export const reportKinds = [
 export const sourceFilters = ["all", "images", "videos", "documents", "audio", "angled", "top-down"] as const;
 export const requestedCategories = ["Images", "Videos", "Documents", "Audio", "Sidecars"] as const;
 export const imageFormats = ["jpg", "png", "webp", "avif"] as const;
+/** The findings a write may act on: the extra files of exact-match sets, the largest files, similar photos. */
+export const findingScopes = ["extra-copies", "largest", "similar"] as const;
 
 export type TaskKind = (typeof taskKinds)[number];
+export type FindingScope = (typeof findingScopes)[number];
 export type GroupKind = (typeof groupKinds)[number];
 export type NamingField = (typeof namingFields)[number];
 export type ReportKind = (typeof reportKinds)[number];

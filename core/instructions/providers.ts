@@ -2,7 +2,13 @@ import { setTimeout as pause } from "node:timers/promises";
 import { z } from "zod";
 import { abortError } from "../cancel.ts";
 import type { FileRecord } from "../files/index.ts";
-import { intentJsonSchema, intentSchema, validateIntent, type Intent, type IntentRecord } from "./intent.ts";
+import {
+  intentJsonSchema,
+  intentSchema,
+  validateProviderIntent,
+  type Intent,
+  type IntentRecord,
+} from "./intent.ts";
 import { reasoningEffort, requestModel } from "./models.ts";
 
 // One POST as the HTTP client receives it; redirects are always refused.
@@ -172,7 +178,8 @@ function previousForProvider(previous: Intent): IntentRecord {
   const fields = Object.fromEntries(
     Object.keys(intentSchema.shape).map((key) => [key, (previous as Record<string, unknown>)[key]]),
   ) as IntentRecord;
-  return { ...fields, query: "", matchText: "", label: "", notes: [], exclude: [] };
+  const { folder: _folder, ...shared } = fields;
+  return { ...shared, query: "", matchText: "", label: "", notes: [], exclude: [] };
 }
 
 // Interprets an instruction with the chosen provider; the reply is used only when it validates as an intent.
@@ -182,7 +189,7 @@ export async function planWithProvider(request: ProviderPlanRequest): Promise<In
     system: planSystemText,
     user: JSON.stringify({ instruction: request.prompt, previous }),
     schema: intentJsonSchema,
-    validate: validateIntent,
+    validate: validateProviderIntent,
   });
 }
 

@@ -9,11 +9,13 @@ import {
   redactImageOutputs,
 } from "../instructions/index.ts";
 import type { MetadataField } from "../instructions/index.ts";
-import { canMatch, findFiles, foldedRelative, foldedText, measure } from "./finding.ts";
+import { canMatch, findFiles, foldedRelative, foldedText, measure, pathOrder } from "./finding.ts";
 import {
   bestPhotos,
   exactMatches,
+  exactSets,
   largeFileRows,
+  matchRows,
   lowDetailRows,
   maximumPhotos,
   similarPhotoRows,
@@ -72,6 +74,10 @@ const maximumSetAside = 6;
 const maximumDocumentInputs = 8;
 const contactSheetImages = 60;
 const textReportFiles = 50;
+// "The largest files": the biggest first, each at least this share of the largest one's size.
+const largestShare = 0.25;
+const maximumLargest = 20;
+const namesInNote = 3;
 
 // Texts kept once each, in the order they first arose.
 class NoteList {
@@ -131,6 +137,8 @@ interface Context {
   allOutputs: readonly MetadataField[];
   intent: Intent;
   scope: FileRecord[];
+  // The folder inside the destination that every output goes into, split into its parts.
+  folder: string[];
 }
 
 function adjustForWriteLimits(context: Context): void {
@@ -224,6 +232,112 @@ function narrowByQuery(context: Context): void {
   }
 }
 
+function namesOf(files: readonly FileRecord[]): string {
+  const shown = files.slice(0, namesInNote).map((file) => file.relative);
+  const more = files.length - shown.length;
+  return more > 0 ? `${shown.join(", ")} and ${String(more)} more` : shown.join(", ");
+}
+
+// The copy of an exact-match set that stays: the oldest by modification time, then the shortest path.
+function keptCopy(members: readonly FileRecord[]): FileRecord | undefined {
+  return [...members].sort(
+    (left, right) =>
+      left.mtime - right.mtime ||
+      left.relative.length - right.relative.length ||
+      pathOrder(left.relative, right.relative),
+  )[0];
+}
+
+// A request that names a finding ("the extra copies", "the largest files", "the similar photos") writes
+// only the files of that finding, never the rest of the selection.
+async function narrowByFinding(context: Context): Promise<void> {
+  const { intent, notes, request } = context;
+  const finding = intent.findingScope;
+  if (finding === undefined || intent.task !== "workflow") return;
+  switch (finding) {
+    case "extra-copies": {
+      const sets = await exactSets(context.scope, request.signal);
+      context.insights.push(...matchRows(sets));
+      context.steps.push("Compare file sizes and SHA-256 hashes");
+      const kept = sets.flatMap((members) => keptCopy(members) ?? []);
+      const keptIds = new Set(kept.map((file) => file.id));
+      const extra = new Set(sets.flat().flatMap((file) => (keptIds.has(file.id) ? [] : [file.id])));
+      context.scope = context.scope.filter((file) => extra.has(file.id));
+      if (sets.length === 0) {
+        notes.add("No exact duplicates were found in the selection.");
+        return;
+      }
+      const count = context.scope.length;
+      notes.add(
+        `Kept one file of each of the ${String(sets.length)} exact-match set${plural(sets.length)}, the one with the oldest modification time (then the shortest path): ${namesOf(kept)}. The plan uses the other ${String(count)} file${plural(count)}.`,
+      );
+      return;
+    }
+    case "largest": {
+      const bySize = context.scope
+        .map((file, index) => ({ file, index }))
+        .sort((left, right) => right.file.size - left.file.size || left.index - right.index)
+        .map(({ file }) => file);
+      const largest = bySize[0]?.size ?? 0;
+      const chosen = bySize
+        .filter((file) => file.size > 0 && file.size >= largest * largestShare)
+        .slice(0, maximumLargest);
+      context.scope = chosen;
+      if (chosen.length === 0) {
+        notes.add("There are no files with content to choose the largest from.");
+        return;
+      }
+      notes.add(
+        `Using the ${String(chosen.length)} largest file${plural(chosen.length)}, each at least a quarter of the size of the largest one: ${namesOf(chosen)}.`,
+      );
+      return;
+    }
+    case "similar": {
+      const measured = await visualMetrics(context.scope, request.signal);
+      const rows = similarPhotoRows(measured);
+      context.insights.push(...rows);
+      const similar = new Set(rows.map((row) => row.id));
+      context.scope = context.scope.filter((file) => similar.has(file.id));
+      context.notes.add(
+        context.scope.length === 0
+          ? "No visually similar photos were found in the selection."
+          : "Visual similarity is an estimate. Use exact matching for identical bytes.",
+      );
+      return;
+    }
+    default: {
+      const unreachable: never = finding;
+      return unreachable;
+    }
+  }
+}
+
+// The destination folder a request names, as checked parts; an unusable one leaves the files unsettled.
+function settleFolder(context: Context): void {
+  const written = context.intent.folder;
+  if (written === undefined || written === "") return;
+  const parts = written
+    .replaceAll("\\", "/")
+    .split("/")
+    .map((part) => part.trim());
+  const cleaned = parts.map((part) => safePart(part, folderPartLength));
+  const usable =
+    parts.length <= maximumFolderParts &&
+    parts.every((part, index) => part !== "" && part !== "." && part !== ".." && cleaned[index] === part);
+  if (!usable) {
+    context.intent = { ...context.intent, needsScope: true };
+    context.notes.add(
+      `The folder “${written}” cannot be used as a destination folder. Name a plain folder and preview again.`,
+    );
+    return;
+  }
+  if (context.mode === "rename") {
+    context.notes.add(`Renamed files stay in their folders, so the folder “${written}” is not used.`);
+    return;
+  }
+  context.folder = parts;
+}
+
 function narrowForStripping(context: Context): void {
   if (!context.intent.strip || context.intent.task !== "workflow") return;
   const images = context.scope.filter((file) => file.category === "Images");
@@ -310,7 +424,8 @@ function rulesResolver(context: Context): (file: FileRecord) => Intent {
 // The scope plus the companions (RAW twins, sidecars) that travel with each file, and each one's anchor.
 function candidatesOf(context: Context, rulesOf: (file: FileRecord) => Intent) {
   const { intent } = context;
-  const narrowed = intent.matchText !== "" || intent.constrainQuery || intent.strip;
+  const narrowed =
+    intent.matchText !== "" || intent.constrainQuery || intent.strip || intent.findingScope !== undefined;
   const pool = (narrowed ? context.scope : context.files).filter(
     (file) => !intent.exclude.includes(file.ext),
   );
@@ -399,7 +514,9 @@ function planFileOperations(context: Context, setAside: string[]): PlanOperation
       setAside.push(`${file.name} was skipped because its output would use an excluded format.`);
       continue;
     }
-    const destination = [...target, extension === "" ? stem : `${stem}.${extension}`].join("/");
+    const destination = [...context.folder, ...target, extension === "" ? stem : `${stem}.${extension}`].join(
+      "/",
+    );
     if (mode === "rename") {
       const unchanged = sameName(destination, file.name);
       if (unchanged !== "") {
@@ -480,7 +597,7 @@ function reportInputs(
 
 function planReports(context: Context, fileOperations: readonly PlanOperation[]): PlanOperation[] {
   const { intent, mode, notes } = context;
-  const narrowed = intent.matchText !== "" || intent.constrainQuery;
+  const narrowed = intent.matchText !== "" || intent.constrainQuery || intent.findingScope !== undefined;
   if (intent.needsScope || intent.reports.length === 0 || (narrowed && context.scope.length === 0)) return [];
   const byId = new Map(context.files.map((file) => [file.id, file]));
   const duplicates = context.insights
@@ -526,7 +643,7 @@ function planReports(context: Context, fileOperations: readonly PlanOperation[])
         ready.length > 0
           ? ready.map((operation) => operation.sourceIds[0] ?? "")
           : inputs.map((file) => file.id),
-      destination: name,
+      destination: [...context.folder, name].join("/"),
       name,
       size: kind === "zip" ? reportScope.reduce((sum, file) => sum + file.size, 0) : 1024,
       notes: omission === "" ? [] : [omission],
@@ -557,8 +674,10 @@ export async function createPlan(request: PlanBuildRequest): Promise<Plan> {
     allOutputs: request.intent.outputMetadata?.allOutputs ?? [],
     intent: { ...request.intent },
     scope: [],
+    folder: [],
   };
   adjustForWriteLimits(context);
+  settleFolder(context);
   adjustForOutputMetadata(context);
   context.scope = context.files.filter(
     (file) => context.rules[file.id]?.excluded !== true && canMatch(file, context.intent),
@@ -566,6 +685,7 @@ export async function createPlan(request: PlanBuildRequest): Promise<Plan> {
   narrowByPhrase(context);
   narrowByQuery(context);
   narrowForStripping(context);
+  await narrowByFinding(context);
   await runAnalyses(context);
 
   const setAside: string[] = [];

@@ -519,12 +519,24 @@ async function hashCandidates(candidates: Candidate[], reading: Reading): Promis
 
 // Exact-duplicate sets by size and SHA-256; only files that share their size with another are read.
 export function exactMatches(files: readonly FileRecord[], signal?: AbortSignal): Promise<Insight[]> {
-  return withCancelFlag(signal, (cancel) =>
-    exactRows(files, { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) }),
+  return exactSets(files, signal).then(matchRows);
+}
+
+/** The rows of exact-match sets, each member with its set's number. */
+export function matchRows(sets: readonly (readonly FileRecord[])[]): Insight[] {
+  return sets.flatMap((members, index) =>
+    members.map((file) => insight(file, `Exact match · set ${String(index + 1)} · SHA-256`)),
   );
 }
 
-async function exactRows(files: readonly FileRecord[], reading: Reading): Promise<Insight[]> {
+/** The sets of files with the same size and SHA-256, each in the order of `files`. */
+export function exactSets(files: readonly FileRecord[], signal?: AbortSignal): Promise<FileRecord[][]> {
+  return withCancelFlag(signal, (cancel) =>
+    exactGroups(files, { cancel, signal, pace: pacer(), chunk: Buffer.allocUnsafe(chunkSize) }),
+  );
+}
+
+async function exactGroups(files: readonly FileRecord[], reading: Reading): Promise<FileRecord[][]> {
   const sized = [...groupBy(files, (file) => file.size).values()].filter((group) => group.length > 1);
   const groups: Candidate[][] = [];
   let edges: { index: number; group: FileRecord[] }[] = [];
@@ -551,17 +563,14 @@ async function exactRows(files: readonly FileRecord[], reading: Reading): Promis
   }
   if (edges.length > 0) await readEdges();
   await hashCandidates(groups.flat(), reading);
-  const rows: Insight[] = [];
-  let set = 0;
+  const sets: FileRecord[][] = [];
   for (const group of groups) {
     const hashed = group.filter((candidate) => candidate.hash !== undefined);
     for (const members of groupBy(hashed, (candidate) => candidate.hash).values()) {
-      if (members.length < 2) continue;
-      set += 1;
-      for (const { file } of members) rows.push(insight(file, `Exact match · set ${String(set)} · SHA-256`));
+      if (members.length > 1) sets.push(members.map(({ file }) => file));
     }
   }
-  return rows;
+  return sets;
 }
 
 export interface MeasuredPhoto {

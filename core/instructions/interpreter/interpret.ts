@@ -33,6 +33,7 @@ import {
 import { readReports } from "./stages/reports.ts";
 import { applyNamedScope, setSearchQuery } from "./stages/scope.ts";
 import { readExcludedExtensions, readSourceCategories } from "./stages/sources.ts";
+import { readTargets } from "./stages/targets.ts";
 import { decideTask, readMatchText } from "./stages/task.ts";
 import { fullText, negationPass, prefixPhrase, prefixRequested, restrictionTexts } from "./texts.ts";
 
@@ -99,6 +100,7 @@ const recordStages: readonly ((state: Interpretation) => void)[] = [
   addAdvisoryNotes, // 20
   readTabularScope, // 21
   finishWorkflow, // 22
+  readTargets, // 22, what the writes act on and the folder they go into
   readWriteLimits, // 23
   noteEarlierRestrictions, // 24
   applyNamedScope, // 25

@@ -275,7 +275,8 @@ function recordOf(intent: Intent): unknown {
     tabularScope: _scope,
     ...record
   } = intent;
-  return record;
+  // As a provider writes it: null for the members a record may lack.
+  return { folder: null, findingScope: null, ...record };
 }
 
 function loosened(before: WriteLimits, after: WriteLimits): string[] {
