@@ -321,7 +321,8 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
     {
       request: "Copy everything except the Archive folder into Backup",
       folder: "Downloads",
-      writes: { "*": /^Backup\/[^/]+$/u },
+      // A backup keeps the folders it copies.
+      writes: { "*": /^Backup\/(?:Old\/)?[^/]+$/u },
       except: ["Archive/taxes-2018.txt", "Archive/scan.pdf"],
     },
     {

@@ -79,14 +79,15 @@ const taskCases: InterpretationCase[] = [
     },
   },
   {
+    // "The duplicates" are the files of the exact-match sets, as "exact duplicates" are.
     instruction: "Find the duplicates and make a CSV",
     expected: {
       task: "duplicates",
       reports: ["csv"],
       copies: false,
       alsoDuplicates: false,
-      needsScope: true,
-      notes: [unresolvedFilter],
+      needsScope: false,
+      notes: [],
     },
   },
   { instruction: "Find duplicates", expected: { task: "duplicates", query: "Find duplicates", notes: [] } },

@@ -55,6 +55,21 @@ const negationCue = cueMatcher(...negationCues);
 // A comma before one of these verbs ends a negated clause: "don't rename them, and make a CSV".
 const clauseEndingVerbs = ["create", "write", "make", "export", "organize", "group", "rename", "find"];
 const commaBeforeVerb = compile(seq(",", optionalWs, oneOf("then", "and"), ws, words(...clauseEndingVerbs)));
+// So does "and" before a new request once the refusal has its object: "leave my originals alone and make
+// dated copies", "don't touch the originals and sort copies by year"; "don't move and rename" stays one.
+const joinBeforeVerb = compile(
+  seq(
+    ws,
+    words("and then", "and", "then", "but"),
+    ws,
+    words(...clauseEndingVerbs, "put", "sort", "copy", "move", "save", "zip", "convert", "resize"),
+  ),
+);
+const objectWords = 2;
+
+function hasObject(text: string, from: number, to: number): boolean {
+  return text.slice(from, to).trim().split(/\s+/u).length >= objectWords;
+}
 // A comma before a word that turns to what is wanted instead ends it too: "don't move anything, only build
 // an inventory", "don't rename them, copy them by date". A verb that lists one more refusal does not:
 // "don't rename, move or delete anything".
@@ -131,6 +146,8 @@ function negatedClauseEnd(text: string, from: number): number {
     const code = text.charCodeAt(index);
     if (isLineBreak(code) || (isSentencePunctuation(code) && !insideName(text, index))) return index;
     if (code === 44 && (commaBeforeVerb.matchAt(text, index) !== undefined || turnsAtComma(text, index)))
+      return index;
+    if (code === 32 && joinBeforeVerb.matchAt(text, index) !== undefined && hasObject(text, from, index))
       return index;
   }
   return -1;

@@ -249,12 +249,16 @@ const phraseEnd = compile(
         "turn",
       ),
     ),
+    // What the rest of the request does with the files: "except the Old folder by type", "… into Backup".
+    seq(ws, words("by", "into", "to", "as", "with", "using")),
   ),
 );
 // Both searches begin only where a separating word or mark stands, then confirm the whole pattern from
 // the earliest place it could start; a text of spaces alone costs one pass and no thread.
 const separatorCore = compile(oneOf(",", words("and", "or")));
-const phraseEndCore = compile(oneOf(sentencePunctuation, words("and", "then")));
+const phraseEndCore = compile(
+  oneOf(sentencePunctuation, words("and", "then", "by", "into", "to", "as", "with", "using")),
+);
 
 function wsRunStart(text: string, position: number, floor: number): number {
   let start = position;

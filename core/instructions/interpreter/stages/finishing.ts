@@ -174,6 +174,9 @@ const exactDuplicateSearch = wholeClause(
     seq("identical file", optional("s")),
     seq("files with ", optional("the "), "same bytes"),
     "exact matches",
+    // "Find the duplicates": the extra files of exact-match sets too.
+    words("duplicates", "duplicate photos", "duplicate pictures", "duplicate images", "duplicate documents"),
+    words("extra copies", "duplicate copies"),
   ),
 );
 const allOfType = wholeClause(
@@ -264,8 +267,11 @@ function firstSentence(clause: string): string {
 function settleSearchClause(state: Interpretation, clause: string, duplicateReport: boolean): void {
   const record = state.record;
   const { named } = state;
+  // A duplicate search beside other work ("sort these by year and find the duplicates") lists the
+  // exact-match sets; it narrows nothing.
   const exactDuplicates =
-    duplicateReport && exactDuplicateSearch.matchAt(firstSentence(clause)) !== undefined;
+    (duplicateReport || record.alsoDuplicates) &&
+    exactDuplicateSearch.matchAt(firstSentence(clause)) !== undefined;
   const distance = distanceWord.test(clause) && coordinatePair.test(clause);
   const heading = facing.test(clause);
   const typeOnly = allOfType.matchAt(clause) !== undefined;

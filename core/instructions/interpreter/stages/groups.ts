@@ -117,6 +117,9 @@ const structurePatterns = startingWith(
   ["folder structure"],
 );
 const defaultGroupingVerbs = wordMatcher("organize", "organise", "sort");
+// "Make dated copies in folders", "put them in dated folders": folders by date.
+const datedFolders = /\bdated\s+(?:copies|folders|subfolders)\b/u;
+const folderWord = /\b(?:sub)?folders?\b/u;
 const followsExample = anywhereMatcher("like ", "example");
 
 /** The by-text: the grouping pieces of the affirmative text, up to the first word that ends it. */
@@ -143,6 +146,8 @@ export function readGroups(state: Interpretation): void {
     .filter(([, matcher]) => matcher.test(text))
     .map(([group]) => group);
   if (separateViews.test(working)) found.push("view");
+  if (found.length === 0 && datedFolders.test(affirmative) && folderWord.test(affirmative))
+    found.push("date");
   if (
     structurePhrases.test(working) ||
     structurePatterns.test(working) ||

@@ -266,9 +266,10 @@ const fieldOfWord: Readonly<Record<string, NamingField>> = {
   "original name": "name",
 };
 const fieldWordList = Object.keys(fieldOfWord);
+// "Put the date at the end", "name them with the name first and then the date".
 const fieldPosition = compile(
   seq(
-    words("put", "move", "place", "have"),
+    words("put", "move", "place", "have", "with"),
     ws,
     optional(seq(words("the"), ws)),
     capture("field", words(...fieldWordList)),

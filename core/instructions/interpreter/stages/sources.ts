@@ -75,6 +75,9 @@ function token(...names: readonly string[]): Matcher {
 }
 const installerToken = token("installers", "installer");
 const archiveToken = token("zips", "zip", "archives", "archive");
+// "Except the Archive folder" leaves out a folder of that name, not the ZIP files.
+const archiveFolder =
+  /\b(?:zips?|archives?)\s+(?:sub)?(?:folders?|director(?:y|ies))\b|\b(?:folders?|director(?:y|ies))\s+(?:called\s+|named\s+)?["“]?(?:zips?|archives?)\b/gu;
 const extensionLead = (code: number): boolean =>
   isWhiteSpace(code) || code === 44 || code === 34 || code === 39 || code === 0x201c || code === 0x2018;
 const dottedExtension = startingWith(
@@ -107,7 +110,7 @@ export function readExcludedExtensions(state: Interpretation): void {
   const text = pieces.map((piece) => working.slice(piece.start, piece.end)).join(" ");
   const additions: string[] = [];
   if (installerToken.test(text)) additions.push(...installerExtensions);
-  if (archiveToken.test(text)) additions.push(...archiveExtensions);
+  if (archiveToken.test(text.replace(archiveFolder, " "))) additions.push(...archiveExtensions);
   for (const match of dottedExtension.findAll(text)) {
     const extension = match.groups.extension;
     if (extension !== undefined) additions.push(text.slice(extension.start, extension.end));
