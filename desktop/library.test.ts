@@ -3,6 +3,7 @@ import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { pdf, zip } from "../test/catalogue-fixtures.ts";
 import { freshFolder, removeFolders, writeFiles } from "../test/output-files.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 import type { IndexResult, Inspection, SearchRow } from "./protocol.ts";
@@ -171,7 +172,9 @@ describe("indexing folders", () => {
     const root = await folderWith({ "first.txt": "kept" });
     const { folders: before } = await indexByDialog(root);
     await Promise.all(
-      Array.from({ length: 200 }, (_, index) => writeFile(path.join(root, `extra ${String(index)}.txt`), "x")),
+      Array.from({ length: 200 }, (_, index) =>
+        writeFile(path.join(root, `extra ${String(index)}.txt`), "x"),
+      ),
     );
     cancelling = true;
     expect(await service.call("indexFolder", before[0]?.id)).toEqual({
@@ -187,6 +190,47 @@ describe("indexing folders", () => {
       ok: false,
       message: "The request contains unsupported fields.",
     });
+  });
+});
+
+describe("searching the index", () => {
+  test("“PDFs mentioning warranty” lists only PDFs: none from a folder without any", async () => {
+    const warranty = "Warranty card number 4471 for the kettle.";
+    await indexByDialog(
+      await folderWith({ "notes.txt": warranty, "manual.json": '{"warranty":"two years"}' }),
+    );
+    const names = async (query: string) =>
+      (await service.value<SearchRow[]>("searchIndex", query)).map((row) => row.name);
+    expect(await names("PDFs mentioning warranty")).toEqual([]);
+    expect((await names("warranty")).sort()).toEqual(["manual.json", "notes.txt"]);
+
+    await indexByDialog(
+      await folderWith({
+        "report.pdf": await pdf(["Quarterly report", "The warranty terms are on page two."]),
+        "other.pdf": await pdf(["Nothing about it"]),
+        "warranty.txt": warranty,
+      }),
+    );
+    expect(await names("PDFs mentioning warranty")).toEqual(["report.pdf"]);
+  });
+
+  test("a file's name finds it first, whatever its words suggest", async () => {
+    await indexByDialog(
+      await folderWith({
+        "invoice-pack.zip": await zip([{ name: "a.txt", data: "invoice" }]),
+        "Archive/invoice-pack-2023.zip": await zip([{ name: "b.txt", data: "invoice" }]),
+        "TaxReturn2024.pdf": await pdf(["Tax return for 2024"]),
+        "Archive/taxes.txt": "Tax return 2018",
+      }),
+    );
+    const first = async (query: string) =>
+      (await service.value<SearchRow[]>("searchIndex", query))[0]?.relative;
+    expect([
+      await first("invoice-pack"),
+      await first("invoice-pack.zip"),
+      await first("TaxReturn2024"),
+      await first("tax return"),
+    ]).toEqual(["invoice-pack.zip", "invoice-pack.zip", "TaxReturn2024.pdf", "TaxReturn2024.pdf"]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { fileRecord } from "../../test/planning-records.ts";
-import type { FileMetadata } from "../files/index.ts";
-import { canMatch, distance, findFiles, hamming, measure } from "./finding.ts";
+import type { FileMetadata, FileRecord } from "../files/index.ts";
+import { canMatch, distance, findFiles, hamming, measure, nameWords } from "./finding.ts";
 import type { FindIntent } from "./finding.ts";
 
 function intent(query: string, options: Partial<FindIntent> = {}): FindIntent {
@@ -26,6 +26,24 @@ test.each([
   ["Plain ASCII", "plain ascii"],
 ])("measure folds %j", (text, expected) => {
   expect(measure(text)).toBe(expected);
+});
+
+test.each([
+  ["invoice-pack.zip", ["invoice", "pack", "zip"]],
+  ["tax_return_final.pdf", ["tax", "return", "final", "pdf"]],
+  ["report.v2.final.docx", ["report", "v", "2", "final", "docx"]],
+  ["TaxReturn2024.pdf", ["tax", "return", "2024", "pdf"]],
+  ["budget2019v2.csv", ["budget", "2019", "v", "2", "csv"]],
+  ["IMG_2001 (1).JPG", ["img", "2001", "1", "jpg"]],
+  ["PDFInvoiceScan", ["pdf", "invoice", "scan"]],
+  ["iPhone12Pro", ["i", "phone", "12", "pro"]],
+  ["Résumé-ÉtéCafé.txt", ["resume", "ete", "cafe", "txt"]],
+  // The accent as a combining mark after its letter, as some file systems store names.
+  ["Cafe\u0301Noir", ["cafe", "noir"]],
+  ["Old/budget-2019.csv", ["old", "budget", "2019", "csv"]],
+  ["---", []],
+])("nameWords splits %j", (name, expected) => {
+  expect(nameWords(name)).toEqual(expected);
 });
 
 describe("canMatch", () => {
@@ -155,7 +173,9 @@ describe("findFiles", () => {
     expect(rows("photos from 2026-08-14", files)).toEqual([["a.jpg", "Recorded date 2026-08-14", 5]]);
     expect(names("between 2026-08-15 and 2026-08-13")).toEqual(["a.jpg", "b.jpg", "c.txt"]);
     expect(names("taken in 2025")).toEqual(["d.jpg"]);
-    expect(names("photos from last year")).toEqual(["a.jpg", "b.jpg", "c.txt"]);
+    // "photos" names a kind, so the receipt dated last year is no answer.
+    expect(names("photos from last year")).toEqual(["a.jpg", "b.jpg"]);
+    expect(names("files from last year")).toEqual(["a.jpg", "b.jpg", "c.txt"]);
     expect(names("photos from this year")).toEqual([]);
     expect(names("flights of 2026-2027")).toEqual([]);
   });
@@ -240,6 +260,110 @@ describe("findFiles", () => {
     expect([grown[0], grown.at(-1), grown.length]).toEqual(["a-first.txt", "zz-last.txt", 2602]);
     files[0] = fileRecord("0-replaced.txt", { text: "pad" });
     expect(findFiles(files, intent("pad"))[0]?.name).toBe("0-replaced.txt");
+  });
+
+  describe("a name query", () => {
+    const files = [
+      "archive/invoice-pack-2023.zip",
+      "invoice-pack.zip",
+      "scans/tax return 2024 copy.pdf",
+      "TaxReturn2024.pdf",
+      "budgeting.txt",
+      "Old/budget-2019.csv",
+      "budget.xlsx",
+    ].map((name) => fileRecord(name));
+    const documents: Partial<FindIntent> = { filter: "documents", categories: ["Documents"] };
+
+    test.each<[string, Partial<FindIntent>, string[]]>([
+      ["invoice-pack", {}, ["invoice-pack.zip", "archive/invoice-pack-2023.zip"]],
+      ["invoice pack", {}, ["invoice-pack.zip", "archive/invoice-pack-2023.zip"]],
+      ["InvoicePack", {}, ["invoice-pack.zip", "archive/invoice-pack-2023.zip"]],
+      ["invoice_pack", {}, ["invoice-pack.zip", "archive/invoice-pack-2023.zip"]],
+      ["invoice-pack.zip", {}, ["invoice-pack.zip"]],
+      // A document filter read from the word "invoice" leaves out every archive but the one named exactly.
+      ["invoice-pack", documents, ["invoice-pack.zip"]],
+      ["invoice-pack", { ...documents, exclude: ["zip"] }, []],
+      // A kind named in the query itself is kept to, in place of the categories the intent read.
+      ["invoice-pack pdfs", documents, []],
+      ["zips of invoice-pack", documents, ["invoice-pack.zip", "archive/invoice-pack-2023.zip"]],
+      ["TaxReturn2024", {}, ["TaxReturn2024.pdf", "scans/tax return 2024 copy.pdf"]],
+      ["budget", {}, ["budget.xlsx", "Old/budget-2019.csv", "budgeting.txt"]],
+      ["budget_2019", {}, ["Old/budget-2019.csv"]],
+    ])("%j (%j) lists %j", (query, options, expected) => {
+      expect(rows(query, files, options).map((row) => row[0])).toEqual(expected);
+    });
+
+    test("keeps the scores of the words it matched", () => {
+      expect(rows("invoice pack", files)).toEqual([
+        ["invoice-pack.zip", "name or folder matches “invoice” · name or folder matches “pack”", 10],
+        [
+          "archive/invoice-pack-2023.zip",
+          "name or folder matches “invoice” · name or folder matches “pack”",
+          10,
+        ],
+      ]);
+      expect(rows("invoicepack", files)[0]).toEqual([
+        "invoice-pack.zip",
+        "name or folder matches “invoicepack”",
+        5,
+      ]);
+    });
+
+    test("ranks the same way in a list too long to sort by path each time", () => {
+      const many = Array.from({ length: 2400 }, (_, index) => fileRecord(`a${String(index)} budget.txt`));
+      const found = rows("budget", [...many, fileRecord("budget.xlsx"), fileRecord("budgeting.txt")]);
+      expect([found[0]?.[0], found[1]?.[0], found.at(-1)?.[0], found.length]).toEqual([
+        "budget.xlsx",
+        "a0 budget.txt",
+        "budgeting.txt",
+        2402,
+      ]);
+    });
+  });
+
+  describe("a kind named in the query", () => {
+    const warranty = "The warranty lasts two years.";
+    const files = [
+      fileRecord("report.pdf", { text: warranty }),
+      fileRecord("notes.txt", { text: warranty }),
+      fileRecord("manual.json", { text: warranty }),
+      fileRecord("costs.xlsx", { text: warranty }),
+      fileRecord("Old/costs.csv", { text: warranty }),
+      fileRecord("kettle.jpg", { metadata: { camera: "Warranty Cam" } }),
+      fileRecord("plain.pdf", { text: "Nothing here." }),
+      fileRecord("angled.jpg", { metadata: { view: "Angled", camera: "Warranty Cam" } }),
+    ];
+    const mentioning = files.filter((file) => file.relative !== "plain.pdf").map((file) => file.relative);
+    const withoutPdfs = files.filter((file) => file.ext !== "pdf");
+
+    test.each<[string, FileRecord[], Partial<FindIntent>, string[]]>([
+      ["PDFs mentioning warranty", files, {}, ["report.pdf"]],
+      ["the pdf about warranty", files, {}, ["report.pdf"]],
+      ["PDFs mentioning warranty", withoutPdfs, {}, []],
+      ["PDFs mentioning warranty", withoutPdfs, { filter: "documents" }, []],
+      ["spreadsheets mentioning warranty", files, {}, ["costs.xlsx", "Old/costs.csv"]],
+      ["csvs with warranty", files, {}, ["Old/costs.csv"]],
+      ["photos of the warranty", files, {}, ["angled.jpg", "kettle.jpg"]],
+      ["angled photos of the warranty", files, { filter: "angled" }, ["angled.jpg"]],
+      ["documents or photos mentioning warranty", files, {}, mentioning],
+      // Left out, not asked for: the intent's exclusions do the leaving out.
+      ["warranty, not PDFs", files, { exclude: ["pdf"] }, mentioning.filter((name) => name !== "report.pdf")],
+      // What a request makes is no kind of file to find.
+      ["warranty and make a spreadsheet", files, {}, mentioning],
+    ])("%j over %#", (query, list, options, expected) => {
+      expect(
+        rows(query, list, options)
+          .map((row) => row[0])
+          .sort(),
+      ).toEqual([...expected].sort());
+    });
+
+    test("without other words lists every file of the kind", () => {
+      expect(rows("PDFs", files)).toEqual([
+        ["plain.pdf", "Documents", 0],
+        ["report.pdf", "Documents", 0],
+      ]);
+    });
   });
 
   test("rows of equal score follow the relative path order", () => {

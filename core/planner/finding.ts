@@ -1,4 +1,4 @@
-import type { FileRecord } from "../files/index.ts";
+import { documentDateOf, type FileCategory, type FileRecord } from "../files/index.ts";
 import { plainMarks, type Intent } from "../instructions/index.ts";
 import type { Insight } from "./types.ts";
 
@@ -164,6 +164,80 @@ const spelledNumbers: ReadonlyMap<string, number> = new Map([
   ["five", 5],
 ]);
 
+// A kind of file that a query can name: a set of extensions, or a category.
+export type FileKind = { extensions: readonly string[] } | { category: FileCategory };
+
+const imagesKind: FileKind = { category: "Images" };
+const singular = (word: string, kind: FileKind): [string, FileKind][] => [
+  [word, kind],
+  [`${word}s`, kind],
+];
+
+// The words that name a kind of file, singular and plural; each type word (but raw, an adjective as often
+// as a format, and heic, left to conversions) names its own extension.
+export const kindWords: ReadonlyMap<string, FileKind> = new Map([
+  ...typeWords
+    .filter((word) => word !== "raw" && word !== "heic")
+    .flatMap((word) => singular(word, { extensions: word === "jpg" ? ["jpg", "jpeg"] : [word] })),
+  ...singular("spreadsheet", { extensions: ["xlsx", "xls", "csv", "tsv", "ods", "numbers"] }),
+  ...["photo", "photograph", "picture", "image", "pic", "screenshot"].flatMap((word) =>
+    singular(word, imagesKind),
+  ),
+  ...singular("video", { category: "Videos" }),
+  ...singular("document", { category: "Documents" }),
+  ["audio", { category: "Audio" }],
+]);
+
+// A kind word after one of these is left out, not asked for: "everything except PDFs".
+const kindNegations = new Set(["except", "excluding", "without", "not", "no", "skip", "besides", "omit"]);
+kindNegations.add("ignore").add("than").add("but");
+// From one of these on, a query describes what to make: "find the invoices and make a spreadsheet".
+const makingVerbs = /\b(?:make|create|export|generate|put|combine|convert|save|write|build|resize|turn)\b/u;
+
+// The query's words; a dot, hyphen or underscore inside a word belongs to it ("invoice-pack.zip").
+const queryWord = /[\p{L}\p{Nd}_-]+(?:\.[\p{L}\p{Nd}_-]+)*/gu;
+
+// The kinds that a folded query names, in order of first mention; a kind word inside a name is none.
+function namedKinds(folded: string): FileKind[] {
+  const cut = makingVerbs.exec(folded);
+  const words = (cut === null ? folded : folded.slice(0, cut.index)).match(queryWord) ?? [];
+  const kinds: FileKind[] = [];
+  for (const [index, word] of words.entries()) {
+    const kind = kindWords.get(word);
+    if (kind === undefined || kinds.includes(kind)) continue;
+    const before = words.slice(Math.max(0, index - 2), index);
+    if (before.some((earlier) => kindNegations.has(earlier))) continue;
+    kinds.push(kind);
+  }
+  return kinds;
+}
+
+function isOfKind(file: FileRecord, kind: FileKind): boolean {
+  return "category" in kind ? file.category === kind.category : kind.extensions.includes(file.ext);
+}
+
+// The words of a file name, folded: separators (hyphens, underscores, dots, spaces, brackets), a small letter
+// before a capital ("taxReturn"), a run of capitals before a capitalised word ("PDFFile") and the edges of a
+// run of digits ("budget2019") each end a word.
+export function nameWords(name: string): string[] {
+  const words: string[] = [];
+  for (const [run] of name.matchAll(/[\p{L}\p{M}\p{Nd}]+/gu)) {
+    for (const word of run.split(wordEdge)) {
+      const folded = measure(word);
+      if (folded !== "") words.push(folded);
+    }
+  }
+  return words;
+}
+
+const wordEdge =
+  /(?<=\p{Ll}\p{M}*)(?=\p{Lu})|(?<=\p{Lu}\p{M}*)(?=\p{Lu}\p{M}*\p{Ll})|(?<=[\p{L}\p{M}])(?=\p{Nd})|(?<=\p{Nd})(?=\p{L})/u;
+
+// A folded text with everything but letters and digits left out: "invoice-pack.zip" is "invoicepackzip".
+function runTogether(folded: string): string {
+  return folded.replace(/[^\p{L}\p{Nd}]+/gu, "");
+}
+
 export type FilterIntent = Pick<Intent, "filter" | "exclude"> & { categories?: Intent["categories"] };
 export type FindIntent = FilterIntent & Pick<Intent, "query">;
 
@@ -215,6 +289,7 @@ export interface QueryReading {
   dates: string[];
   year?: string;
   extension?: string;
+  kinds: FileKind[];
   terms: string[];
   phrase?: string;
 }
@@ -238,7 +313,7 @@ function readFinancial(folded: string): QueryReading["financial"] {
 // What a search query asks for, read from its folded text.
 export function readQuery(query: string, now: Date = new Date()): QueryReading {
   const folded = measure(query);
-  const reading: QueryReading = { dates: [], terms: [] };
+  const reading: QueryReading = { dates: [], kinds: namedKinds(folded), terms: [] };
   const financial = readFinancial(folded);
   if (financial !== undefined) reading.financial = financial;
 
@@ -283,9 +358,9 @@ export function readQuery(query: string, now: Date = new Date()): QueryReading {
     .replace(/\b\d{4}-\d{2}-\d{2}\b/gu, " ")
     .replace(/last year|this year/gu, " ");
   const terms: string[] = [];
-  for (const [term] of remainder.matchAll(/[\p{L}\p{Nd}_-]{2,}/gu)) {
-    if (stopWords.has(term) || ignoredTerms.has(term) || term === reading.extension || /^\d+$/u.test(term))
-      continue;
+  for (const [term] of remainder.matchAll(queryWord)) {
+    if (term.length < 2 || stopWords.has(term) || ignoredTerms.has(term) || kindWords.has(term)) continue;
+    if (term === reading.extension || /^[\d.]+$/u.test(term) || runTogether(term) === "") continue;
     if (!terms.includes(term)) terms.push(term);
     if (terms.length === maximumTerms) break;
   }
@@ -296,8 +371,20 @@ export function readQuery(query: string, now: Date = new Date()): QueryReading {
   return reading;
 }
 
+// A record's name split into words, kept with the record: what a name query is compared with.
+interface NameForm {
+  // The words of the file's name, extension included.
+  words: string[];
+  // The words of the name without its extension, and of the whole name, run together.
+  stem: string;
+  whole: string;
+  // The words of the relative path run together: "invoice pack" finds "Invoice_Pack.zip" and "invoicepack".
+  path: string;
+}
+
 interface Folded {
   relative: string;
+  name?: NameForm;
   text?: string;
   textTrigrams?: Uint32Array;
   metadata?: string;
@@ -380,6 +467,42 @@ function folded(file: FileRecord): Folded {
   return entry;
 }
 
+function nameFormOf(file: FileRecord, entry: Folded): NameForm {
+  if (entry.name !== undefined) return entry.name;
+  const words = nameWords(file.name);
+  const extension = file.ext === "" ? [] : nameWords(file.ext);
+  const stemLength = extension.every((word, index) => words.at(index - extension.length) === word)
+    ? words.length - extension.length
+    : words.length;
+  entry.name = {
+    words,
+    stem: words.slice(0, stemLength).join(""),
+    whole: words.join(""),
+    path: nameWords(file.relative).join(""),
+  };
+  return entry.name;
+}
+
+// True when a term, run together, is a whole run of the name's words: "taxreturn" in "TaxReturn2024".
+function isWholeWords(words: readonly string[], term: string): boolean {
+  for (let start = 0; start < words.length; start += 1) {
+    let joined = "";
+    for (let end = start; end < words.length && joined.length < term.length; end += 1) {
+      joined += words[end] ?? "";
+      if (joined === term) return true;
+    }
+  }
+  return false;
+}
+
+// How closely a name answers a query whose terms matched it: a name that is the query itself ranks first,
+// then names with more terms as whole words; rows of equal score are ordered by it.
+function nameRank(name: NameForm, terms: readonly Term[][], query: string): number {
+  let rank = query !== "" && (name.stem === query || name.whole === query) ? 100 : 0;
+  for (const [term] of terms) if (term !== undefined && isWholeWords(name.words, term.together)) rank += 1;
+  return rank;
+}
+
 export function foldedRelative(file: FileRecord): string {
   return folded(file).relative;
 }
@@ -399,7 +522,7 @@ function financialLabel(kinds: readonly string[]): RegExp {
 export function fileDay(file: FileRecord): string | undefined {
   const capture = file.metadata.capture;
   if (capture !== undefined && capture !== "") return capture.slice(0, 10);
-  const date = file.metadata.receipt?.date;
+  const date = documentDateOf(file.metadata)?.date;
   return date !== undefined && date !== "" ? date : undefined;
 }
 
@@ -453,6 +576,7 @@ function pathCompare(left: Ranked, right: Ranked): number {
 
 interface Ranked {
   row: Insight & { score: number };
+  nameRank: number;
   path: string;
   file: FileRecord;
 }
@@ -465,7 +589,12 @@ function ranksOf(files: readonly FileRecord[], rows: readonly Ranked[]): Map<Fil
   let ranks = pathRanks.get(files);
   if (ranks === undefined || ranks.size !== files.length || rows.some((item) => !ranks?.has(item.file))) {
     const ordered = files
-      .map((file) => ({ row: { ...insightOf(file), score: 0 }, path: folded(file).relative, file }))
+      .map((file) => ({
+        row: { ...insightOf(file), score: 0 },
+        nameRank: 0,
+        path: folded(file).relative,
+        file,
+      }))
       .sort(pathCompare);
     ranks = new Map(ordered.map((item, index) => [item.file, index]));
     pathRanks.set(files, ranks);
@@ -481,6 +610,7 @@ export function prepareForSearch(files: readonly FileRecord[]): void {
     const entry = folded(file);
     entry.textTrigrams ??= trigramSet(textOf(file, entry));
     entry.metadataTrigrams ??= trigramSet(metadataOf(file, entry));
+    nameFormOf(file, entry);
   }
   ranksOf(files, []);
 }
@@ -489,17 +619,57 @@ function insightOf(file: FileRecord): Insight {
   return { id: file.id, name: file.name, relative: file.relative, reason: "" };
 }
 
-// Highest score first; equal scores follow the folded relative paths, then the paths as written.
+// Highest score first; equal scores follow the name's rank, then the folded relative paths, then the
+// paths as written.
 function sortedRows(files: readonly FileRecord[], rows: Ranked[]): Insight[] {
   if (rows.length > 2000) {
     const ranks = ranksOf(files, rows);
-    const ranked = rows.map((item) => ({ row: item.row, rank: ranks.get(item.file) ?? 0 }));
-    ranked.sort((left, right) => right.row.score - left.row.score || left.rank - right.rank);
+    const ranked = rows.map((item) => ({ ...item, rank: ranks.get(item.file) ?? 0 }));
+    ranked.sort(
+      (left, right) =>
+        right.row.score - left.row.score || right.nameRank - left.nameRank || left.rank - right.rank,
+    );
     return ranked.map(({ row }) => row);
   } else {
-    rows.sort((left, right) => right.row.score - left.row.score || pathCompare(left, right));
+    rows.sort(
+      (left, right) =>
+        right.row.score - left.row.score || right.nameRank - left.nameRank || pathCompare(left, right),
+    );
   }
   return rows.map(({ row }) => row);
+}
+
+interface Term {
+  word: string;
+  // The word with all but its letters and digits left out, for the names' words run together.
+  together: string;
+  trigrams: number[];
+}
+
+// True when the file is of a kind that the query and the intent ask for. Kinds named in the query take
+// the place of the intent's categories, which may come from words that name no kind ("zips of invoices").
+// A file that the query names exactly is what was asked for, whatever kind a word of its name made the
+// intent read ("invoice-pack" is no document), unless the query names a kind or the intent leaves its
+// extension out.
+function passesKinds(options: {
+  file: FileRecord;
+  intent: FindIntent;
+  reading: QueryReading;
+  query: string;
+}): boolean {
+  const { file, intent, reading, query } = options;
+  if (reading.extension !== undefined && file.ext !== reading.extension) return false;
+  if (reading.kinds.length > 0) {
+    const view = intent.filter === "angled" || intent.filter === "top-down" ? intent.filter : "all";
+    return (
+      canMatch(file, { filter: view, exclude: intent.exclude }) &&
+      reading.kinds.some((kind) => isOfKind(file, kind))
+    );
+  }
+  if (canMatch(file, intent)) return true;
+  if (query === "" || intent.exclude.includes(file.ext)) return false;
+  const name = nameFormOf(file, folded(file));
+  return name.stem === query || name.whole === query;
 }
 
 // Files ranked by how well they answer the query, best first.
@@ -511,16 +681,22 @@ export function findFiles(
   const reading = readQuery(intent.query, now);
   const nameTest = reading.financial === undefined ? undefined : financialName(reading.financial.kinds);
   const labelTest = reading.financial === undefined ? undefined : financialLabel(reading.financial.kinds);
-  const terms = reading.terms.map((term) =>
-    [term, ...(relatedWords.get(term) ?? [])].map((word) => ({ word, trigrams: trigramsOf(word) })),
+  const terms: Term[][] = reading.terms.map((term) =>
+    [term, ...(relatedWords.get(term) ?? [])].map((word) => ({
+      word,
+      together: runTogether(word),
+      trigrams: trigramsOf(word),
+    })),
   );
+  // The query as a name: its terms run together, "invoice pack" and "invoice-pack" alike.
+  const query = terms.map(([term]) => term?.together ?? "").join("");
   const phraseTrigrams = reading.phrase === undefined ? [] : trigramsOf(reading.phrase);
-  const listsUnreasoned = terms.length === 0 && (intent.filter !== "all" || reading.extension !== undefined);
+  const namesType = intent.filter !== "all" || reading.extension !== undefined || reading.kinds.length > 0;
+  const listsUnreasoned = terms.length === 0 && namesType;
   const rows: Ranked[] = [];
 
   for (const file of files) {
-    if (!canMatch(file, intent)) continue;
-    if (reading.extension !== undefined && file.ext !== reading.extension) continue;
+    if (!passesKinds({ file, intent, reading, query })) continue;
     const day = fileDay(file);
     const reasons: string[] = [];
 
@@ -564,12 +740,14 @@ export function findFiles(
         continue;
       }
     }
+    let inName = false;
     for (const candidates of terms) {
-      for (const [index, { word: candidate, trigrams }] of candidates.entries()) {
+      for (const [index, { word: candidate, together, trigrams }] of candidates.entries()) {
         const related = index > 0 ? 1 : 0;
         let origin: string | undefined;
-        if (entry.relative.includes(candidate)) {
+        if (entry.relative.includes(candidate) || nameFormOf(file, entry).path.includes(together)) {
           origin = "name or folder";
+          inName = true;
           score += 5 - related;
         } else if (textMayContain(file, entry, trigrams) && textOf(file, entry).includes(candidate)) {
           origin = "text";
@@ -592,7 +770,8 @@ export function findFiles(
       reason: reasons.length > 0 ? reasons.join(" · ") : file.category,
       score,
     };
-    rows.push({ row, path: entry.relative, file });
+    const rank = inName ? nameRank(nameFormOf(file, entry), terms, query) : 0;
+    rows.push({ row, nameRank: rank, path: entry.relative, file });
   }
   return sortedRows(files, rows);
 }
