@@ -29,6 +29,7 @@ import { chooseFolder } from "./choosers.ts";
 import { validated, type InstructionSuggestion, type PlanRequest, type PlanView } from "./protocol.ts";
 import {
   mergeRefinedSelection,
+  placedAt,
   refinementOperations,
   restoreReviewEdits,
   ruleKey,
@@ -383,6 +384,7 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
         }
       }
     }
+    if (built.destination !== undefined) built = placedAt(built, built.destination);
     return built;
   });
   return remember(state, plan);

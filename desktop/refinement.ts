@@ -3,14 +3,17 @@
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { isUnder } from "../core/files/index.ts";
+import { pathKey } from "../core/files/index.ts";
 import type { Intent, WriteLimits } from "../core/instructions/index.ts";
-import { destinationRecord } from "../core/execution/index.ts";
+import { destinationRecord, reportsInPlaceMessage, sourcesRefusal } from "../core/execution/index.ts";
 import { extensionOf } from "../core/outputs/index.ts";
 import {
   checkedRelative,
   isFileOperation,
+  outOfPlace,
+  sortInPlace,
   uniqueDestinations,
+  type DestinationFolder,
   type FileRule,
   type FileRuleOptions,
   type Plan,
@@ -19,12 +22,7 @@ import {
 } from "../core/planner/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { chooseFolder } from "./choosers.ts";
-import {
-  validated,
-  type OperationInputRow,
-  type PlanView,
-  type RevisionRequest,
-} from "./protocol.ts";
+import { validated, type OperationInputRow, type PlanView, type RevisionRequest } from "./protocol.ts";
 import { planView, readPlan, revised } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 
@@ -267,10 +265,25 @@ async function chooseDestination(state: ServiceState, planId: string, sample: bo
     if (chosen === undefined) return planView(plan);
     folder = chosen;
   }
-  if (plan.scopeRoots.some((root) => isUnder(root, folder))) throw new Error(insideSourcesMessage);
+  const refusal = sourcesRefusal(
+    plan,
+    plan.operations.filter((operation) => operation.enabled),
+    folder,
+  );
+  if (refusal === "inside") throw new Error(insideSourcesMessage);
+  if (refusal === "reports") throw new Error(reportsInPlaceMessage);
   const destination = await destinationRecord(folder);
   const changes: Partial<Plan> = { destination, sampleOutput };
-  return revised(state, plan, changes);
+  return revised(state, placedAt(plan, destination), changes);
+}
+
+// The plan's rows for a destination: the rows as built, with the user's row edits laid over them again,
+// and, for a move into one of the plan's own roots, without the files already sorted there.
+export function placedAt(plan: Plan, destination: DestinationFolder): Plan {
+  const rows = plan.beforeInPlace === undefined ? plan : restoreReviewEdits(outOfPlace(plan), plan);
+  const inPlace =
+    plan.mode === "move" && plan.scopeRoots.some((root) => pathKey(root) === pathKey(destination.path));
+  return inPlace ? sortInPlace(rows, destination.path) : rows;
 }
 
 export function refinementOperations(state: ServiceState): Record<string, OperationFunction> {

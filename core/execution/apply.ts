@@ -19,7 +19,13 @@ import {
 import { renderOutput, type PriorOutput } from "../outputs/index.ts";
 import { checkedRelative, plannedArchiveBlock, type Plan, type PlanOperation } from "../planner/index.ts";
 import type { DestinationRecord, EntryState, JournalEntry, RunMode } from "../storage/index.ts";
-import { destinationRecord, rootBlocked, verifiedRoot } from "./destination.ts";
+import {
+  destinationRecord,
+  reportsInPlaceMessage,
+  rootBlocked,
+  sourcesRefusal,
+  verifiedRoot,
+} from "./destination.ts";
 import { nodeFileSystem, type ExecutionFileSystem, type WritableFile } from "./file-system.ts";
 import { folderIdentity, freeName, prepareFolders } from "./folders.ts";
 import { contentIdentity, dirIdentity } from "./identity.ts";
@@ -152,9 +158,9 @@ async function plannedEntries(request: ExecuteRequest, fileSystem: ExecutionFile
   if (plan.mode === "analysis") fail("This preview is analysis only.");
   const mode: RunMode = plan.mode;
   const root = mode === "rename" ? undefined : await verifiedRoot(request.destination);
-  if (root !== undefined && plan.scopeRoots.some((scopeRoot) => isUnder(scopeRoot, root))) {
-    fail("Choose a destination outside every selected source folder.");
-  }
+  const refusal = root === undefined ? undefined : sourcesRefusal(plan, chosen, root);
+  if (refusal === "inside") fail("Choose a destination outside every selected source folder.");
+  if (refusal === "reports") fail(reportsInPlaceMessage);
   const entries: JournalEntry[] = [];
   const outputs = new Set<string>();
   for (const operation of chosen) {

@@ -1,5 +1,6 @@
 import { parse, resolve } from "node:path";
-import { assertPlainPath, isUnder } from "../files/index.ts";
+import { assertPlainPath, isUnder, pathKey } from "../files/index.ts";
+import type { Plan, PlanOperation } from "../planner/index.ts";
 import type { DestinationRecord } from "../storage/index.ts";
 import { dirIdentity } from "./identity.ts";
 
@@ -36,4 +37,24 @@ export async function verifiedRoot(record: DestinationRecord | undefined): Promi
   const current = await destinationRecord(record.path);
   if (current.identity !== record.identity) throw new Error("The approved folder changed. Choose it again.");
   return current.path;
+}
+
+export const reportsInPlaceMessage =
+  "Reports are not written into the folder being sorted. Switch them off or choose another folder.";
+
+// What keeps a plan from writing into a folder among its sources: "inside" when the folder lies inside
+// them other than as one of the roots themselves, or when the plan is not a move; "reports" when it would
+// write something besides the moved files there; undefined when the plan may write there. A move plan
+// whose destination is one of its own roots sorts that folder in place, since its outputs are the very
+// files it takes away; a report or copy would become a new file among the sources for the next reading.
+export function sourcesRefusal(
+  plan: Pick<Plan, "mode" | "scopeRoots">,
+  operations: readonly Pick<PlanOperation, "kind">[],
+  folder: string,
+): "inside" | "reports" | undefined {
+  const holding = plan.scopeRoots.filter((root) => isUnder(root, folder));
+  if (holding.length === 0) return undefined;
+  const ownRoot = holding.every((root) => pathKey(root) === pathKey(folder));
+  if (!ownRoot || plan.mode !== "move") return "inside";
+  return operations.every((operation) => operation.kind === "move") ? undefined : "reports";
 }

@@ -1,6 +1,12 @@
 export { execute, moveKinds, byteCopy } from "./apply.ts";
 export { undo } from "./undo.ts";
-export { destinationRecord, rootBlocked, verifiedRoot } from "./destination.ts";
+export {
+  destinationRecord,
+  reportsInPlaceMessage,
+  rootBlocked,
+  sourcesRefusal,
+  verifiedRoot,
+} from "./destination.ts";
 export { contentIdentity, dirIdentity, relocatedIdentity } from "./identity.ts";
 export { freeName } from "./folders.ts";
 export { removeStage, isStageName } from "./stage.ts";

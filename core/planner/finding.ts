@@ -1,4 +1,4 @@
-import { documentDateOf, type FileCategory, type FileRecord } from "../files/index.ts";
+import type { FileCategory, FileRecord } from "../files/index.ts";
 import { plainMarks, type Intent } from "../instructions/index.ts";
 import type { Insight } from "./types.ts";
 
@@ -522,7 +522,7 @@ function financialLabel(kinds: readonly string[]): RegExp {
 export function fileDay(file: FileRecord): string | undefined {
   const capture = file.metadata.capture;
   if (capture !== undefined && capture !== "") return capture.slice(0, 10);
-  const date = documentDateOf(file.metadata)?.date;
+  const date = file.metadata.receipt?.date;
   return date !== undefined && date !== "" ? date : undefined;
 }
 

@@ -3,6 +3,7 @@ export type {
   FileOperationKind,
   FileRule,
   FileRuleOptions,
+  InPlaceBase,
   Insight,
   OperationKind,
   Plan,
@@ -51,6 +52,7 @@ export {
   visualMetrics,
 } from "./matching.ts";
 export { createPlan } from "./builder.ts";
+export { inPlaceFolderReason, inPlaceUnchangedReason, outOfPlace, sortInPlace } from "./in-place.ts";
 export type { EvidenceChoice } from "./understanding.ts";
 export { localUnderstanding, questionDocuments } from "./understanding.ts";
 export { archiveLimitMessage, plannedArchiveBlock } from "./archive-policy.ts";

@@ -139,6 +139,16 @@ export interface Plan {
   reviewEdits?: Record<string, ReviewEdit>;
   excludedSources?: string[];
   used?: boolean;
+  // The rows as built, before a move into one of the plan's own roots left the files that already sit in
+  // the folders it makes where they are; another destination starts from them again.
+  beforeInPlace?: InPlaceBase;
+}
+
+export interface InPlaceBase {
+  operations: PlanOperation[];
+  insights: Insight[];
+  notes: string[];
+  steps: string[];
 }
 
 export function isFileOperation<T extends Pick<PlanOperation, "kind">>(
