@@ -7,7 +7,7 @@ import { makePersonFolders, personToday, type PersonFolder } from "../test/perso
 import { requestCases, type Destination, type RequestCase } from "../test/request-cases.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 import { makeTempFolder } from "../test/window-harness.ts";
-import type { ApplyOutcome, PlanView, SelectionView, UndoOutcome } from "./protocol.ts";
+import type { ApplyOutcome, FileSummary, PlanView, SelectionView, UndoOutcome } from "./protocol.ts";
 
 let root: string;
 let service: TestService;
@@ -167,3 +167,113 @@ for (const [kind, rows] of Object.entries(requestCases)) {
     );
   });
 }
+
+// Narrowing requests, each with the files its narrowing admits: whatever the plan makes of the request, it
+// writes no file outside them, also where the narrowing cannot be applied at all.
+const capturedIn =
+  (month: string) =>
+  (file: FileSummary): boolean =>
+    file.metadata.capture?.startsWith(month) === true;
+const named =
+  (...paths: string[]) =>
+  (file: FileSummary): boolean =>
+    paths.includes(file.relative);
+const nothing = (): boolean => false;
+const narrowing: readonly {
+  request: string;
+  folder: PersonFolder;
+  mode: "copy" | "move" | "rename";
+  admits: (file: FileSummary) => boolean;
+}[] = [
+  {
+    request: "Copy the photos from May 2025",
+    folder: "Holiday",
+    mode: "copy",
+    admits: capturedIn("2025-05"),
+  },
+  {
+    request: "Move only the pictures from July 2025 into July",
+    folder: "Holiday",
+    mode: "move",
+    admits: capturedIn("2025-07"),
+  },
+  {
+    request: "Rename the photos from May 2025 by date",
+    folder: "Holiday",
+    mode: "rename",
+    admits: capturedIn("2025-05"),
+  },
+  { request: "Copy the nice photos", folder: "Holiday", mode: "copy", admits: nothing },
+  { request: "Move the best shots of the kids into Kids", folder: "Holiday", mode: "move", admits: nothing },
+  {
+    request: "Copy only the videos",
+    folder: "Holiday",
+    mode: "copy",
+    admits: (file) => file.category === "Videos",
+  },
+  { request: "Copy only the PDFs", folder: "Downloads", mode: "copy", admits: (file) => file.ext === "pdf" },
+  {
+    request: "Move the images into Pictures",
+    folder: "Downloads",
+    mode: "move",
+    admits: (file) => file.category === "Images",
+  },
+  {
+    request: "Move the extra copies into a folder called Review",
+    folder: "Downloads",
+    mode: "move",
+    admits: named("report (1).pdf", "photo copy.jpg", "notes (2).txt"),
+  },
+  {
+    request: "Copy the duplicate photos into Review",
+    folder: "Downloads",
+    mode: "copy",
+    admits: named("photo copy.jpg"),
+  },
+  {
+    request: "Move the largest files into Big",
+    folder: "Downloads",
+    mode: "move",
+    admits: (file) => file.size >= 1_000_000,
+  },
+  {
+    request: "Copy everything except the Old folder",
+    folder: "Downloads",
+    mode: "copy",
+    admits: (file) => !file.relative.startsWith("Old/"),
+  },
+  {
+    request: "Copy everything except the Missing folder",
+    folder: "Downloads",
+    mode: "copy",
+    admits: nothing,
+  },
+  {
+    request: "Copy report.pdf and notes.txt to Keep",
+    folder: "Downloads",
+    mode: "copy",
+    admits: named("report.pdf", "notes.txt"),
+  },
+  { request: "Move my favourite pictures to Keep", folder: "Holiday", mode: "move", admits: nothing },
+  {
+    request: "Copy the receipts",
+    folder: "Scans",
+    mode: "copy",
+    admits: named("scan004.pdf", "scan008.pdf"),
+  },
+];
+
+describe("a write never covers more than the request names", () => {
+  test.each(narrowing)("$request ($folder, $mode)", async (row) => {
+    const selection = selections.get(row.folder);
+    if (selection === undefined) throw new Error(`No selection for ${row.folder}`);
+    const plan = await service.value<PlanView>("planInstruction", {
+      scope: selection.id,
+      prompt: row.request,
+      mode: row.mode,
+    });
+    const { written } = planEffects(plan, selection);
+    const outside = selection.files.filter((file) => written.has(file.relative) && !row.admits(file));
+    expect(outside.map((file) => file.relative)).toEqual([]);
+  });
+});

@@ -97,7 +97,7 @@ describe("validateIntent and the provider schema agree", () => {
   // A provider writes null for the members a record may lack; the stored record leaves them out.
   const asProvided = (value: unknown): unknown =>
     typeof value === "object" && value !== null && !Array.isArray(value)
-      ? { folder: null, findingScope: null, ...value }
+      ? { folder: null, findingScope: null, findingCount: null, ...value }
       : value;
 
   test.each(valid)("accepts %s", (_label, value) => {
@@ -115,6 +115,7 @@ describe("validateIntent and the provider schema agree", () => {
   test.each([
     ["a destination folder", { folder: "Taxes/2025" }],
     ["a finding to act on", { findingScope: "extra-copies" }],
+    ["a count of the finding", { findingScope: "largest", findingCount: 10 }],
   ])("a record with %s is valid, stored or provided", (_label, members) => {
     const value = withChanges(members);
     expect(validateIntent(value)).toEqual(value);
@@ -125,6 +126,7 @@ describe("validateIntent and the provider schema agree", () => {
   test.each([
     ["a folder of 121 characters", { folder: "f".repeat(121) }],
     ["a finding outside its list", { findingScope: "oldest" }],
+    ["a count of 251", { findingCount: 251 }],
     ["a null folder in a stored record", { folder: null }],
   ])("rejects %s", (_label, members) => {
     expect(() => validateIntent(withChanges(members))).toThrow(ZodError);
@@ -134,7 +136,7 @@ describe("validateIntent and the provider schema agree", () => {
     expect(intentJsonSchema).not.toHaveProperty("$schema");
     expect(intentJsonSchema).toMatchObject({ type: "object", additionalProperties: false });
     // The members a stored intent may lack are required too, and may be null.
-    const members = [...Object.keys(emptyIntent()), "folder", "findingScope"];
+    const members = [...Object.keys(emptyIntent()), "folder", "findingScope", "findingCount"];
     expect(intentJsonSchema.required).toEqual(members);
     const properties = intentJsonSchema.properties as Record<string, Record<string, unknown>>;
     expect(Object.keys(properties)).toEqual(members);

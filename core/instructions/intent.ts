@@ -74,12 +74,15 @@ const optionalMembers = {
   folder: boundedText(120),
   // The files a write acts on when the request names a finding instead of files.
   findingScope: z.enum(findingScopes),
+  // How many files of the finding: "the 10 largest files".
+  findingCount: boundedInteger(1, 250),
 };
 
 export const intentSchema = z.strictObject({
   ...requiredMembers,
   folder: optionalMembers.folder.optional(),
   findingScope: optionalMembers.findingScope.optional(),
+  findingCount: optionalMembers.findingCount.optional(),
 });
 
 // Strict structured output wants every member required, so a provider writes null for a member it leaves
@@ -88,11 +91,13 @@ const providerReplySchema = z.strictObject({
   ...requiredMembers,
   folder: optionalMembers.folder.nullable().optional(),
   findingScope: optionalMembers.findingScope.nullable().optional(),
+  findingCount: optionalMembers.findingCount.nullable().optional(),
 });
 const providerSchema = z.strictObject({
   ...requiredMembers,
   folder: optionalMembers.folder.nullable(),
   findingScope: optionalMembers.findingScope.nullable(),
+  findingCount: optionalMembers.findingCount.nullable(),
 });
 
 /** The validated record, exactly the fields of `intentSchema`. */
@@ -112,11 +117,12 @@ export function validateIntent(value: unknown): IntentRecord {
 
 /** Validates a provider's reply: an optional member given as null is left out of the record. */
 export function validateProviderIntent(value: unknown): IntentRecord {
-  const { folder, findingScope, ...record } = providerReplySchema.parse(value);
+  const { folder, findingScope, findingCount, ...record } = providerReplySchema.parse(value);
   return {
     ...record,
     ...(folder === null || folder === undefined ? {} : { folder }),
     ...(findingScope === null || findingScope === undefined ? {} : { findingScope }),
+    ...(findingCount === null || findingCount === undefined ? {} : { findingCount }),
   };
 }
 

@@ -276,7 +276,7 @@ function recordOf(intent: Intent): unknown {
     ...record
   } = intent;
   // As a provider writes it: null for the members a record may lack.
-  return { folder: null, findingScope: null, ...record };
+  return { folder: null, findingScope: null, findingCount: null, ...record };
 }
 
 function loosened(before: WriteLimits, after: WriteLimits): string[] {

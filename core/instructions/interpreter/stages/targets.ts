@@ -13,6 +13,20 @@ const writeVerb = String.raw`(?:copy|move|put|place|sort|organi[sz]e|group|colle
 // Up to three determiners between the verb and what it acts on: "move all of the", "copy only my"; "a ZIP
 // of the copies" is no such object.
 const determiners = String.raw`(?:(?:all of the|the|these|those|my|all|any|only|just|our|your)\s+){0,3}`;
+const countWords = ["two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "twenty"];
+const countOf: Readonly<Record<string, number>> = {
+  two: 2,
+  three: 3,
+  four: 4,
+  five: 5,
+  six: 6,
+  seven: 7,
+  eight: 8,
+  nine: 9,
+  ten: 10,
+  twenty: 20,
+};
+const maximumCount = 250;
 const findingPatterns: readonly (readonly [FindingScope, RegExp])[] = [
   [
     "extra-copies",
@@ -22,7 +36,13 @@ const findingPatterns: readonly (readonly [FindingScope, RegExp])[] = [
     ),
   ],
   ["extra-copies", /\bkeep\s+(?:only\s+)?(?:one|1|a single)\s+(?:copy\s+|file\s+|version\s+)?of\s+each\b/u],
-  ["largest", new RegExp(String.raw`\b${writeVerb}\s+${determiners}(?:largest|biggest|heaviest)\b`, "u")],
+  [
+    "largest",
+    new RegExp(
+      String.raw`\b${writeVerb}\s+${determiners}(?:(?<count>\d{1,3}|${countWords.join("|")})\s+)?(?:largest|biggest|heaviest)\b`,
+      "u",
+    ),
+  ],
   [
     "similar",
     new RegExp(
@@ -41,15 +61,18 @@ const judgement = new RegExp(
   "u",
 );
 
-/** The finding a request's write acts on, if it names one. */
-export function findingScopeOf(affirmative: string): FindingScope | undefined {
+/** The finding a request's write acts on, if it names one, with the count it gives. */
+export function findingScopeOf(affirmative: string): { scope: FindingScope; count?: number } | undefined {
   for (const [scope, pattern] of findingPatterns) {
     const match = pattern.exec(affirmative);
     if (match === null) continue;
     if (match[0].startsWith("keep") && !restWrite.test(affirmative.slice(match.index + match[0].length))) {
       continue;
     }
-    return scope;
+    const written = match.groups?.count;
+    if (written === undefined) return { scope };
+    const count = countOf[written] ?? Number(written);
+    return { scope, count: Math.min(count, maximumCount) };
   }
   return undefined;
 }
@@ -245,8 +268,11 @@ export function cleanFolder(written: string): string | undefined {
   return folder.length > 0 && folder.length <= maximumFolder ? folder : undefined;
 }
 
+// The affirmative text has its quotes straightened; the typed phrase is compared so too.
+const straightened = (text: string): string =>
+  text.toLowerCase().replace(/[“”]/gu, '"').replace(/[‘’]/gu, "'");
 function isInAffirmative(affirmative: string, phrase: string): boolean {
-  return affirmative.includes(phrase.toLowerCase());
+  return straightened(affirmative).includes(straightened(phrase));
 }
 
 /** The destination folder that the typed text names inside the affirmative text, if any. */
@@ -300,12 +326,18 @@ export function readTargets(state: Interpretation): void {
   if (record.task !== "workflow") return;
   // "Put the receipts under Taxes/2025" asks for the files themselves in that folder.
   if (folder !== undefined && placingVerb.test(texts.affirmative)) record.copies = true;
-  const scope = findingScopeOf(texts.affirmative);
-  if (scope !== undefined) {
-    record.findingScope = scope;
+  const finding = findingScopeOf(texts.affirmative);
+  if (finding !== undefined) {
+    record.findingScope = finding.scope;
     record.copies = true;
+    if (finding.count === 0) {
+      // "The 0 largest files" names no file at all.
+      record.needsScope = true;
+      addNote(state, unresolvedNote);
+    } else if (finding.count === undefined) delete record.findingCount;
+    else record.findingCount = finding.count;
     // The exact-match sets are found to pick the files; they are listed with the plan in any case.
-    if (scope === "extra-copies") record.alsoDuplicates = false;
+    if (finding.scope === "extra-copies") record.alsoDuplicates = false;
     return;
   }
   if (
