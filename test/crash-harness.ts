@@ -166,7 +166,7 @@ export interface TrialResult {
 }
 
 // Runs the child, killing it `delay` milliseconds after it starts its work (never, when undefined).
-function runChild(
+export function runChild(
   plans: string,
   delay: number | undefined,
   task: "apply" | "undo" = "apply",
