@@ -1,10 +1,14 @@
-import { mkdir, readdir, rm } from "node:fs/promises";
+import { cp, mkdir, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
+import { reportsInPlaceMessage } from "../core/execution/index.ts";
+import { jpeg } from "../test/catalogue-fixtures.ts";
+import { filesUnder } from "../test/output-files.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 import { makeTempFolder } from "../test/window-harness.ts";
-import type { PlanView, SelectionView } from "./protocol.ts";
+import type { ApplyOutcome, PlanView, SelectionView, UndoOutcome } from "./protocol.ts";
+import { insideSourcesMessage as insideSources } from "./refinement.ts";
 
 let service: TestService;
 let sample: SelectionView;
@@ -387,5 +391,128 @@ describe("choosing a destination", () => {
         message: "This plan does not use a destination.",
       });
     }
+  });
+});
+
+describe("sorting a folder in place", () => {
+  let parent: string;
+  let photos: string;
+  const taken: Record<string, string> = {
+    "DSC_1.jpg": "2025:05:02 07:30:00",
+    "DSC_2.jpg": "2025:06:11 11:00:00",
+    // Sorted by an earlier run, and filed by hand in the wrong month.
+    "2025-05/DSC_3.jpg": "2025:05:21 15:10:00",
+    "2025-05/DSC_4.jpg": "2025:06:19 20:05:00",
+  };
+
+  beforeAll(async () => {
+    parent = await makeTempFolder("in-place");
+    photos = path.join(parent, "Photos");
+    for (const [relative, when] of Object.entries(taken)) {
+      const bytes = await jpeg({ seed: relative.length, exif: { IFD2: { DateTimeOriginal: when } } });
+      await mkdir(path.dirname(path.join(photos, relative)), { recursive: true });
+      await writeFile(path.join(photos, relative), bytes);
+    }
+  });
+
+  afterAll(async () => {
+    await rm(parent, { recursive: true, force: true });
+  });
+
+  async function preview(prompt: string, mode: string, extra: Record<string, unknown> = {}) {
+    const selection = await service.value<SelectionView>("addDroppedPaths", [photos]);
+    return service.value<PlanView>("planInstruction", { scope: selection.id, prompt, mode, ...extra });
+  }
+
+  function choose(view: PlanView, folder: string) {
+    service.dialogs.openAnswers.push([folder]);
+    return service.call("chooseDestination", view.id, false);
+  }
+
+  async function chosen(view: PlanView, folder: string): Promise<PlanView> {
+    const reply = await choose(view, folder);
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.value as PlanView;
+  }
+
+  function findings(view: PlanView): string[] {
+    return view.insights.map((insight) => `${insight.relative}: ${insight.reason}`);
+  }
+
+  test("the folder itself takes the sort; files already in its month folders are left alone", async () => {
+    const view = await preview("Sort this folder by month", "move");
+    const inPlace = await chosen(view, photos);
+    expect([inPlace.destination, rows(inPlace), findings(inPlace)]).toEqual([
+      photos,
+      ["move 2025-05/DSC_1.jpg", "move 2025-06/DSC_2.jpg"],
+      [
+        "2025-05/DSC_3.jpg: Already at its proposed place",
+        "2025-05/DSC_4.jpg: Already in a folder this plan makes",
+      ],
+    ]);
+    // A preview that follows keeps the destination, and with it the files left alone.
+    const followed = await service.value<PlanView>("planInstruction", {
+      scope: service.state.plans.get(inPlace.id)?.scopeId,
+      prompt: "Sort this folder by month",
+      mode: "move",
+      previous: inPlace.id,
+      follow: true,
+    });
+    expect([followed.destination, rows(followed)]).toEqual([photos, rows(inPlace)]);
+    // Another folder takes every file again.
+    const elsewhere = await chosen(inPlace, parent);
+    expect([elsewhere.destination, rows(elsewhere), findings(elsewhere)]).toEqual([parent, rows(view), []]);
+  });
+
+  test.each([
+    ["the folder itself for copies", "Sort this folder by month", "copy", "", insideSources],
+    ["one of its month folders for a move", "Sort this folder by month", "move", "2025-05", insideSources],
+    [
+      "the folder itself for a move with a report",
+      "Sort this folder by month and make a CSV inventory",
+      "move",
+      "",
+      reportsInPlaceMessage,
+    ],
+  ])("%s is refused", async (_case, prompt, mode, inside, message) => {
+    const view = await preview(prompt, mode);
+    expect(await choose(view, path.join(photos, inside))).toEqual({ ok: false, message });
+  });
+
+  test("applied, the sort puts the files into month folders; a second run proposes nothing; undo restores the folder", async () => {
+    const folder = path.join(parent, "Applied");
+    await cp(photos, folder, { recursive: true });
+    const before = await filesUnder(folder);
+    const selection = await service.value<SelectionView>("addDroppedPaths", [folder]);
+    const view = await service.value<PlanView>("planInstruction", {
+      scope: selection.id,
+      prompt: "Sort this folder by month",
+      mode: "move",
+    });
+    service.dialogs.openAnswers.push([folder]);
+    const inPlace = await service.value<PlanView>("chooseDestination", view.id, false);
+    service.dialogs.answers.push(1);
+    const applied = await service.value<ApplyOutcome>("applyPlan", inPlace.id);
+    expect(applied.outcome).toBe("complete");
+    expect(Object.keys(await filesUnder(folder)).sort()).toEqual([
+      "2025-05/DSC_1.jpg",
+      "2025-05/DSC_3.jpg",
+      "2025-05/DSC_4.jpg",
+      "2025-06/DSC_2.jpg",
+    ]);
+
+    const again = await service.value<SelectionView>("addDroppedPaths", [folder]);
+    const rerun = await service.value<PlanView>("planInstruction", {
+      scope: again.id,
+      prompt: "Sort this folder by month",
+      mode: "move",
+    });
+    service.dialogs.openAnswers.push([folder]);
+    const sorted = await service.value<PlanView>("chooseDestination", rerun.id, false);
+    expect([rows(sorted), sorted.insights.length]).toEqual([[], 4]);
+
+    expect((await service.value<UndoOutcome>("undoRun", applied.run)).outcome).toBe("undone");
+    expect(await filesUnder(folder)).toEqual(before);
+    expect((await readdir(folder)).sort()).toEqual(["2025-05", "DSC_1.jpg", "DSC_2.jpg"]);
   });
 });
