@@ -216,22 +216,82 @@ function isOfKind(file: FileRecord, kind: FileKind): boolean {
   return "category" in kind ? file.category === kind.category : kind.extensions.includes(file.ext);
 }
 
-// The words of a file name, folded: separators (hyphens, underscores, dots, spaces, brackets), a small letter
-// before a capital ("taxReturn"), a run of capitals before a capitalised word ("PDFFile") and the edges of a
-// run of digits ("budget2019") each end a word.
-export function nameWords(name: string): string[] {
-  const words: string[] = [];
-  for (const [run] of name.matchAll(/[\p{L}\p{M}\p{Nd}]+/gu)) {
-    for (const word of run.split(wordEdge)) {
-      const folded = measure(word);
-      if (folded !== "") words.push(folded);
-    }
+// The kind of one character of a name, for splitting it into words.
+const separator = 0;
+const small = 1;
+const capital = 2;
+const digit = 3;
+const mark = 4;
+// A letter without case (中, ا): no word begins at it, whatever comes before.
+const uncased = 5;
+
+function characterKind(name: string, index: number): number {
+  const code = name.charCodeAt(index);
+  if (code < 128) {
+    if (code >= 97 && code <= 122) return small;
+    if (code >= 65 && code <= 90) return capital;
+    return code >= 48 && code <= 57 ? digit : separator;
   }
-  return words;
+  const character = String.fromCodePoint(name.codePointAt(index) ?? code);
+  if (/\p{Lu}|\p{Lt}/u.test(character)) return capital;
+  if (/\p{Ll}/u.test(character)) return small;
+  if (/\p{L}/u.test(character)) return uncased;
+  if (/\p{Nd}/u.test(character)) return digit;
+  return /\p{M}/u.test(character) ? mark : separator;
 }
 
-const wordEdge =
-  /(?<=\p{Ll}\p{M}*)(?=\p{Lu})|(?<=\p{Lu}\p{M}*)(?=\p{Lu}\p{M}*\p{Ll})|(?<=[\p{L}\p{M}])(?=\p{Nd})|(?<=\p{Nd})(?=\p{L})/u;
+// The next character's kind that is not a mark, from `index` on.
+function nextKind(name: string, index: number): number {
+  for (let at = index; at < name.length; at += 1) {
+    const kind = characterKind(name, at);
+    if (kind !== mark) return kind;
+  }
+  return separator;
+}
+
+function foldedWord(word: string): string {
+  // eslint-disable-next-line no-control-regex -- plain ASCII needs only lower-casing
+  return /^[\u0000-\u007f]*$/u.test(word) ? word.toLowerCase() : measure(word);
+}
+
+// The words of a file name, folded: separators (hyphens, underscores, dots, spaces, brackets), a small letter
+// before a capital ("taxReturn"), a run of capitals before a capitalised word ("PDFFile") and the edges of a
+// run of digits ("budget2019") each end a word. One pass over the name: every indexed record is split once.
+export function nameWords(name: string): string[] {
+  const words: string[] = [];
+  let start = -1;
+  let previous = separator;
+  const end = (at: number) => {
+    const word = foldedWord(name.slice(start, at));
+    if (word !== "") words.push(word);
+  };
+  for (let index = 0; index < name.length; index += 1) {
+    const code = name.charCodeAt(index);
+    // The second half of a pair belongs to the character that the first half began.
+    if (code >= 0xdc00 && code <= 0xdfff && index > 0) continue;
+    const kind = characterKind(name, index);
+    if (kind === mark && start >= 0) continue;
+    if (kind === separator || kind === mark) {
+      if (start >= 0) end(index);
+      start = -1;
+      previous = separator;
+      continue;
+    }
+    if (start < 0) {
+      start = index;
+    } else if (
+      (previous === small && kind === capital) ||
+      (previous === capital && kind === capital && nextKind(name, index + 1) === small) ||
+      (previous === digit) !== (kind === digit)
+    ) {
+      end(index);
+      start = index;
+    }
+    previous = kind;
+  }
+  if (start >= 0) end(name.length);
+  return words;
+}
 
 // A folded text with everything but letters and digits left out: "invoice-pack.zip" is "invoicepackzip".
 function runTogether(folded: string): string {
@@ -474,11 +534,15 @@ function nameFormOf(file: FileRecord, entry: Folded): NameForm {
   const stemLength = extension.every((word, index) => words.at(index - extension.length) === word)
     ? words.length - extension.length
     : words.length;
+  const whole = words.join("");
+  // The name ends the relative path after a separator, so only the folders are split again.
+  const named = file.name !== "" && file.relative.endsWith(file.name);
+  const folders = named ? file.relative.slice(0, -file.name.length) : undefined;
   entry.name = {
     words,
     stem: words.slice(0, stemLength).join(""),
-    whole: words.join(""),
-    path: nameWords(file.relative).join(""),
+    whole,
+    path: folders === undefined ? nameWords(file.relative).join("") : nameWords(folders).join("") + whole,
   };
   return entry.name;
 }
@@ -651,25 +715,28 @@ interface Term {
 // A file that the query names exactly is what was asked for, whatever kind a word of its name made the
 // intent read ("invoice-pack" is no document), unless the query names a kind or the intent leaves its
 // extension out.
-function passesKinds(options: {
-  file: FileRecord;
+function kindTest(options: {
   intent: FindIntent;
   reading: QueryReading;
   query: string;
-}): boolean {
-  const { file, intent, reading, query } = options;
-  if (reading.extension !== undefined && file.ext !== reading.extension) return false;
-  if (reading.kinds.length > 0) {
+}): (file: FileRecord) => boolean {
+  const { intent, reading, query } = options;
+  const { extension, kinds } = reading;
+  if (kinds.length > 0) {
     const view = intent.filter === "angled" || intent.filter === "top-down" ? intent.filter : "all";
-    return (
-      canMatch(file, { filter: view, exclude: intent.exclude }) &&
-      reading.kinds.some((kind) => isOfKind(file, kind))
-    );
+    const viewIntent: FilterIntent = { filter: view, exclude: intent.exclude };
+    return (file) =>
+      (extension === undefined || file.ext === extension) &&
+      canMatch(file, viewIntent) &&
+      kinds.some((kind) => isOfKind(file, kind));
   }
-  if (canMatch(file, intent)) return true;
-  if (query === "" || intent.exclude.includes(file.ext)) return false;
-  const name = nameFormOf(file, folded(file));
-  return name.stem === query || name.whole === query;
+  return (file) => {
+    if (extension !== undefined && file.ext !== extension) return false;
+    if (canMatch(file, intent)) return true;
+    if (query === "" || intent.exclude.includes(file.ext)) return false;
+    const name = nameFormOf(file, folded(file));
+    return name.stem === query || name.whole === query;
+  };
 }
 
 // Files ranked by how well they answer the query, best first.
@@ -693,10 +760,11 @@ export function findFiles(
   const phraseTrigrams = reading.phrase === undefined ? [] : trigramsOf(reading.phrase);
   const namesType = intent.filter !== "all" || reading.extension !== undefined || reading.kinds.length > 0;
   const listsUnreasoned = terms.length === 0 && namesType;
+  const passesKinds = kindTest({ intent, reading, query });
   const rows: Ranked[] = [];
 
   for (const file of files) {
-    if (!passesKinds({ file, intent, reading, query })) continue;
+    if (!passesKinds(file)) continue;
     const day = fileDay(file);
     const reasons: string[] = [];
 
@@ -745,7 +813,8 @@ export function findFiles(
       for (const [index, { word: candidate, together, trigrams }] of candidates.entries()) {
         const related = index > 0 ? 1 : 0;
         let origin: string | undefined;
-        if (entry.relative.includes(candidate) || nameFormOf(file, entry).path.includes(together)) {
+        // The path's words run together hold every word the path holds, and "taxreturn" in "tax-return".
+        if (nameFormOf(file, entry).path.includes(together)) {
           origin = "name or folder";
           inName = true;
           score += 5 - related;
