@@ -58,7 +58,8 @@ window's Apply plan. On a terminal it shows the plan and asks before writing; a 
 always confirmed there. Without a terminal nothing is written unless --yes is given.
 
 Options:
-  --to <folder>   the destination folder (not used by a rename plan, which renames in place)
+  --to <folder>   the destination folder (not used by a rename plan, which renames in place); a move
+                  plan may name the very folder it sorts, which it then sorts inside itself
   --mode <mode>   copy (default), move or rename
   --local         keep the task on this device: the instruction is read offline
   -y, --yes       apply without asking (a terminal still confirms moves and renames)

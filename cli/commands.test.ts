@@ -226,6 +226,11 @@ describe("apply, history, journal and undo", () => {
 
   test.each([
     ["inside a source folder", "sources/trip", "Choose a destination outside the selected source folders."],
+    [
+      "that is the source folder itself in copy mode",
+      "sources",
+      "Choose a destination outside the selected source folders.",
+    ],
     ["that is a file", "plain.txt", "The destination is not a folder."],
     ["that does not exist", "nowhere", "The action could not complete (ENOENT)."],
   ])("a destination %s is refused before anything is written", async (_case, to, message) => {
@@ -236,6 +241,48 @@ describe("apply, history, journal and undo", () => {
     expect(result.stderr).toContain(`morvane: ${message}\n`);
     expect(await filesUnder(sources)).toEqual(originals);
     expect(await json<unknown[]>(["history"])).toEqual([]);
+  });
+
+  test("a move sorts the folder inside itself when --to names it; a second run finds nothing to move; undo restores it", async () => {
+    const photos = path.join(root, "Photos");
+    const taken = { "DSC_1.jpg": "2025:05:02 07:30:00", "DSC_2.jpg": "2025:06:11 11:00:00" };
+    await mkdir(path.join(photos, "2025-05"), { recursive: true });
+    for (const [name, when] of Object.entries(taken)) {
+      const bytes = await sharp({ create: { width: 24, height: 16, channels: 3, background: "#357" } })
+        .withExif({ IFD2: { DateTimeOriginal: when } })
+        .jpeg()
+        .toBuffer();
+      await writeFile(path.join(photos, name), bytes);
+    }
+    await writeFile(path.join(photos, "2025-05", "filed.jpg"), "filed before");
+    const originals = await filesUnder(photos);
+    const sort = [
+      "apply",
+      "Sort this folder by month",
+      "Photos",
+      "--to",
+      "Photos",
+      "--mode",
+      "move",
+      "--yes",
+    ];
+
+    const applied = await json<ApplyJson>([...sort, "--json"]);
+    expect(applied).toMatchObject({ outcome: "complete", destination: photos });
+    expect(await filesUnder(photos)).toEqual({
+      "2025-05/DSC_1.jpg": originals["DSC_1.jpg"],
+      "2025-05/filed.jpg": originals["2025-05/filed.jpg"],
+      "2025-06/DSC_2.jpg": originals["DSC_2.jpg"],
+    });
+
+    const again = await cli(sort);
+    expect(again).toMatchObject({ status: 1, stdout: "" });
+    expect(again.stderr).toContain("morvane: Select at least one proposed change.\n");
+    expect(await json<HistoryJson[]>(["history"])).toHaveLength(1);
+
+    expect(await json<{ outcome: string }>(["undo", applied.run])).toMatchObject({ outcome: "undone" });
+    expect(await filesUnder(photos)).toEqual(originals);
+    expect((await readdir(photos)).sort()).toEqual(["2025-05", "DSC_1.jpg", "DSC_2.jpg"]);
   });
 
   test("an analysis plan is not applied", async () => {
