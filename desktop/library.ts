@@ -1,7 +1,7 @@
 // The library: indexed folders, Search index over their records, Inspect file and File action.
 import path from "node:path";
 import { discover, imageLibrary, signature, snapshot, type FileRecord } from "../core/files/index.ts";
-import { interpretInstruction } from "../core/instructions/index.ts";
+import { localDay, localIntent } from "../core/instructions/index.ts";
 import { findFiles, prepareForSearch } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import { chooseFolder } from "./choosers.ts";
@@ -90,10 +90,11 @@ export async function indexFolderAt(
   return { folders: context.database.folders(), notes: found.notes };
 }
 
-// The finder's rows for an instruction read as "Find " followed by the query, over every indexed file.
-export function searchRecords(records: readonly FileRecord[], query: string): SearchRow[] {
-  const { intent } = interpretInstruction(`Find ${query}`);
-  return findFiles(records, intent);
+// The finder's rows for an instruction read as "Find " followed by the query, over every indexed file;
+// `today` is an ISO day, against which "last winter" and "this year" are read.
+export function searchRecords(records: readonly FileRecord[], query: string, today?: string): SearchRow[] {
+  const intent = localIntent(`Find ${query}`, undefined, undefined, { today });
+  return findFiles(records, intent, today);
 }
 
 async function thumbnailOf(file: FileRecord): Promise<string | undefined> {
@@ -203,7 +204,7 @@ export function libraryOperations(state: ServiceState): Record<string, Operation
       return [] as [];
     }),
     searchIndex: validated("searchIndex", (query) => {
-      const rows = searchRecords(search.records(), query);
+      const rows = searchRecords(search.records(), query, localDay(state.now()));
       knowFiles(
         state,
         rows.flatMap((row) => search.record(row.id) ?? []),

@@ -7,6 +7,7 @@ import {
   constrainWrites,
   inferExample,
   interpretInstruction,
+  localDay,
   planWithProvider,
   requestsLocalProcessing,
   type AnswerSource,
@@ -252,11 +253,16 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
     }
     knowFiles(state, files);
     const earlier = earlierRules(previous, request, subsetIds);
+    // Today's date from the service's clock: periods such as "last month" are read against it.
+    const today = localDay(state.now());
     const reading = interpretInstruction(
       request.prompt,
       earlier.intent,
       request.example,
       earlier.writeLimits,
+      {
+        today,
+      },
     );
     const local = reading.intent;
     if (subsetIds !== undefined) {
@@ -321,6 +327,7 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
       signal,
       fileRules,
       keepOriginals: reading.writeLimits.keepOriginals,
+      today,
     });
     if (subsetIds !== undefined && (built.intent.needsScope || built.intent.task !== "workflow")) {
       throw new Error(subsetScopeMessage);

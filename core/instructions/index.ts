@@ -10,7 +10,8 @@ export {
 export type { Intent, IntentRecord, ReferencePattern, WriteLimits } from "./intent.ts";
 export type { GroupKind, NamingField } from "./kinds.ts";
 export { interpretInstruction, localIntent } from "./interpreter/index.ts";
-export type { InterpretationResult } from "./interpreter/index.ts";
+export type { InterpretationResult, InterpretOptions } from "./interpreter/index.ts";
+export { latestYearOf, localDay, monthDays, monthNames, monthTitle, parseDay } from "./calendar.ts";
 export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope/index.ts";
 export {
   inventoryColumns,

@@ -9,6 +9,7 @@ import {
   redactImageOutputs,
 } from "../instructions/index.ts";
 import type { MetadataField } from "../instructions/index.ts";
+import { settleMonths } from "./dates.ts";
 import { canMatch, findFiles, foldedRelative, foldedText, measure, pathOrder } from "./finding.ts";
 import {
   bestPhotos,
@@ -218,7 +219,11 @@ function narrowByQuery(context: Context): void {
   } else if (isNamedScope(intent.query)) {
     context.scope = [];
   } else {
-    const listed = new Set(findFiles(context.scope, intent).map((row) => row.id));
+    const { today } = context.request;
+    const settled = settleMonths(intent.query, context.scope, today);
+    if (settled.note !== undefined) context.notes.add(settled.note);
+    const found = findFiles(context.scope, { ...intent, query: settled.query }, today);
+    const listed = new Set(found.map((row) => row.id));
     context.scope = context.scope.filter((file) => listed.has(file.id));
   }
   for (const name of missing) {
@@ -352,7 +357,7 @@ function narrowForStripping(context: Context): void {
 async function runAnalyses(context: Context): Promise<void> {
   const { intent, request } = context;
   if (intent.task === "find") {
-    context.insights = findFiles(context.files, intent);
+    context.insights = findFiles(context.files, intent, request.today);
     if (intent.filter === "images" && context.insights.length === 0) {
       context.notes.add(
         "Image matching here uses names and embedded data. Text in image pixels requires OCR.",

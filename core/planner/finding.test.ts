@@ -9,7 +9,7 @@ function intent(query: string, options: Partial<FindIntent> = {}): FindIntent {
 }
 
 function rows(query: string, files: Parameters<typeof findFiles>[0], options: Partial<FindIntent> = {}) {
-  return findFiles(files, intent(query, options), new Date(2027, 0, 5)).map((row) => [
+  return findFiles(files, intent(query, options), "2027-01-05").map((row) => [
     row.relative,
     row.reason,
     row.score,

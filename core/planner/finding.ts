@@ -370,8 +370,9 @@ function readFinancial(folded: string): QueryReading["financial"] {
   return { kinds, words: second === undefined ? first : `${first} and ${second}` };
 }
 
-// What a search query asks for, read from its folded text.
-export function readQuery(query: string, now: Date = new Date()): QueryReading {
+// What a search query asks for, read from its folded text; "last year" and "this year" are read against
+// today (an ISO day), and are no year without it.
+export function readQuery(query: string, today?: string): QueryReading {
   const folded = measure(query);
   const reading: QueryReading = { dates: [], kinds: namedKinds(folded), terms: [] };
   const financial = readFinancial(folded);
@@ -400,9 +401,12 @@ export function readQuery(query: string, now: Date = new Date()): QueryReading {
 
   reading.dates = [...folded.matchAll(/\b\d{4}-\d{2}-\d{2}\b/gu)].map((match) => match[0]).sort();
   if (reading.dates.length === 0) {
-    if (folded.includes("last year")) reading.year = String(now.getFullYear() - 1);
-    else if (folded.includes("this year")) reading.year = String(now.getFullYear());
-    else {
+    const thisYear = today === undefined ? undefined : Number(today.slice(0, 4));
+    if (folded.includes("last year")) {
+      if (thisYear !== undefined) reading.year = String(thisYear - 1);
+    } else if (folded.includes("this year")) {
+      if (thisYear !== undefined) reading.year = String(thisYear);
+    } else {
       const year = /\b(?:19|20)\d{2}\b(?!-)/u.exec(folded);
       if (year !== null) reading.year = year[0];
     }
@@ -739,13 +743,9 @@ function kindTest(options: {
   };
 }
 
-// Files ranked by how well they answer the query, best first.
-export function findFiles(
-  files: readonly FileRecord[],
-  intent: FindIntent,
-  now: Date = new Date(),
-): Insight[] {
-  const reading = readQuery(intent.query, now);
+// Files ranked by how well they answer the query, best first; `today` is an ISO day.
+export function findFiles(files: readonly FileRecord[], intent: FindIntent, today?: string): Insight[] {
+  const reading = readQuery(intent.query, today);
   const nameTest = reading.financial === undefined ? undefined : financialName(reading.financial.kinds);
   const labelTest = reading.financial === undefined ? undefined : financialLabel(reading.financial.kinds);
   const terms: Term[][] = reading.terms.map((term) =>

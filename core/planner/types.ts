@@ -96,6 +96,8 @@ export interface PlanBuildRequest {
   signal?: AbortSignal;
   fileRules?: Readonly<Record<string, FileRule>>;
   keepOriginals?: boolean;
+  // Today's date as an ISO day, from the service's clock: a month without a year is settled against it.
+  today?: string;
 }
 
 // An approved destination folder: its resolved absolute path and its folder identity.

@@ -62,6 +62,8 @@ export interface Interpretation {
   readonly metadataRules: OutputMetadataRules | undefined;
   readonly metadataIntroduced: boolean;
   readonly named: NamedFiles;
+  /** Today's date as an ISO day, when the caller knows it: periods counting from today are read against it. */
+  readonly today: string | undefined;
   /** The dates, amounts, sizes and periods that the instruction sets as conditions on the files. */
   readonly conditions: Conditions;
   findings: Findings;

@@ -1,3 +1,3 @@
 // The offline interpreter's only door.
 export { interpretInstruction, localIntent } from "./interpret.ts";
-export type { InterpretationResult } from "./interpret.ts";
+export type { InterpretationResult, InterpretOptions } from "./interpret.ts";

@@ -53,6 +53,13 @@ export interface InterpretationResult {
   conflictingLocation: boolean;
 }
 
+/** What an interpretation may know besides the instruction and the earlier plan. */
+export interface InterpretOptions {
+  /** Today's date as an ISO day ("2026-09-15"), from the service's clock: periods that count from today
+   * ("last month", "since March", "this year") are read against it, and are not applied without it. */
+  today?: string | undefined;
+}
+
 /** Stage 2: the earlier record without its annotations, and the annotations on their own. */
 export function takeAnnotations(previous: Intent | undefined): {
   record: IntentRecord | undefined;
@@ -133,6 +140,7 @@ export function interpretInstruction(
   previous?: Intent,
   example?: ReferencePattern,
   previousLimits?: WriteLimits,
+  options: InterpretOptions = {},
 ): InterpretationResult {
   const full = fullText(instruction); // 1
   const taken = takeAnnotations(previous); // 2
@@ -164,7 +172,8 @@ export function interpretInstruction(
     metadataRules: metadata.rules,
     metadataIntroduced: metadata.introduced,
     named,
-    conditions: readConditions(prefix.text),
+    today: options.today,
+    conditions: readConditions(prefix.text, options.today),
     findings: {
       contentSearch: false,
       makesFiles: false,
@@ -187,6 +196,11 @@ export function interpretInstruction(
 }
 
 /** The intent alone, without earlier limits; the library search reads "Find " and the search text so. */
-export function localIntent(instruction: string, previous?: Intent, example?: ReferencePattern): Intent {
-  return interpretInstruction(instruction, previous, example, undefined).intent;
+export function localIntent(
+  instruction: string,
+  previous?: Intent,
+  example?: ReferencePattern,
+  options: InterpretOptions = {},
+): Intent {
+  return interpretInstruction(instruction, previous, example, undefined, options).intent;
 }

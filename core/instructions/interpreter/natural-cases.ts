@@ -569,7 +569,12 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
     {
       instruction: "Copy the photos taken in August",
-      expected: { constrainQuery: false, copies: true, notes: [monthNote("August")] },
+      // Changed: a month without a year now narrows the files; the planner settles its year from them.
+      expected: { constrainQuery: true, query: "Find from August", copies: true, notes: [] },
+    },
+    {
+      instruction: "Copy the photos from May and from 2024",
+      expected: { constrainQuery: true, query: "Find from 2024", copies: true, notes: [monthNote("May")] },
     },
     {
       instruction: "Make a CSV of the photos from 2025",

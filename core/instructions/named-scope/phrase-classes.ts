@@ -1,6 +1,7 @@
 // Phrase classes, each matched from the start of a clause: what an exclusion or an "only" may name
 // without naming files.
 import {
+  chars,
   compile,
   oneOf,
   optional,
@@ -19,6 +20,24 @@ import { alphanumeric } from "./reading.ts";
 const punctuationCommaOrEnd = oneOf(seq(optionalWs, oneOf(sentencePunctuation, ",", textEnd)));
 const andThenOutput = seq(ws, words("and"), ws, words("make", "create", "generate", "export"));
 const onlyPunctuationToEnd = seq(repeat(oneOf(sentencePunctuation, ",", whiteSpaceChar)), textEnd);
+
+// A date after the kind of file ("the pictures from May 2025", "the photos since March") narrows them by
+// their dates, which the interpreter's conditions read; it names no file, so the kind alone still counts.
+const digit = chars("0123456789");
+const dateAfterKind = seq(
+  ws,
+  words("from", "since", "during", "taken in", "shot in", "taken", "in", "dated", "before", "after"),
+  ws,
+  optional(seq(words("the"), ws)),
+  oneOf(
+    words(
+      ...["january", "february", "march", "april", "may", "june", "july", "august"],
+      ...["september", "october", "november", "december", "last", "this", "past", "previous"],
+      ...["winter", "spring", "summer", "autumn", "fall", "yesterday", "today"],
+    ),
+    seq(oneOf("19", "20"), digit, digit, wordEnd),
+  ),
+);
 
 export const categoryPhrase = compile(
   seq(
@@ -43,7 +62,7 @@ export const categoryPhrase = compile(
       "audio",
       "sidecar(s)",
     ),
-    oneOf(punctuationCommaOrEnd, seq(ws, words("by", "into", "as", "then")), andThenOutput),
+    oneOf(punctuationCommaOrEnd, seq(ws, words("by", "into", "as", "then")), andThenOutput, dateAfterKind),
   ),
 );
 const looseExtensionItem = oneOf(

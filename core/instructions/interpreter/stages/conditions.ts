@@ -1,6 +1,14 @@
-// Conditions on the files that an instruction states in passing: dates, months and years, which become a
-// date filter where the records allow it, and amounts, sizes and vague periods, which the records cannot
-// test and which are named in a note instead of being dropped in silence.
+// Conditions on the files that an instruction states in passing: dates, months, years and periods said
+// the way people say them, which become a date filter where the records allow it, and amounts, sizes and
+// vague periods, which the records cannot test and which are named in a note instead of being dropped in
+// silence. Periods that count from today ("last month", "since March") are read against today's date.
+import {
+  monthDays as calendarMonth,
+  monthNames,
+  monthTitle,
+  parseDay,
+  type CalendarDay,
+} from "../../calendar.ts";
 import {
   capture,
   charWhere,
@@ -16,19 +24,25 @@ import {
   words,
   ws,
   type FoldedText,
+  type PhraseMatch,
   type Span,
 } from "../../phrases/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { startingWith } from "../phrase-tools.ts";
+import { opensBackwards, periodDays, seasonOf, type DayRange, type Period } from "./periods.ts";
 
-/** A date condition: the span it covers in the text, the first and last day it admits (ISO dates), or a
- * year, or a year relative to now. */
+/** A date condition: the span it covers in the text, and the first and last day it admits (ISO dates), or
+ * a year, or a month or range of months whose year the files settle. A period read against today carries
+ * the note that says which days it was read as. */
 interface DateCondition {
   span: Span;
+  /** The condition as typed. */
+  said: string;
   first?: string;
   last?: string;
   year?: string;
-  relative?: "last year" | "this year";
+  months?: { first: number; last: number };
+  reading?: string;
 }
 
 type UnappliedKind = "amount" | "size" | "period" | "month";
@@ -46,26 +60,30 @@ export interface Conditions {
   unapplied: UnappliedCondition[];
 }
 
-const monthNames = [
-  "january",
-  "february",
-  "march",
-  "april",
-  "may",
-  "june",
-  "july",
-  "august",
-  "september",
-  "october",
-  "november",
-  "december",
-];
 const monthShort = ["jan", "feb", "mar", "apr", "jun", "jul", "aug", "sep", "sept", "oct", "nov", "dec"];
 const monthNumbers: ReadonlyMap<string, number> = new Map([
   ...monthNames.map((name, index) => [name, index + 1] as const),
   ...monthShort.map(
     (name) => [name, name === "sept" ? 9 : monthNames.findIndex((m) => m.startsWith(name)) + 1] as const,
   ),
+]);
+const seasonWords = ["winter", "spring", "summer", "autumn", "fall"];
+const countWords: ReadonlyMap<string, number> = new Map([
+  ["a couple of", 2],
+  ["couple of", 2],
+  ["few", 3],
+  ["one", 1],
+  ["two", 2],
+  ["three", 3],
+  ["four", 4],
+  ["five", 5],
+  ["six", 6],
+  ["seven", 7],
+  ["eight", 8],
+  ["nine", 9],
+  ["ten", 10],
+  ["eleven", 11],
+  ["twelve", 12],
 ]);
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
@@ -157,35 +175,52 @@ const yearLead = compile(
   ),
 );
 const yearBeforeNoun = compile(seq(capture("year", yearNumber), ws, words(...sourceNouns)));
-const relativeYear = compile(capture("relative", words("last year", "this year")));
+const periodLead = words("last", "this", "past", "previous");
 const openPeriod = compile(
   capture(
     "phrase",
     oneOf(
       seq(
-        words("last", "this", "past", "previous"),
+        capture("lead", periodLead),
         ws,
-        words(
-          "winter",
-          "summer",
-          "spring",
-          "autumn",
-          "fall",
-          "month",
-          "week",
-          "weekend",
-          "few months",
-          "few weeks",
+        capture("count", oneOf(repeat(digit, { min: 1, max: 3 }), words(...countWords.keys()))),
+        ws,
+        capture("unit", words("day(s)", "week(s)", "month(s)", "year(s)")),
+      ),
+      seq(
+        capture("lead", periodLead),
+        ws,
+        capture("unit", words("week", "weekend", "month", "year", ...seasonWords, ...monthNames)),
+      ),
+      seq(capture("season", words(...seasonWords)), optional(seq(ws, "of")), ws, capture("year", yearNumber)),
+      seq(
+        capture("edge", words("since", "after", "before")),
+        ws,
+        oneOf(
+          seq(
+            capture("month", month),
+            optional(seq(optional(seq(ws, "of")), ws, capture("year", yearNumber))),
+          ),
+          capture("year", yearNumber),
         ),
       ),
-      seq(words("winter", "summer", "spring", "autumn", "fall"), ws, yearNumber),
-      seq(words("since", "after", "before"), ws, oneOf(yearNumber, month)),
-      words("yesterday", "today", "recently"),
+      // "From yesterday", "today's photos"; a bare "today" may as well say when to do the work.
+      seq(words("from", "taken", "shot", "of"), ws, capture("day", words("yesterday", "today"))),
+      seq(capture("day", words("yesterday", "today")), oneOf("'s", "’s")),
+      words("recently", "lately", "yesterday", "today"),
     ),
   ),
 );
 const monthAlone = compile(
   seq(words("in", "from", "during", "of", "taken in", "shot in"), ws, capture("phrase", fullMonth)),
+);
+// "From March to May" without a year: a range of months whose year the files settle.
+const monthsAlone = compile(
+  seq(
+    words("from", "between"),
+    ws,
+    capture("phrase", seq(capture("first", fullMonth), rangeJoin, capture("last", fullMonth))),
+  ),
 );
 const number = seq(repeat(digit, { min: 1 }), repeat(seq(oneOf(",", "."), repeat(digit, { min: 1 }))));
 const comparison = words(
@@ -247,14 +282,6 @@ const size = startingWith(
   ["b"],
 );
 
-function lastDay(year: number, monthNumber: number): number {
-  return new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
-}
-
-function isoDay(year: number, monthNumber: number, day: number): string {
-  return `${year}-${String(monthNumber).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
-}
-
 function slice(text: string, span: Span | undefined): string {
   return span === undefined ? "" : text.slice(span.start, span.end);
 }
@@ -273,12 +300,64 @@ interface MonthDays {
   written: { span: Span; text: string }[];
 }
 
-// The periods left open ("since June", "last summer"): they are taken first, so that no month inside one
-// is read as that month's days.
-function openPeriods(masked: string, taken: Span[]): Span[] {
-  const phrases = openPeriod.findAll(masked).map((match) => match.groups.phrase ?? match);
-  taken.push(...phrases);
+/** A period the text names ("last winter", "since March"), with what it means; undefined for a vague one
+ * ("recently"). */
+interface PeriodPhrase {
+  span: Span;
+  period: Period | undefined;
+}
+
+function periodOf(masked: string, match: PhraseMatch): Period | undefined {
+  const { lead, count, unit, season, year, edge, month, day } = match.groups;
+  const text = (span: Span | undefined): string => slice(masked, span);
+  const yearValue = year === undefined ? undefined : Number(text(year));
+  if (lead !== undefined && unit !== undefined) {
+    const leadWord = text(lead);
+    const counted = count === undefined ? undefined : text(count);
+    return {
+      kind: "relative",
+      lead: leadWord === "this" ? "this" : leadWord === "past" ? "past" : "last",
+      unit: text(unit),
+      count: counted === undefined ? undefined : (countWords.get(counted) ?? Number(counted)),
+    };
+  }
+  const seasonName = seasonOf(text(season));
+  if (seasonName !== undefined && yearValue !== undefined) {
+    return { kind: "season", season: seasonName, year: yearValue };
+  }
+  if (edge !== undefined) {
+    const edgeWord = text(edge);
+    return {
+      kind: "edge",
+      edge: edgeWord === "since" ? "since" : edgeWord === "after" ? "after" : "before",
+      month: month === undefined ? undefined : monthNumbers.get(text(month).replace(".", "")),
+      year: yearValue,
+    };
+  }
+  if (day !== undefined) return { kind: "day", offset: text(day) === "yesterday" ? -1 : 0 };
+  return undefined;
+}
+
+// The periods ("since June", "last summer"): they are taken first, so that no month inside one is read as
+// that month's days.
+function openPeriods(masked: string, taken: Span[]): PeriodPhrase[] {
+  const phrases = openPeriod.findAll(masked).map((match) => ({
+    // A day is said by its word alone: "yesterday", not "taken yesterday".
+    span: match.groups.day ?? match.groups.phrase ?? match,
+    period: periodOf(masked, match),
+  }));
+  taken.push(...phrases.map((phrase) => phrase.span));
   return phrases;
+}
+
+// The days a period covers when it is settled: by the text alone or against today.
+function periodRange(phrase: PeriodPhrase, today: CalendarDay | undefined): DayRange | undefined {
+  return phrase.period === undefined ? undefined : periodDays(phrase.period, today);
+}
+
+function rangeText(range: DayRange): string {
+  if (opensBackwards(range)) return `up to ${range.last}`;
+  return range.first === range.last ? range.first : `${range.first} to ${range.last}`;
 }
 
 // The ranges of months, then the single months, that no earlier reading has taken.
@@ -292,8 +371,8 @@ function monthDays(masked: string, taken: Span[]): MonthDays[] {
     const lastYear = Number(slice(masked, year));
     const startYear = firstYear === undefined ? lastYear : Number(slice(masked, firstYear));
     const lastMonth = monthOf(last);
-    const firstDay = isoDay(startYear, monthOf(first), 1);
-    const lastDate = isoDay(lastYear, lastMonth, lastDay(lastYear, lastMonth));
+    const firstDay = calendarMonth(startYear, monthOf(first)).first;
+    const lastDate = calendarMonth(lastYear, lastMonth).last;
     taken.push(match);
     found.push({
       span: match,
@@ -309,30 +388,38 @@ function monthDays(masked: string, taken: Span[]): MonthDays[] {
     if (overlaps(taken, match)) continue;
     const year = Number(slice(masked, match.groups.year));
     const monthNumber = monthOf(match.groups.month);
-    const first = isoDay(year, monthNumber, 1);
-    const last = isoDay(year, monthNumber, lastDay(year, monthNumber));
+    const { first, last } = calendarMonth(year, monthNumber);
     taken.push(match);
     found.push({ span: match, first, last, written: [{ span: match, text: `${first} to ${last}` }] });
   }
   return found;
 }
 
-/** The conditions of a text (as typed, with negated clauses blanked); quoted texts are not read. */
-export function readConditions(text: string): Conditions {
+/** The conditions of a text (as typed, with negated clauses blanked); quoted texts are not read. Periods
+ * that count from today are read against `today` (an ISO date); without it they are not applied. */
+export function readConditions(text: string, today?: string): Conditions {
   const folded: FoldedText = foldCase(text);
   const masked = maskQuoted(folded.text);
   const dates: DateCondition[] = [];
   const taken: Span[] = [];
   const unapplied: UnappliedCondition[] = [];
   const typed = (span: Span): string => folded.sourceSlice(span).trim();
+  const day = today === undefined ? undefined : parseDay(today);
 
-  for (const phrase of openPeriods(masked, taken)) unapplied.push({ phrase: typed(phrase), kind: "period" });
-  for (const { span, first, last } of monthDays(masked, taken)) dates.push({ span, first, last });
+  for (const phrase of openPeriods(masked, taken)) {
+    const range = periodRange(phrase, day);
+    const said = typed(phrase.span);
+    if (range === undefined) unapplied.push({ phrase: said, kind: "period" });
+    else
+      dates.push({ span: phrase.span, said, ...range, reading: `“${said}” is read as ${rangeText(range)}.` });
+  }
+  for (const { span, first, last } of monthDays(masked, taken))
+    dates.push({ span, said: typed(span), first, last });
   for (const match of isoDate.findAll(masked)) {
     if (overlaps(taken, match)) continue;
-    const day = slice(masked, match.groups.date);
+    const date = slice(masked, match.groups.date);
     taken.push(match);
-    dates.push({ span: match, first: day, last: day });
+    dates.push({ span: match, said: typed(match), first: date, last: date });
   }
   for (const match of yearRange.findAll(masked)) {
     const { first, last } = match.groups;
@@ -340,7 +427,7 @@ export function readConditions(text: string): Conditions {
     if (notYearFollowers.matchAt(masked, last.end) !== undefined) continue;
     const years = [slice(masked, first), slice(masked, last)].sort();
     taken.push(match);
-    dates.push({ span: match, first: `${years[0]}-01-01`, last: `${years[1]}-12-31` });
+    dates.push({ span: match, said: typed(match), first: `${years[0]}-01-01`, last: `${years[1]}-12-31` });
   }
   for (const matcher of [yearLead, yearBeforeNoun]) {
     for (const match of matcher.findAll(masked)) {
@@ -348,19 +435,21 @@ export function readConditions(text: string): Conditions {
       if (span === undefined || overlaps(taken, span)) continue;
       if (notYearFollowers.matchAt(masked, span.end) !== undefined) continue;
       taken.push(span);
-      dates.push({ span, year: slice(masked, span) });
+      dates.push({ span, said: typed(span), year: slice(masked, span) });
     }
   }
-  for (const match of relativeYear.findAll(masked)) {
-    if (overlaps(taken, match)) continue;
-    taken.push(match);
-    dates.push({ span: match, relative: slice(masked, match) === "last year" ? "last year" : "this year" });
-  }
-  for (const match of monthAlone.findAll(masked)) {
-    const phrase = match.groups.phrase;
-    if (phrase === undefined || overlaps(taken, phrase)) continue;
-    taken.push(phrase);
-    unapplied.push({ phrase: typed(phrase), kind: "month" });
+  for (const matcher of [monthsAlone, monthAlone]) {
+    for (const match of matcher.findAll(masked)) {
+      const { phrase, first, last } = match.groups;
+      if (phrase === undefined || overlaps(taken, phrase)) continue;
+      const firstMonth = monthNumbers.get(slice(masked, first ?? phrase)) ?? 1;
+      taken.push(phrase);
+      dates.push({
+        span: phrase,
+        said: typed(phrase),
+        months: { first: firstMonth, last: monthNumbers.get(slice(masked, last)) ?? firstMonth },
+      });
+    }
   }
   for (const match of amount.findAll(masked)) {
     const phrase = match.groups.phrase ?? match;
@@ -376,15 +465,23 @@ export function readConditions(text: string): Conditions {
   }
   dates.sort((first, second) => first.span.start - second.span.start);
   const firstDate = dates[0];
-  return { dates, datePhrase: firstDate === undefined ? "" : typed(firstDate.span), unapplied };
+  return { dates, datePhrase: firstDate?.said ?? "", unapplied };
 }
 
-/** The query that narrows the sources to the dates of the conditions, or the empty string. */
+// The date conditions with days or years of their own; the months without a year are the others.
+function settledDates(conditions: Conditions): DateCondition[] {
+  return conditions.dates.filter((date) => date.months === undefined);
+}
+
+/** The query that narrows the sources to the dates of the conditions, or the empty string. A month or a
+ * range of months without a year, alone, is written by name ("Find from May", "Find from March to May"):
+ * the planner settles its year from the dates of the files. */
 export function dateQuery(conditions: Conditions): string {
-  const days = conditions.dates.flatMap((date) =>
+  const dated = settledDates(conditions);
+  const days = dated.flatMap((date) =>
     date.first === undefined ? [] : [date.first, date.last ?? date.first],
   );
-  const years = conditions.dates.flatMap((date) => (date.year === undefined ? [] : [date.year]));
+  const years = dated.flatMap((date) => (date.year === undefined ? [] : [date.year]));
   if (days.length > 0 || new Set(years).size > 1) {
     const all = [...days, ...years.flatMap((year) => [`${year}-01-01`, `${year}-12-31`])].sort();
     const first = all[0] ?? "";
@@ -393,21 +490,27 @@ export function dateQuery(conditions: Conditions): string {
   }
   const year = years[0];
   if (year !== undefined) return `Find from ${year}`;
-  const relative = conditions.dates.find((date) => date.relative !== undefined)?.relative;
-  return relative === undefined ? "" : `Find from ${relative}`;
+  const months = conditions.dates.find((date) => date.months !== undefined)?.months;
+  if (months === undefined) return "";
+  const [first, last] = [monthTitle(months.first), monthTitle(months.last)];
+  return first === last ? `Find from ${first}` : `Find from ${first} to ${last}`;
 }
 
-/** The text with every month and year it names, and every range of months, written as ISO dates, which
- * the search reads as a range of days; a month that opens or closes a period ("since June 2026") is kept as
- * typed. */
-export function withIsoMonths(text: string): string {
+/** The text with every month and year it names, every range of months and every period it can settle
+ * (against `today` where the period counts from today), written as ISO dates, which the search reads as a
+ * range of days; a period it cannot settle and a month without a year are kept as typed. */
+export function withIsoDates(text: string, today?: string): string {
   const folded = foldCase(text);
   const masked = maskQuoted(folded.text);
   const taken: Span[] = [];
-  openPeriods(masked, taken);
-  const edits = monthDays(masked, taken)
-    .flatMap((month) => month.written)
-    .sort((first, second) => first.span.start - second.span.start);
+  const day = today === undefined ? undefined : parseDay(today);
+  const periods = openPeriods(masked, taken).flatMap((phrase) => {
+    const range = periodRange(phrase, day);
+    return range === undefined ? [] : [{ span: phrase.span, text: `${range.first} to ${range.last}` }];
+  });
+  const edits = [...periods, ...monthDays(masked, taken).flatMap((month) => month.written)].sort(
+    (first, second) => first.span.start - second.span.start,
+  );
   let result = "";
   let last = 0;
   for (const edit of edits) {
@@ -433,26 +536,47 @@ function conditionNote(state: Interpretation, phrase: string, rest: string): voi
   addNote(state, `The condition “${shown}” was not applied${rest}`);
 }
 
-/** The date filter of a workflow, duplicates, similar-photos or clean-up task where the query is free, and a
- * note for each condition that cannot be applied. */
+function readingNote(state: Interpretation, note: string): void {
+  if (state.record.notes.length < maximumNotes) addNote(state, `The date ${note}`);
+}
+
+/** The date filter of a workflow, duplicates, similar-photos or clean-up task where the query is free, the
+ * note that says which days a period was read as, and a note for each condition that cannot be applied. */
 export function applyConditions(state: Interpretation): void {
   const { record, conditions } = state;
   const task = record.task;
   if (task === "unsupported" || task === "understand") return;
   const query = dateQuery(conditions);
-  if (query !== "" && task !== "find") {
-    if (task === "similar" || task === "cleanup") {
-      // The search text of these tasks is the instruction itself, with its months read as days.
-      record.constrainQuery = true;
-    } else if (!state.unresolvedFileScope && (!record.constrainQuery || isDateQuery(record.query))) {
+  const settled = settledDates(conditions).length > 0;
+  const searching = task === "find" || task === "similar" || task === "cleanup";
+  // The search text of these tasks is the instruction itself, with its dates read as days (stage 28); a
+  // month without a year stays as typed there.
+  let applied = searching && settled;
+  if (applied && task !== "find") record.constrainQuery = true;
+  if (query !== "" && !searching) {
+    if (!state.unresolvedFileScope && (!record.constrainQuery || isDateQuery(record.query))) {
       record.constrainQuery = true;
       record.query = query;
-    } else if (record.query !== query) {
+      applied = true;
+    } else if (record.query === query) {
+      applied = true;
+    } else {
       conditionNote(
         state,
         conditions.datePhrase,
         " together with the other file filter. Make a separate request for it.",
       );
+    }
+  }
+  for (const date of conditions.dates) {
+    if (applied && date.reading !== undefined) readingNote(state, date.reading);
+  }
+  // A month without a year beside other dates, or in a search, is not applied.
+  if (settled || searching) {
+    for (const date of conditions.dates) {
+      if (date.months !== undefined) {
+        conditionNote(state, date.said, unappliedReasons.month);
+      }
     }
   }
   for (const condition of conditions.unapplied) {

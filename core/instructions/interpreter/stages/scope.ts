@@ -3,7 +3,7 @@
 import { isNamedScope, namedScopeQuery } from "../../named-scope/index.ts";
 import { addNote, type Interpretation } from "../context.ts";
 import { mergeLines } from "../phrase-tools.ts";
-import { withIsoMonths } from "./conditions.ts";
+import { withIsoDates } from "./conditions.ts";
 
 const maximumQuery = 250;
 const financialQueries = ["Find only receipts", "Find only invoices"];
@@ -50,7 +50,11 @@ export function setSearchQuery(state: Interpretation): void {
     record.task === "cleanup" ||
     record.task === "similar";
   if (searching || ((record.task === "duplicates" || record.top > 0) && !record.constrainQuery)) {
-    // A month written out is searched as its days: "in August 2026" as 2026-08-01 to 2026-08-31.
-    record.query = (searching ? withIsoMonths(state.texts.full) : state.texts.full).slice(0, maximumQuery);
+    // A month written out is searched as its days: "in August 2026" as 2026-08-01 to 2026-08-31, and
+    // "last winter" as the days of the last winter before today.
+    record.query = (searching ? withIsoDates(state.texts.full, state.today) : state.texts.full).slice(
+      0,
+      maximumQuery,
+    );
   }
 }
