@@ -1,8 +1,9 @@
-import { lstat, writeFile } from "node:fs/promises";
+import { lstat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { djiXmp, docx, jpeg, pdf, tempFolders } from "../../test/catalogue-fixtures.ts";
 import { inspectFile, readIssueMessage } from "./content.ts";
+import { documentDateRevision } from "./dates.ts";
 import { signature } from "./status.ts";
 
 const temp = tempFolders();
@@ -45,22 +46,44 @@ describe("inspectFile", () => {
     "finds receipt fields when the text mentions an invoice or receipt %s",
     async (_case, name, text, fields) => {
       const content = await inspected(name, text);
-      expect(content.metadata).toEqual({
-        receipt: { dateRevision: 1, dateIssue: "Document date unavailable", ...fields },
-      });
+      const undated = { dateRevision: documentDateRevision, dateIssue: "Document date unavailable" };
+      expect(content.metadata).toEqual({ documentDate: undated, receipt: { ...undated, ...fields } });
     },
   );
 
   test("reads receipt fields from a PDF's and a DOCX's text", async () => {
     const fromPdf = await inspected("r.pdf", await pdf(["Invoice #A-1\nDate: 2026-08-13\nTotal: $9.99"]));
     expect(fromPdf.metadata.receipt).toEqual({
-      dateRevision: 1,
+      dateRevision: documentDateRevision,
       documentNumber: "A-1",
       date: "2026-08-13",
       total: "$9.99",
     });
     const fromDocx = await inspected("r.docx", await docx(["Receipt", "Vendor: Kiosk"]));
     expect(fromDocx.metadata.receipt).toMatchObject({ company: "Kiosk" });
+  });
+
+  test("every document with text gets its date, receipt or not, bounded by its modification time", async () => {
+    const letter = await inspected(
+      "letter.pdf",
+      await pdf(["Dear Ms Rivers,\nYour letter of March 3, 2025."]),
+    );
+    expect(letter.metadata).toEqual({
+      documentDate: { dateRevision: documentDateRevision, date: "2025-03-03" },
+    });
+    expect((await inspected("empty.txt", " \n")).metadata).toEqual({});
+
+    // Written in 2020, it cannot carry 2031 as its own date; the earlier date stands.
+    const folder = await temp();
+    const file = join(folder, "contract.txt");
+    await writeFile(file, "Contract\nValid from 2031-01-01\nSigned 2 May 2020");
+    const written = new Date(Date.UTC(2020, 4, 2));
+    await utimes(file, written, written);
+    const contract = await inspectFile(file, await lstat(file, { bigint: true }));
+    expect(contract.metadata.documentDate).toEqual({
+      dateRevision: documentDateRevision,
+      date: "2020-05-02",
+    });
   });
 
   test("a non-image extension gets no image members, an image that is not one gets empty tags", async () => {

@@ -4,6 +4,7 @@ import { extOf, imageExt } from "./identity.ts";
 import { parseImageMetadata } from "./image-metadata.ts";
 import type { ImageMetadata } from "./image-metadata.ts";
 import { imagePrefixBytes } from "./limits.ts";
+import { documentDate, latestDocumentDay } from "./dates.ts";
 import { receiptFields } from "./receipt.ts";
 import { signature } from "./status.ts";
 import { extract } from "./text.ts";
@@ -12,6 +13,7 @@ import type { FileContent, FileMetadata } from "./types.ts";
 export const readIssueMessage = "Some embedded data could not be read.";
 
 const mentionsReceipt = /invoice|receipt/i;
+const hasText = /\S/u;
 
 // Most photos are larger than the metadata bound, so one buffer of that size serves them one after another
 // instead of a fresh 1.6 MB allocation per photo. A caller that finds it taken allocates its own.
@@ -39,7 +41,9 @@ export async function inspectFile(path: string, status: BigIntStats): Promise<Fi
       metadata = { ...metadata, ...(await imageMetadata(path, size)) };
     }
     text = await extract(path, size);
-    if (mentionsReceipt.test(text)) metadata = { ...metadata, receipt: receiptFields(text) };
+    const bounds = { latest: latestDocumentDay(Number(status.mtimeMs)) };
+    if (hasText.test(text)) metadata = { ...metadata, documentDate: documentDate(text, bounds) };
+    if (mentionsReceipt.test(text)) metadata = { ...metadata, receipt: receiptFields(text, bounds) };
   } catch {
     metadata = { ...metadata, readIssue: readIssueMessage };
   }

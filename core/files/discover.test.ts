@@ -4,6 +4,7 @@ import { lstat, mkdir, readdir, rm, symlink, writeFile } from "node:fs/promises"
 import { dirname, join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { tempFolders } from "../../test/catalogue-fixtures.ts";
+import { dateUnavailable, documentDateRevision } from "./dates.ts";
 import { discover } from "./discover.ts";
 import type { WalkFileSystem } from "./discover.ts";
 import { stableId } from "./identity.ts";
@@ -44,7 +45,7 @@ describe("discover: records and walk order", () => {
           size: 9,
           mtime: Number(status.mtimeMs),
           signature: signature(status),
-          metadata: {},
+          metadata: { documentDate: { dateRevision: documentDateRevision, dateIssue: dateUnavailable } },
           text: "Sunny day",
           id: stableId(file),
           file,
@@ -308,7 +309,15 @@ describe("discover: reuse of earlier records", () => {
       size: 999,
       mtime: 1,
       signature: stored.signature,
-      metadata: { receipt: { dateRevision: 1, date: "2026-08-20", company: "Harbour Café", total: "$1.00" } },
+      metadata: {
+        documentDate: { dateRevision: documentDateRevision, date: "2026-08-20" },
+        receipt: {
+          dateRevision: documentDateRevision,
+          date: "2026-08-20",
+          company: "Harbour Café",
+          total: "$1.00",
+        },
+      },
       text: "Stored text\nReceipt date: 2026-08-20",
       id: stored.id,
       file,

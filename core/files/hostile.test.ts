@@ -9,10 +9,13 @@ import { discover } from "./discover.ts";
 import { stableId } from "./identity.ts";
 import { imageSignature } from "./image-signature.ts";
 import { inspectFile, readIssueMessage } from "./content.ts";
+import { dateUnavailable, documentDateRevision } from "./dates.ts";
 import type { DiscoveryResult, FileMetadata } from "./types.ts";
 
 const temp = tempFolders();
 const issue = { readIssue: readIssueMessage };
+// What every file with text but no date in it carries.
+const undated = { documentDate: { dateRevision: documentDateRevision, dateIssue: dateUnavailable } };
 let corpus: string;
 let outside: string;
 let result: DiscoveryResult;
@@ -67,7 +70,7 @@ describe("discovery over a hostile corpus", () => {
     [
       "a PDF whose cross-reference offset is wrong, which the extractor rebuilds",
       "documents/broken-xref.pdf",
-      {},
+      undated,
       "[Page 1]\nRecovered text ",
     ],
     ["a PDF without a cross-reference table or trailer", "documents/no-xref.pdf", issue, ""],
@@ -78,7 +81,7 @@ describe("discovery over a hostile corpus", () => {
     ["a .jpg that is a letter", "photos/not-a-photo.jpg", {}, ""],
     ["an empty .jpg", "photos/empty.jpg", {}, ""],
     ["a text file with a NUL byte", "text/nul.txt", {}, ""],
-    ["a text file with invalid UTF-8", "text/invalid-utf8.txt", {}, "Hi \ufffd(\ufffd\ufffd!"],
+    ["a text file with invalid UTF-8", "text/invalid-utf8.txt", undated, "Hi \ufffd(\ufffd\ufffd!"],
     ["an empty text file", "text/empty.txt", {}, ""],
   ])("%s gets what it holds and no more", (_case, relative, metadata, text) => {
     const record = result.files.find((file) => file.relative === join(...relative.split("/")));
@@ -184,10 +187,10 @@ describe("files replaced while discovery runs", () => {
       },
     });
     expect(result.files.map((record) => [record.name, record.text, record.metadata])).toEqual([
-      ["a.txt", "first", {}],
+      ["a.txt", "first", undated],
       ["b.txt", "", issue],
-      ["c.txt", "was text", {}],
-      ["secret.txt", "never read through a link", {}],
+      ["c.txt", "was text", undated],
+      ["secret.txt", "never read through a link", undated],
     ]);
     await rm(join(folder, "c.txt"));
     await symlink(join(folder, "secret.txt"), join(folder, "c.txt"));

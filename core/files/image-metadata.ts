@@ -5,7 +5,7 @@ import { cut, detached } from "./limits.ts";
 import { withPlainPngXmp } from "./png-text.ts";
 import type { FileMetadata } from "./types.ts";
 
-export type ImageMetadata = Omit<FileMetadata, "receipt" | "readIssue">;
+export type ImageMetadata = Omit<FileMetadata, "documentDate" | "receipt" | "readIssue">;
 
 type Groups = Readonly<Record<string, unknown>>;
 type Found = string | number;

@@ -1,5 +1,6 @@
 export type {
   DiscoveryResult,
+  DocumentDate,
   FileCategory,
   FileContent,
   FileMetadata,
@@ -22,8 +23,15 @@ export { inspectFile, readIssueMessage } from "./content.ts";
 export type { ImageMetadata } from "./image-metadata.ts";
 export { parseImageMetadata } from "./image-metadata.ts";
 export { pngXmp, withPlainPngXmp } from "./png-text.ts";
-export type { DocumentDate } from "./dates.ts";
-export { cleanDate, documentDate, documentDateRevision, documentDateValue } from "./dates.ts";
+export type { DateBounds } from "./dates.ts";
+export {
+  cleanDate,
+  dateUnavailable,
+  documentDate,
+  documentDateOf,
+  documentDateRevision,
+  latestDocumentDay,
+} from "./dates.ts";
 export { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";
 export { extract, readableText } from "./text.ts";
 export { MAX_TEXT } from "./limits.ts";

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { documentDateRevision } from "./dates.ts";
 import { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";
-import type { FileRecord } from "./types.ts";
+import type { DocumentDate, FileRecord } from "./types.ts";
 
 describe("receiptFields", () => {
   test("reads a whole receipt", () => {
@@ -15,7 +16,7 @@ describe("receiptFields", () => {
     ].join("\n");
     expect(receiptFields(text)).toEqual({
       company: "Harbour Café Ltd",
-      dateRevision: 1,
+      dateRevision: documentDateRevision,
       date: "2026-04-13",
       documentNumber: "R-2026-0042",
       subtotal: "$38.00",
@@ -61,15 +62,13 @@ describe("receiptFields", () => {
 });
 
 describe("refreshStoredReceiptDate", () => {
-  const record = (receipt: FileRecord["metadata"]["receipt"]): FileRecord => ({
+  const modified = Date.UTC(2026, 8, 1);
+  const record = (metadata: FileRecord["metadata"], text = "Receipt\nDate: 2026-08-13"): FileRecord => ({
     size: 1,
-    mtime: 1,
+    mtime: modified,
     signature: "1/1/1/1/1/1",
-    metadata: {
-      readIssue: "Some embedded data could not be read.",
-      ...(receipt === undefined ? {} : { receipt }),
-    },
-    text: "Receipt\nDate: 2026-08-13",
+    metadata: { readIssue: "Some embedded data could not be read.", ...metadata },
+    text,
     id: "0".repeat(24),
     file: "/r.txt",
     base: "/",
@@ -78,36 +77,65 @@ describe("refreshStoredReceiptDate", () => {
     ext: "txt",
     category: "Documents",
   });
-
-  test("re-derives an old revision's date from the stored text and keeps everything else", () => {
-    const old = record({
-      dateRevision: 0,
-      dateIssue: "Document date unavailable",
-      company: "Acme",
-      total: "$5.00",
-    });
-    const refreshed = refreshStoredReceiptDate(old);
-    expect(refreshed).toEqual({
-      ...old,
-      metadata: {
-        readIssue: "Some embedded data could not be read.",
-        receipt: { dateRevision: 1, date: "2026-08-13", company: "Acme", total: "$5.00" },
-      },
-    });
-    expect(old.metadata.receipt?.dateRevision).toBe(0);
-  });
-
-  test("a stale date is removed when the current rules find none", () => {
-    const old = { ...record({ dateRevision: 0, date: "2020-01-01" }), text: "" };
-    expect(refreshStoredReceiptDate(old).metadata.receipt).toEqual({
-      dateRevision: 1,
-      dateIssue: "Document date unavailable",
-    });
+  const current = (date: Omit<DocumentDate, "dateRevision">) => ({
+    dateRevision: documentDateRevision,
+    ...date,
   });
 
   test.each([
-    ["no receipt", record(undefined)],
-    ["a receipt at the current revision", record({ dateRevision: 1, date: "1999-09-09" })],
+    [
+      "a receipt stored under the first rules",
+      record({
+        receipt: { dateRevision: 1, dateIssue: "Document date unavailable", company: "Acme", total: "$5.00" },
+      }),
+      {
+        documentDate: current({ date: "2026-08-13" }),
+        receipt: { ...current({ date: "2026-08-13" }), company: "Acme", total: "$5.00" },
+      },
+    ],
+    [
+      "a letter stored before every document had a date",
+      record({}, "Dear Ms Rivers,\nThank you for your letter of March 3, 2025."),
+      { documentDate: current({ date: "2025-03-03" }) },
+    ],
+    [
+      "a document date of an older revision",
+      record({ documentDate: { dateRevision: 1, date: "1999-09-09" } }, "Meeting notes\n4/2/2026"),
+      {
+        documentDate: current({
+          dateIssue: "Document date needs review",
+          dateNote: "“4/2/2026” could be 4 February or 2 April 2026",
+        }),
+      },
+    ],
+    [
+      "a stale date the current rules no longer find",
+      record({ receipt: { dateRevision: 0, date: "2020-01-01" } }, ""),
+      { receipt: current({ dateIssue: "Document date unavailable" }) },
+    ],
+    [
+      "a date more than a year after the file was modified",
+      record({}, "Contract\nValid from 2031-01-01"),
+      { documentDate: current({ dateIssue: "Document date unavailable" }) },
+    ],
+  ])("%s is re-derived from the stored text and keeps everything else", (_case, old, expected) => {
+    const before = structuredClone(old);
+    expect(refreshStoredReceiptDate(old)).toEqual({
+      ...old,
+      metadata: { readIssue: "Some embedded data could not be read.", ...expected },
+    });
+    expect(old).toEqual(before);
+  });
+
+  test.each([
+    ["no text and no receipt", record({}, " \n")],
+    [
+      "dates at the current revision",
+      record({
+        documentDate: current({ date: "1999-09-09" }),
+        receipt: current({ date: "1999-09-09" }),
+      }),
+    ],
   ])("a record with %s is returned as it is", (_case, given) => {
     expect(refreshStoredReceiptDate(given)).toBe(given);
   });

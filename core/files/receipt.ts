@@ -1,4 +1,4 @@
-import { documentDate, documentDateRevision } from "./dates.ts";
+import { documentDate, documentDateRevision, latestDocumentDay, type DateBounds } from "./dates.ts";
 import type { FileMetadata, ReceiptFields } from "./types.ts";
 
 const companyLine = /^\s*(?:company|vendor|merchant|from)\s*:\s*(\S.*)$/i;
@@ -15,7 +15,7 @@ const amounts = [
   ["total", amountLine("(?:grand )?total")],
 ] as const;
 
-export function receiptFields(text: string): ReceiptFields {
+export function receiptFields(text: string, bounds: DateBounds = {}): ReceiptFields {
   const lines = text.split(/\r?\n/);
   const fields: ReceiptFields = { dateRevision: documentDateRevision };
   for (const line of lines) {
@@ -25,7 +25,7 @@ export function receiptFields(text: string): ReceiptFields {
       break;
     }
   }
-  Object.assign(fields, documentDate(text));
+  Object.assign(fields, documentDate(text, bounds));
   const number = documentNumber.exec(text)?.[1];
   if (number !== undefined) fields.documentNumber = number;
   for (const [member, pattern] of amounts) {
@@ -39,13 +39,32 @@ export function receiptFields(text: string): ReceiptFields {
   return fields;
 }
 
-// A record whose receipt date came from older rules gets it re-derived from its stored text; nothing is read.
-export function refreshStoredReceiptDate<T extends { metadata: FileMetadata; text?: string }>(record: T): T {
-  const receipt = record.metadata.receipt;
-  if (receipt === undefined || receipt.dateRevision === documentDateRevision) return record;
-  const { date: _date, dateIssue: _dateIssue, dateRevision: _revision, ...kept } = receipt;
-  return {
-    ...record,
-    metadata: { ...record.metadata, receipt: { ...kept, ...documentDate(record.text ?? "") } },
-  };
+const hasText = /\S/u;
+
+// A record whose document date came from older rules gets it re-derived from its stored text; nothing is
+// read. A record stored before every document had a date gets one the same way.
+export function refreshStoredReceiptDate<T extends { metadata: FileMetadata; text?: string; mtime?: number }>(
+  record: T,
+): T {
+  const { receipt, documentDate: stored, ...others } = record.metadata;
+  const text = record.text ?? "";
+  const current = (revision: number | undefined): boolean => revision === documentDateRevision;
+  const wanted = hasText.test(text);
+  const fresh =
+    (receipt === undefined || current(receipt.dateRevision)) &&
+    (stored === undefined ? !wanted : current(stored.dateRevision));
+  if (fresh) return record;
+  const derived = documentDate(text, { latest: latestDocumentDay(record.mtime) });
+  const metadata: FileMetadata = { ...others, ...(wanted ? { documentDate: derived } : {}) };
+  if (receipt !== undefined) {
+    const {
+      date: _date,
+      dateIssue: _dateIssue,
+      dateNote: _dateNote,
+      dateRevision: _revision,
+      ...kept
+    } = receipt;
+    metadata.receipt = { ...kept, ...derived };
+  }
+  return { ...record, metadata };
 }

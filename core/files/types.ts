@@ -1,16 +1,22 @@
-// Receipt and invoice fields read from a document's text.
-export interface ReceiptFields {
-  company?: string;
+// The date a document's text gives itself, and the revision of the rules that read it.
+export interface DocumentDate {
   dateRevision: number;
   date?: string;
   dateIssue?: string;
+  /** Why the date needs review, for the user: the date as written and what it could mean. */
+  dateNote?: string;
+}
+
+// Receipt and invoice fields read from a document's text; its date members are the document date.
+export interface ReceiptFields extends DocumentDate {
+  company?: string;
   documentNumber?: string;
   subtotal?: string;
   tax?: string;
   total?: string;
 }
 
-// Image members, receipt and read issue of a file; a member without a value is absent, never null.
+// Image members, document date, receipt and read issue of a file; a member without a value is absent, never null.
 export interface FileMetadata {
   capture?: string;
   timezone?: string;
@@ -34,6 +40,8 @@ export interface FileMetadata {
   absoluteAltitude?: number;
   view?: "Top-down" | "Angled";
   tags?: Record<string, string>;
+  /** Every file with text: the date its text gives. */
+  documentDate?: DocumentDate;
   receipt?: ReceiptFields;
   readIssue?: string;
 }

@@ -12,6 +12,8 @@ export type { GroupKind, NamingField } from "./kinds.ts";
 export { interpretInstruction, localIntent } from "./interpreter/index.ts";
 export type { InterpretationResult, InterpretOptions } from "./interpreter/index.ts";
 export { latestYearOf, localDay, monthDays, monthNames, monthTitle, parseDay } from "./calendar.ts";
+export { admitsAmount, findAmountCondition, writtenAmount } from "./amounts.ts";
+export type { Amount, AmountCondition } from "./amounts.ts";
 export { fileNameInstruction, isNamedScope, namedScopePredicate } from "./named-scope/index.ts";
 export {
   inventoryColumns,

@@ -28,6 +28,7 @@ export const namingFields = [
   "company",
   "document",
   "subject",
+  "total",
 ] as const;
 export const reportKinds = [
   "csv",

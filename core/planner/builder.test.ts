@@ -358,19 +358,20 @@ describe("file operations", () => {
 
   test("in rename mode unchanged names become insights and reports are omitted", async () => {
     const files = [photo("Same.jpg"), photo("dsc.jpg", day14), photo("other.jpg", day15)];
-    const result = await plan({ naming: ["name"], reports: ["csv"] }, files, { mode: "rename" });
+    const result = await plan({ naming: ["name"], letterCase: "lower", reports: ["csv"] }, files, {
+      mode: "rename",
+    });
     expect(result.insights.map((row) => [row.name, row.reason])).toEqual([
-      ["Same.jpg", "Already has the proposed name"],
+      ["Same.jpg", "Case-only renames need a distinct intermediate name"],
       ["dsc.jpg", "Already has the proposed name"],
       ["other.jpg", "Already has the proposed name"],
     ]);
     const renamed = await plan(
       { naming: ["date"], letterCase: "lower", reports: ["csv"] },
-      [photo("A.jpg"), photo("2026-08-14.JPG", day14), photo("b.jpg", day15)],
+      [photo("2026-08-14.JPG", day14), photo("b.jpg", day15)],
       { mode: "rename" },
     );
     expect(renamed.insights.map((row) => [row.name, row.reason])).toEqual([
-      ["A.jpg", `Case-only renames need a distinct intermediate name · ${noRecordedDate}`],
       ["2026-08-14.JPG", "Already has the proposed name"],
     ]);
     expect(rows(renamed)).toEqual([["rename", "2026-08-15.jpg", []]]);
@@ -378,6 +379,38 @@ describe("file operations", () => {
       "Reports require a separate destination and are omitted in rename-in-place mode.",
     ]);
     expect(renamed.steps).toEqual(["Relocate the approved originals"]);
+  });
+
+  test("a rename by date without a date shows the row switched off with why; copies go under Unknown date", async () => {
+    const ambiguous = "“4/2/2026” could be 4 February or 2 April 2026";
+    const files = [
+      photo("dated.pdf", { documentDate: { dateRevision: 2, date: "2026-02-04" } }),
+      photo("none.pdf", { documentDate: { dateRevision: 2, dateIssue: "Document date unavailable" } }),
+      photo("unclear.pdf", {
+        documentDate: { dateRevision: 2, dateIssue: "Document date needs review", dateNote: ambiguous },
+      }),
+      photo("photo.jpg"),
+    ];
+    const enabled = (result: Plan) =>
+      result.operations.map((operation) => [operation.destination, operation.enabled, operation.notes]);
+    const renamed = await plan({ naming: ["date", "name"] }, files, { mode: "rename" });
+    expect(enabled(renamed)).toEqual([
+      ["2026-02-04_dated.pdf", true, []],
+      ["none.pdf", false, ["No date found in the document"]],
+      ["unclear.pdf", false, [ambiguous]],
+      ["photo.jpg", false, [noRecordedDate]],
+    ]);
+    expect(renamed.insights).toEqual([]);
+    // Without the date in the names the same files are renamed as usual.
+    const byName = await plan({ naming: ["name", "sequence"] }, files.slice(1, 2), { mode: "rename" });
+    expect(enabled(byName)).toEqual([["none_001.pdf", true, []]]);
+    const copied = await plan({ groups: ["year"] }, files);
+    expect(enabled(copied)).toEqual([
+      ["2026/dated.pdf", true, []],
+      ["Unknown date/none.pdf", true, ["No date found in the document"]],
+      ["Unknown date/unclear.pdf", true, [ambiguous]],
+      ["Unknown date/photo.jpg", true, [noRecordedDate]],
+    ]);
   });
 
   test("a width for RAW and JPEG photos transforms the JPEGs and sets the RAW files aside", async () => {

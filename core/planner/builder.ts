@@ -9,6 +9,7 @@ import {
   redactImageOutputs,
 } from "../instructions/index.ts";
 import type { MetadataField } from "../instructions/index.ts";
+import { amountOmissionNotes } from "./amounts.ts";
 import { settleMonths } from "./dates.ts";
 import { canMatch, findFiles, foldedRelative, foldedText, measure, pathOrder } from "./finding.ts";
 import {
@@ -26,6 +27,7 @@ import {
   cleanExtension,
   companionGroups,
   companionKey,
+  fileDate,
   groupFor,
   namedPart,
   nameStem,
@@ -224,6 +226,8 @@ function narrowByQuery(context: Context): void {
     if (settled.note !== undefined) context.notes.add(settled.note);
     const found = findFiles(context.scope, { ...intent, query: settled.query }, today);
     const listed = new Set(found.map((row) => row.id));
+    for (const note of amountOmissionNotes(context.scope, { ...intent, query: settled.query }, today))
+      context.notes.add(note);
     context.scope = context.scope.filter((file) => listed.has(file.id));
   }
   for (const name of missing) {
@@ -522,7 +526,9 @@ function planFileOperations(context: Context, setAside: string[]): PlanOperation
     const destination = [...context.folder, ...target, extension === "" ? stem : `${stem}.${extension}`].join(
       "/",
     );
-    if (mode === "rename") {
+    // A rename by date without a date to put in is shown switched off with why, for the user to refine.
+    const undated = mode === "rename" && rules.naming.includes("date") && fileDate(anchor, new Set()) === "";
+    if (mode === "rename" && !undated) {
       const unchanged = sameName(destination, file.name);
       if (unchanged !== "") {
         context.insights.push(insightOf(file, [unchanged, ...notes].join(" · ")));
@@ -537,7 +543,7 @@ function planFileOperations(context: Context, setAside: string[]): PlanOperation
       name: file.name,
       size: file.size,
       notes: [...notes],
-      enabled: true,
+      enabled: !undated,
       ...(transform
         ? {
             transform: {

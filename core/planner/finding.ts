@@ -1,5 +1,12 @@
-import type { FileCategory, FileRecord } from "../files/index.ts";
-import { plainMarks, type Intent } from "../instructions/index.ts";
+import { documentDateOf, type FileCategory, type FileRecord } from "../files/index.ts";
+import {
+  admitsAmount,
+  findAmountCondition,
+  plainMarks,
+  writtenAmount,
+  type AmountCondition,
+  type Intent,
+} from "../instructions/index.ts";
 import type { Insight } from "./types.ts";
 
 // Folding for every word and phrase comparison: letter case and accents are ignored.
@@ -352,6 +359,8 @@ export interface QueryReading {
   kinds: FileKind[];
   terms: string[];
   phrase?: string;
+  /** The sum a receipt's total must come to ("over 500 euros"). */
+  amount?: AmountCondition;
 }
 
 const financialQuery = /^find\s+(?:only\s+)?(receipts?|invoices?)(?:\s+and\s+(receipts?|invoices?))?$/u;
@@ -370,11 +379,21 @@ function readFinancial(folded: string): QueryReading["financial"] {
   return { kinds, words: second === undefined ? first : `${first} and ${second}` };
 }
 
+// The query without its amount condition, and the condition.
+export function withoutAmount(folded: string): { folded: string; amount?: AmountCondition } {
+  const found = findAmountCondition(folded);
+  if (found === undefined) return { folded };
+  const rest = `${folded.slice(0, found.start).trimEnd()} ${folded.slice(found.end).trimStart()}`.trim();
+  return { folded: rest, amount: found.condition };
+}
+
 // What a search query asks for, read from its folded text; "last year" and "this year" are read against
 // today (an ISO day), and are no year without it.
 export function readQuery(query: string, today?: string): QueryReading {
-  const folded = measure(query);
+  // An amount is taken out first, so that its number is neither a year nor a search word.
+  const { folded, amount } = withoutAmount(measure(query));
   const reading: QueryReading = { dates: [], kinds: namedKinds(folded), terms: [] };
+  if (amount !== undefined) reading.amount = amount;
   const financial = readFinancial(folded);
   if (financial !== undefined) reading.financial = financial;
 
@@ -590,7 +609,7 @@ function financialLabel(kinds: readonly string[]): RegExp {
 export function fileDay(file: FileRecord): string | undefined {
   const capture = file.metadata.capture;
   if (capture !== undefined && capture !== "") return capture.slice(0, 10);
-  const date = file.metadata.receipt?.date;
+  const date = documentDateOf(file.metadata)?.date;
   return date !== undefined && date !== "" ? date : undefined;
 }
 
@@ -794,6 +813,12 @@ export function findFiles(files: readonly FileRecord[], intent: FindIntent, toda
     } else if (reading.year !== undefined) {
       if (day?.startsWith(reading.year) !== true) continue;
       reasons.push(`Recorded date ${day}`);
+    }
+    if (reading.amount !== undefined) {
+      const total = file.metadata.receipt?.total;
+      const amount = total === undefined ? undefined : writtenAmount(total);
+      if (total === undefined || amount === undefined || !admitsAmount(reading.amount, amount)) continue;
+      reasons.push(`Total ${total}`);
     }
 
     let score = 5 * reasons.length + (reading.extension === undefined ? 0 : 2);

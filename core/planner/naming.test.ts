@@ -264,7 +264,20 @@ describe("namedPart", () => {
   const plain = fileRecord("harbor__trip-01.jpg", { metadata: { view: "Top-down", heading: 359.6 } });
   const bare = fileRecord("IMG 0007.png");
   const receipt = fileRecord("Receipt.txt", {
-    metadata: { receipt: { dateRevision: 1, company: "Harbor Camera Supply", documentNumber: "HCS-118" } },
+    metadata: {
+      receipt: {
+        dateRevision: 1,
+        company: "Harbor Camera Supply",
+        documentNumber: "HCS-118",
+        total: "$18.40",
+      },
+    },
+  });
+  const letter = fileRecord("letter.pdf", {
+    metadata: { documentDate: { dateRevision: 2, date: "2025-03-03" } },
+  });
+  const undated = fileRecord("recipe.pdf", {
+    metadata: { documentDate: { dateRevision: 2, dateIssue: "Document date unavailable" } },
   });
 
   test.each([
@@ -280,6 +293,10 @@ describe("namedPart", () => {
     ["company", drone, rules, 1, "", ["Company unavailable"]],
     ["document", receipt, rules, 1, "HCS-118", []],
     ["document", drone, rules, 1, "", ["Document number unavailable"]],
+    ["total", receipt, rules, 1, "$18.40", []],
+    ["total", drone, rules, 1, "", ["Total unavailable"]],
+    ["date", letter, rules, 1, "2025-03-03", []],
+    ["date", undated, rules, 1, "", ["No date found in the document"]],
     ["sequence", drone, rules, 42, "042", []],
     ["heading", drone, rules, 1, "H055", []],
     ["heading", plain, rules, 1, "H000", []],

@@ -1,5 +1,11 @@
 import { dirname, sep } from "node:path";
-import { imageExt, type FileCategory, type FileRecord } from "../files/index.ts";
+import {
+  dateUnavailable,
+  documentDateOf,
+  imageExt,
+  type FileCategory,
+  type FileRecord,
+} from "../files/index.ts";
 import type { GroupKind, Intent, NamingField } from "../instructions/index.ts";
 import type { PlanOperation } from "./types.ts";
 import { isFileOperation } from "./types.ts";
@@ -116,17 +122,18 @@ export function dateName(date: string, style: DateStyle): string {
   }
 }
 
-// The capture day, else the document date; empty (with a row note) when there is neither.
+export const noDocumentDateNote = "No date found in the document";
+
+// The capture day, else the date the document's text gives; empty (with a row note) when there is neither.
 export function fileDate(file: FileRecord, notes: Set<string>): string {
   const capture = file.metadata.capture;
   if (capture !== undefined && capture !== "") return capture.slice(0, 10);
-  const receipt = file.metadata.receipt;
-  if (receipt?.date !== undefined && receipt.date !== "") return receipt.date;
-  notes.add(
-    receipt?.dateIssue !== undefined && receipt.dateIssue !== ""
-      ? receipt.dateIssue
-      : "Capture or document date unavailable",
-  );
+  const document = documentDateOf(file.metadata);
+  if (document?.date !== undefined && document.date !== "") return document.date;
+  if (document?.dateNote !== undefined && document.dateNote !== "") notes.add(document.dateNote);
+  else if (document?.dateIssue === dateUnavailable) notes.add(noDocumentDateNote);
+  else if (document?.dateIssue !== undefined && document.dateIssue !== "") notes.add(document.dateIssue);
+  else notes.add("Capture or document date unavailable");
   return "";
 }
 
@@ -278,6 +285,10 @@ export function namedPart(
       if (receipt?.documentNumber !== undefined && receipt.documentNumber !== "")
         return receipt.documentNumber;
       notes.add("Document number unavailable");
+      return "";
+    case "total":
+      if (receipt?.total !== undefined && receipt.total !== "") return receipt.total;
+      notes.add("Total unavailable");
       return "";
     case "sequence":
       return sequenceName(sequence);

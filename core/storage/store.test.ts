@@ -2,7 +2,7 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ZodError } from "zod";
-import { stableId } from "../files/index.ts";
+import { documentDateRevision, stableId } from "../files/index.ts";
 import { dumpTables, indexRecord, newEntry, storeFolder, tamper } from "../../test/store-records.ts";
 import { entryStates, Storage, type EntryState, type RunState } from "./index.ts";
 
@@ -559,7 +559,10 @@ describe("index", () => {
     store.indexFolder("/work/docs", "docs", [receipt]);
     const current = {
       ...receipt,
-      metadata: { receipt: { total: "12.00", dateRevision: 1, date: "2024-03-05" } },
+      metadata: {
+        documentDate: { dateRevision: documentDateRevision, date: "2024-03-05" },
+        receipt: { total: "12.00", dateRevision: documentDateRevision, date: "2024-03-05" },
+      },
     };
     expect(store.indexed()).toEqual([current]);
     expect(store.indexed(stableId("/work/docs"))).toEqual([current]);

@@ -6,11 +6,16 @@ import { fileOperationKinds, reportName, type PlanOperation } from "../planner/i
 // Schemas for the JSON read back from the database. Records keep fields this version does not know,
 // so that a record rewritten whole loses nothing.
 
-const receiptSchema = z.looseObject({
-  company: z.string().exactOptional(),
+const documentDateMembers = {
   dateRevision: z.number(),
   date: z.string().exactOptional(),
   dateIssue: z.string().exactOptional(),
+  dateNote: z.string().exactOptional(),
+};
+
+const receiptSchema = z.looseObject({
+  company: z.string().exactOptional(),
+  ...documentDateMembers,
   documentNumber: z.string().exactOptional(),
   subtotal: z.string().exactOptional(),
   tax: z.string().exactOptional(),
@@ -43,6 +48,7 @@ const metadataSchema = z.looseObject({
   absoluteAltitude: number,
   view: z.enum(["Top-down", "Angled"]).exactOptional(),
   tags: z.record(z.string(), z.string()).exactOptional(),
+  documentDate: z.looseObject(documentDateMembers).exactOptional(),
   receipt: receiptSchema.exactOptional(),
   readIssue: text,
 });

@@ -29,8 +29,6 @@ describe("date conditions become one date query", () => {
 
 describe("conditions the records cannot test are kept for a note", () => {
   test.each([
-    ["Copy the invoices over €1,200.50", [{ phrase: "over €1,200.50", kind: "amount" }]],
-    ["Copy receipts of more than 30 dollars", [{ phrase: "more than 30 dollars", kind: "amount" }]],
     ["Move the videos bigger than 500 MB", [{ phrase: "bigger than 500 MB", kind: "size" }]],
     ["Copy the photos from this summer", [{ phrase: "this summer", kind: "period" }]],
     ["Copy the photos taken since 2020", [{ phrase: "since 2020", kind: "period" }]],

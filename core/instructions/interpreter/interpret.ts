@@ -12,6 +12,7 @@ import { fileNameInstruction } from "../named-scope/index.ts";
 import { readOutputMetadata } from "../output-metadata/index.ts";
 import { foldCase, lowerCase } from "../phrases/index.ts";
 import type { EarlierAnnotations, Interpretation, Texts } from "./context.ts";
+import { applyAmountCondition } from "./stages/amounts.ts";
 import { applyConditions, readConditions } from "./stages/conditions.ts";
 import { finishWorkflow, readTabularScope } from "./stages/finishing.ts";
 import { readGroups } from "./stages/groups.ts";
@@ -112,6 +113,7 @@ const recordStages: readonly ((state: Interpretation) => void)[] = [
   noteEarlierRestrictions, // 24
   applyNamedScope, // 25
   applyConditions, // 25, the conditions on the files
+  applyAmountCondition, // 25, the sum the files must come to
   noteMissingPrefix, // 26
   noteLocationConflict, // 27
   setSearchQuery, // 28

@@ -7,8 +7,6 @@ const unsupported =
   "Try describing something concrete to find, organize, rename, compare, convert, or export.";
 const unresolvedFilter =
   "The requested file filter could not be resolved. Use a search result, a quoted phrase or a supported metadata filter before writing.";
-const amountNote = (phrase: string): string =>
-  `The condition “${phrase}” was not applied: amounts are not compared. Review the totals before writing.`;
 const sizeNote = (phrase: string): string =>
   `The condition “${phrase}” was not applied: file sizes only list large files in a clean-up review.`;
 const periodNote = (phrase: string): string =>
@@ -522,9 +520,9 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
         task: "workflow",
         categories: ["Documents"],
         constrainQuery: true,
-        query: "Find only invoices",
+        query: "Find only invoices total over 500 EUR",
         copies: true,
-        notes: [amountNote("above 500 euros")],
+        notes: [],
       },
     },
     {

@@ -1,6 +1,6 @@
 // Conditions on the files that an instruction states in passing: dates, months, years and periods said
-// the way people say them, which become a date filter where the records allow it, and amounts, sizes and
-// vague periods, which the records cannot test and which are named in a note instead of being dropped in
+// the way people say them, which become a date filter where the records allow it, and sizes and vague
+// periods, which the records cannot test and which are named in a note instead of being dropped in
 // silence. Periods that count from today ("last month", "since March") are read against today's date.
 import {
   monthDays as calendarMonth,
@@ -45,7 +45,7 @@ interface DateCondition {
   reading?: string;
 }
 
-type UnappliedKind = "amount" | "size" | "period" | "month";
+type UnappliedKind = "size" | "period" | "month";
 
 interface UnappliedCondition {
   phrase: string;
@@ -223,37 +223,6 @@ const monthsAlone = compile(
   ),
 );
 const number = seq(repeat(digit, { min: 1 }), repeat(seq(oneOf(",", "."), repeat(digit, { min: 1 }))));
-const comparison = words(
-  "above",
-  "over",
-  "more than",
-  "less than",
-  "under",
-  "below",
-  "at least",
-  "at most",
-  "greater than",
-  "higher than",
-  "lower than",
-  "exceeding",
-  "worth",
-  "costing",
-);
-const currencyWord = words("euro(s)", "eur", "dollar(s)", "usd", "pound(s)", "gbp", "chf", "francs");
-const currencySign = oneOf("€", "$", "£");
-const amount = compile(
-  capture(
-    "phrase",
-    seq(
-      comparison,
-      ws,
-      oneOf(
-        seq(currencySign, optionalWs, number),
-        seq(number, optionalWs, oneOf(currencySign, currencyWord)),
-      ),
-    ),
-  ),
-);
 const size = startingWith(
   capture(
     "phrase",
@@ -451,12 +420,6 @@ export function readConditions(text: string, today?: string): Conditions {
       });
     }
   }
-  for (const match of amount.findAll(masked)) {
-    const phrase = match.groups.phrase ?? match;
-    if (overlaps(taken, phrase)) continue;
-    taken.push(phrase);
-    unapplied.push({ phrase: typed(phrase), kind: "amount" });
-  }
   for (const match of size.findAll(masked)) {
     const phrase = match.groups.phrase ?? match;
     if (overlaps(taken, phrase)) continue;
@@ -522,7 +485,6 @@ export function withIsoDates(text: string, today?: string): string {
 }
 
 const unappliedReasons: Readonly<Record<UnappliedKind, string>> = {
-  amount: ": amounts are not compared. Review the totals before writing.",
   size: ": file sizes only list large files in a clean-up review.",
   period: ". Name the months or dates instead, for example “from June to August 2026”.",
   month: ". Add the year, for example “August 2026”.",

@@ -1,4 +1,5 @@
 // Stages 12 and 13: the fields of generated file names, their styles, the label and the reference pattern.
+import { withoutAmountConditions } from "../../amounts.ts";
 import type { NamingField } from "../../kinds.ts";
 import {
   anyChar,
@@ -112,6 +113,14 @@ const fieldRules: readonly FieldRule[] = [
     place: ["heading", "bearing", "h055"],
   },
   { field: "altitude", reads: "working", match: "anywhere", recognised: ["altitude"], place: ["altitude"] },
+  // Read only where the names are spoken of: "a total over 20 dollars" elsewhere is a condition.
+  {
+    field: "total",
+    reads: "relevant",
+    match: "words",
+    recognised: ["total", "amount"],
+    place: ["total", "amount"],
+  },
   {
     field: "sequence",
     reads: "working",
@@ -220,6 +229,8 @@ const patternFieldWords: Readonly<Record<string, NamingField>> = {
   vendor: "company",
   document: "document",
   subject: "subject",
+  total: "total",
+  amount: "total",
 };
 // Longer words first, so that "sequence" is not read as "seq" and a rest.
 const patternFieldNames = Object.keys(patternFieldWords).sort(
@@ -262,6 +273,8 @@ const fieldOfWord: Readonly<Record<string, NamingField>> = {
   sequence: "sequence",
   "sequence number": "sequence",
   company: "company",
+  vendor: "company",
+  total: "total",
   name: "name",
   "original name": "name",
 };
@@ -350,7 +363,8 @@ function namingRemovals(text: string): { fields: NamingField[]; rest: string } {
 export function readNamingFields(state: Interpretation): void {
   const { prefixLabel, prefixPhrase } = state.texts;
   const record = state.record;
-  const removals = namingRemovals(state.texts.working);
+  // "A total over 20 dollars" is a condition on the files, not the total in their names.
+  const removals = namingRemovals(withoutAmountConditions(state.texts.working));
   const working = removals.rest;
   const nameText =
     prefixLabel !== undefined && prefixPhrase !== "" ? working.replace(prefixPhrase, " prefix ") : working;
