@@ -94,7 +94,11 @@ export function overrideWithLocal(
   if (local.label !== "") result.label = local.label;
   if (local.folder !== undefined) result.folder = local.folder;
   // A finding the offline reading found narrows the files whatever the provider answered.
-  if (local.findingScope !== undefined) result.findingScope = local.findingScope;
+  if (local.findingScope !== undefined) {
+    result.findingScope = local.findingScope;
+    if (local.findingCount === undefined) delete result.findingCount;
+    else result.findingCount = local.findingCount;
+  }
   if (local.exclude.length > 0) result.exclude = unique([...local.exclude, ...result.exclude]).slice(0, 24);
   if (local.categories.length > 0) {
     result.categories = [...local.categories];

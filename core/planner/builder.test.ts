@@ -1,6 +1,6 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { sceneImage } from "../../test/planning-images.ts";
 import { diskRecord, fileRecord } from "../../test/planning-records.ts";
@@ -682,4 +682,125 @@ describe("analyses", () => {
     );
     expect(biggest.insights.map((row) => row.name)).toEqual(["big.mov", "small.txt"]);
   });
+});
+
+describe("writes on a finding", () => {
+  let folder = "";
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), "morvane-findings-"));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  // Writes `content` under `relative`, `age` days old, and returns its record.
+  async function aged(relative: string, content: string, age: number): Promise<FileRecord> {
+    const path = join(folder, relative);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, content);
+    const time = new Date(Date.UTC(2026, 8, 15) - age * 86_400_000);
+    await utimes(path, time, time);
+    return diskRecord(folder, relative);
+  }
+
+  test.each([
+    {
+      rule: "the oldest copy stays",
+      files: [
+        ["b/letter copy.txt", 30],
+        ["letter.txt", 5],
+        ["letter (1).txt", 60],
+      ],
+      kept: "letter (1).txt",
+    },
+    {
+      rule: "of copies as old as each other, the shortest path stays",
+      files: [
+        ["Old/letter.txt", 10],
+        ["letter copy.txt", 10],
+        ["letter.txt", 10],
+      ],
+      kept: "letter.txt",
+    },
+  ] as const)("$rule, and only the others are written", async ({ files, kept }) => {
+    const records = [];
+    for (const [relative, age] of files) records.push(await aged(relative, "Dear Sam,\n", age));
+    records.push(await aged("other.txt", "something else\n", 1));
+    const result = await plan({ findingScope: "extra-copies", folder: "Review" }, records, { mode: "move" });
+    const extras: string[] = files.map(([relative]) => relative).filter((relative) => relative !== kept);
+    expect(
+      result.operations.map((operation) => [operation.kind, operation.name, operation.destination]),
+    ).toEqual(
+      records
+        .filter((record) => extras.includes(record.relative))
+        .map((record) => ["move", record.name, `Review/${record.name}`]),
+    );
+    expect(result.notes).toEqual([
+      `Kept one file of each of the 1 exact-match set, the one with the oldest modification time (then the shortest path): ${kept}. The plan uses the other 2 files.`,
+    ]);
+    expect(result.insights.map((row) => row.relative).sort()).toEqual(
+      files.map(([relative]) => relative).sort(),
+    );
+  });
+
+  test("without exact copies nothing is written", async () => {
+    const records = [await aged("a.txt", "one", 1), await aged("b.txt", "two", 2)];
+    const result = await plan({ findingScope: "extra-copies" }, records, { mode: "move" });
+    expect(result.operations).toEqual([]);
+    expect(result.notes).toEqual(["No exact duplicates were found in the selection.", noChanges]);
+  });
+
+  test.each([
+    { count: undefined, written: ["video.mp4", "disk.iso"] },
+    { count: 1, written: ["video.mp4"] },
+  ])("the largest files with a count of $count", async ({ count }) => {
+    const records = [
+      fileRecord("note.txt", { size: 900 }),
+      fileRecord("video.mp4", { size: 3_000_000 }),
+      fileRecord("empty.txt", { size: 0 }),
+      fileRecord("disk.iso", { size: 2_000_000 }),
+      fileRecord("photo.jpg", { size: 400_000 }),
+    ];
+    const result = await plan(
+      { findingScope: "largest", ...(count === undefined ? {} : { findingCount: count }) },
+      records,
+    );
+    expect(result.operations.map((operation) => operation.name)).toEqual(
+      count === undefined ? ["video.mp4", "disk.iso"] : ["video.mp4"],
+    );
+  });
+});
+
+describe("a destination folder", () => {
+  const files = [photo("a.jpg", day14), fileRecord("notes.txt")];
+
+  test("heads every destination, reports included", async () => {
+    const result = await plan({ folder: "Taxes/2025", groups: ["type"], reports: ["csv"] }, files);
+    expect(result.operations.map((operation) => operation.destination)).toEqual([
+      "Taxes/2025/Images/a.jpg",
+      "Taxes/2025/Documents/notes.txt",
+      "Taxes/2025/File inventory.csv",
+    ]);
+  });
+
+  test("is not used by renames, which stay in their folders", async () => {
+    const result = await plan({ folder: "Review", naming: ["date", "name"] }, [photo("a.jpg", day14)], {
+      mode: "rename",
+    });
+    expect(rows(result)).toEqual([["rename", "2026-08-14_a.jpg", []]]);
+    expect(result.notes).toEqual([
+      "Renamed files stay in their folders, so the folder “Review” is not used.",
+    ]);
+  });
+
+  test.each(["../Outside", "Review/../..", "a//b", "CON", "con.txt/x"])(
+    "a folder a provider gave as %j writes nothing",
+    async (written) => {
+      const result = await plan({ folder: written }, files);
+      expect(result.operations).toEqual([]);
+      expect(result.notes[0]).toBe(
+        `The folder “${written}” cannot be used as a destination folder. Name a plain folder and preview again.`,
+      );
+    },
+  );
 });

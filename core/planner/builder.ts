@@ -288,16 +288,22 @@ async function narrowByFinding(context: Context): Promise<void> {
         .sort((left, right) => right.file.size - left.file.size || left.index - right.index)
         .map(({ file }) => file);
       const largest = bySize[0]?.size ?? 0;
-      const chosen = bySize
-        .filter((file) => file.size > 0 && file.size >= largest * largestShare)
-        .slice(0, maximumLargest);
+      const count = intent.findingCount;
+      const chosen =
+        count === undefined
+          ? bySize
+              .filter((file) => file.size > 0 && file.size >= largest * largestShare)
+              .slice(0, maximumLargest)
+          : bySize.filter((file) => file.size > 0).slice(0, count);
       context.scope = chosen;
       if (chosen.length === 0) {
         notes.add("There are no files with content to choose the largest from.");
         return;
       }
       notes.add(
-        `Using the ${String(chosen.length)} largest file${plural(chosen.length)}, each at least a quarter of the size of the largest one: ${namesOf(chosen)}.`,
+        count === undefined
+          ? `Using the ${String(chosen.length)} largest file${plural(chosen.length)}, each at least a quarter of the size of the largest one: ${namesOf(chosen)}.`
+          : `Using the ${String(chosen.length)} largest file${plural(chosen.length)}: ${namesOf(chosen)}.`,
       );
       return;
     }
