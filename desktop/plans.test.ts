@@ -132,6 +132,32 @@ describe("the provider's reading under the offline restrictions", () => {
       { task: "workflow" as const, copies: true, alsoDuplicates: true },
       { task: "duplicates", reports: ["csv"], copies: false, alsoDuplicates: false },
     ],
+    [
+      "a local date filter brings the note that says how it was read",
+      {
+        constrainQuery: true,
+        query: "Find from 2025-12-01 to 2026-02-28",
+        notes: ["The date “last winter” is read as 2025-12-01 to 2026-02-28.", "Something else."],
+      },
+      { notes: ["The provider's note."] },
+      {
+        constrainQuery: true,
+        query: "Find from 2025-12-01 to 2026-02-28",
+        notes: ["The provider's note.", "The date “last winter” is read as 2025-12-01 to 2026-02-28."],
+      },
+    ],
+    [
+      "a local finding and folder win over the provider's",
+      { findingScope: "largest" as const, findingCount: 3, folder: "Big" },
+      { findingScope: "similar" as const, findingCount: 9, folder: "Elsewhere", copies: true },
+      { findingScope: "largest", findingCount: 3, folder: "Big" },
+    ],
+    [
+      "a local finding without a count drops the provider's count",
+      { findingScope: "extra-copies" as const },
+      { findingScope: "largest" as const, findingCount: 9 },
+      { findingScope: "extra-copies", findingCount: undefined },
+    ],
   ])("%s", (_name, localChanges, providerChanges, expected) => {
     const local = { ...emptyIntent(), ...localChanges };
     const provided = { ...emptyIntent(), ...providerChanges };

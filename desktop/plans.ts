@@ -72,6 +72,9 @@ export const emptyReferenceMessage = "The selected reference folder has no reada
 const referenceLimit = 150;
 const suggestionLimit = 80;
 
+const conditionNote = /^The (?:date|condition|month) “/u;
+const maximumNotes = 8;
+
 function unique<Value>(values: readonly Value[]): Value[] {
   return [...new Set(values)];
 }
@@ -90,6 +93,9 @@ export function overrideWithLocal(
   if (local.constrainQuery) {
     result.constrainQuery = true;
     result.query = local.query;
+    // The notes that say how the offline reading took the dates and conditions go with its query.
+    const conditionNotes = local.notes.filter((note) => conditionNote.test(note));
+    result.notes = unique([...result.notes, ...conditionNotes]).slice(0, maximumNotes);
   }
   if (local.label !== "") result.label = local.label;
   if (local.folder !== undefined) result.folder = local.folder;

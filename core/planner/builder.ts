@@ -375,7 +375,7 @@ async function runAnalyses(context: Context): Promise<void> {
     }
   }
   if (intent.task === "understand") {
-    const { evidence, ambiguous } = questionDocuments(context.scope, intent.query);
+    const { evidence, ambiguous } = questionDocuments(context.scope, intent.query, request.today);
     context.insights = localUnderstanding(evidence, intent.query);
     if (ambiguous)
       context.notes.add("Select the exact documents or name each file in quotes to narrow the question.");

@@ -36,7 +36,11 @@ export function quotedNames(question: string): string[] {
 }
 
 // The documents that answer a question, and whether that choice is too uncertain to send anywhere.
-export function questionDocuments(files: readonly FileRecord[], question: string): EvidenceChoice {
+export function questionDocuments(
+  files: readonly FileRecord[],
+  question: string,
+  today?: string,
+): EvidenceChoice {
   const documents = files.filter((file) => file.text.trim() !== "").slice(0, maximumDocuments);
   if (exclusionWords.test(question)) return { evidence: [], ambiguous: true };
   const quoted = quotedNames(question);
@@ -59,7 +63,7 @@ export function questionDocuments(files: readonly FileRecord[], question: string
   }
   const restrictive = restrictiveWords.test(question) || quoted.length > 0;
   const byId = new Map(documents.map((file) => [file.id, file]));
-  const listed = findFiles(documents, { query: question, filter: "all", exclude: [] }).flatMap(
+  const listed = findFiles(documents, { query: question, filter: "all", exclude: [] }, today).flatMap(
     (row) => byId.get(row.id) ?? [],
   );
   const evidence = listed.length > 0 ? listed : restrictive ? [] : documents;
