@@ -302,6 +302,19 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
       },
     },
     {
+      // The files hold no place names: the rest of the order stands, and the plan says what was left out.
+      request: "Name them place then date",
+      folder: "Trip",
+      mode: "rename",
+      writes: {
+        "DSC_0101.jpg": "2025-05-02_DSC_0101.jpg",
+        "DSC_0102.jpg": "2025-05-21_DSC_0102.jpg",
+        "DSC_0103.jpg": "2025-06-11_DSC_0103.jpg",
+        "DSC_0104.jpg": "2025-08-19_DSC_0104.jpg",
+      },
+      notes: [/no place names/u],
+    },
+    {
       request: "Rename them date then name, with dashes",
       folder: "Trip",
       mode: "rename",

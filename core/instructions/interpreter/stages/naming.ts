@@ -387,7 +387,18 @@ export function readNamingFields(state: Interpretation): void {
     record.naming = record.naming.filter((field) => !removals.fields.includes(field));
     if (record.naming.length === 0) record.naming = ["name"];
   }
+  const affirmative = state.texts.affirmative.replaceAll("in place", " ");
+  if (record.naming.length > 0 && nameTask.test(affirmative) && placeInNames.test(affirmative)) {
+    addNote(state, placeNote);
+  }
 }
+
+// Files hold GPS coordinates at most, never the name of a place, so a place asked for in the names is said
+// to be left out rather than dropped in silence.
+const placeInNames =
+  /\b(?:place|places|city|town|country|location(?!\s+(?:data|metadata|information|tags?)))\b/u;
+const placeNote =
+  "The files hold no place names, so the place is left out of the names. Add it as a prefix, for example “Rename these files with Lisbon as a prefix.”";
 
 function deriveNamingFields(state: Interpretation, working: string, relevant: string): void {
   const record = state.record;
