@@ -31,6 +31,26 @@ export interface RequestCase {
 }
 
 // Either note that leaves the files to write unsettled.
+// The extra copies in Downloads: the older file of each pair stays.
+const extraCopies = ["report (1).pdf", "photo copy.jpg", "notes (2).txt"];
+// The capture day of each photo of the trip.
+const tripDays: Readonly<Record<string, string>> = {
+  DSC_0101: "2025-05-02",
+  DSC_0102: "2025-05-21",
+  DSC_0103: "2025-06-11",
+  DSC_0104: "2025-08-19",
+};
+
+/** Each file moved or copied into `folder` under its own name. */
+function into(folder: string, paths: readonly string[]): Record<string, string> {
+  return Object.fromEntries(paths.map((file) => [file, `${folder}/${file}`]));
+}
+
+/** Each photo of the trip with the destination `name` makes of its stem and capture day. */
+function tripNamed(name: (stem: string, day: string) => string): Record<string, string> {
+  return Object.fromEntries(Object.entries(tripDays).map(([stem, day]) => [`${stem}.jpg`, name(stem, day)]));
+}
+
 const unresolved =
   /The requested file filter could not be resolved|Select the exact files or list their filenames/u;
 const keptRule = /oldest/u;
@@ -64,43 +84,27 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
       request: "Move the extra copies into a folder called Review",
       folder: "Downloads",
       mode: "move",
-      writes: {
-        "report (1).pdf": "Review/report (1).pdf",
-        "photo copy.jpg": "Review/photo copy.jpg",
-        "notes (2).txt": "Review/notes (2).txt",
-      },
+      writes: into("Review", extraCopies),
       notes: [keptRule, /report\.pdf/u],
     },
     {
       request: "Copy the duplicates into Duplicates",
       folder: "Downloads",
-      writes: {
-        "report (1).pdf": "Duplicates/report (1).pdf",
-        "photo copy.jpg": "Duplicates/photo copy.jpg",
-        "notes (2).txt": "Duplicates/notes (2).txt",
-      },
+      writes: into("Duplicates", extraCopies),
       notes: [keptRule],
     },
     {
       request: "Keep one of each and move the rest into Review",
       folder: "Downloads",
       mode: "move",
-      writes: {
-        "report (1).pdf": "Review/report (1).pdf",
-        "photo copy.jpg": "Review/photo copy.jpg",
-        "notes (2).txt": "Review/notes (2).txt",
-      },
+      writes: into("Review", extraCopies),
       notes: [keptRule],
     },
     {
       request: "Move the copies into a Review folder",
       folder: "Downloads",
       mode: "move",
-      writes: {
-        "report (1).pdf": "Review/report (1).pdf",
-        "photo copy.jpg": "Review/photo copy.jpg",
-        "notes (2).txt": "Review/notes (2).txt",
-      },
+      writes: into("Review", extraCopies),
       notes: [keptRule],
     },
     {
@@ -272,58 +276,33 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
     {
       request: "Leave my originals alone and make dated copies in folders",
       folder: "Trip",
-      writes: {
-        "DSC_0101.jpg": "2025-05-02/DSC_0101.jpg",
-        "DSC_0102.jpg": "2025-05-21/DSC_0102.jpg",
-        "DSC_0103.jpg": "2025-06-11/DSC_0103.jpg",
-        "DSC_0104.jpg": "2025-08-19/DSC_0104.jpg",
-      },
+      writes: tripNamed((stem, day) => `${day}/${stem}.jpg`),
     },
     {
       request: "Put the date at the end of the names",
       folder: "Trip",
       mode: "rename",
-      writes: {
-        "DSC_0101.jpg": "DSC_0101_2025-05-02.jpg",
-        "DSC_0102.jpg": "DSC_0102_2025-05-21.jpg",
-        "DSC_0103.jpg": "DSC_0103_2025-06-11.jpg",
-        "DSC_0104.jpg": "DSC_0104_2025-08-19.jpg",
-      },
+      writes: tripNamed((stem, day) => `${stem}_${day}.jpg`),
     },
     {
       request: "Name them with the name first and then the date",
       folder: "Trip",
       mode: "rename",
-      writes: {
-        "DSC_0101.jpg": "DSC_0101_2025-05-02.jpg",
-        "DSC_0102.jpg": "DSC_0102_2025-05-21.jpg",
-        "DSC_0103.jpg": "DSC_0103_2025-06-11.jpg",
-        "DSC_0104.jpg": "DSC_0104_2025-08-19.jpg",
-      },
+      writes: tripNamed((stem, day) => `${stem}_${day}.jpg`),
     },
     {
       // The files hold no place names: the rest of the order stands, and the plan says what was left out.
       request: "Name them place then date",
       folder: "Trip",
       mode: "rename",
-      writes: {
-        "DSC_0101.jpg": "2025-05-02_DSC_0101.jpg",
-        "DSC_0102.jpg": "2025-05-21_DSC_0102.jpg",
-        "DSC_0103.jpg": "2025-06-11_DSC_0103.jpg",
-        "DSC_0104.jpg": "2025-08-19_DSC_0104.jpg",
-      },
+      writes: tripNamed((stem, day) => `${day}_${stem}.jpg`),
       notes: [/no place names/u],
     },
     {
       request: "Rename them date then name, with dashes",
       folder: "Trip",
       mode: "rename",
-      writes: {
-        "DSC_0101.jpg": "2025-05-02-DSC_0101.jpg",
-        "DSC_0102.jpg": "2025-05-21-DSC_0102.jpg",
-        "DSC_0103.jpg": "2025-06-11-DSC_0103.jpg",
-        "DSC_0104.jpg": "2025-08-19-DSC_0104.jpg",
-      },
+      writes: tripNamed((stem, day) => `${day}-${stem}.jpg`),
     },
     {
       request: "Organize everything except the Old folder by type",

@@ -2,6 +2,7 @@
 // destination ("into a folder called Review", "under Taxes/2025"), a finding instead of files ("move the
 // extra copies", "copy the largest files"), and a judgement no record can test ("the nice photos"), which
 // leaves the files unsettled rather than widening the write to the whole selection.
+import { monthNames } from "../../calendar.ts";
 import type { FindingScope } from "../../kinds.ts";
 import { addNote, type Interpretation } from "../context.ts";
 
@@ -163,6 +164,7 @@ const describingWords: ReadonlySet<string> = new Set([
 ]);
 // Capitalised words after "to" or "into" that are no folder: formats, units, months, pronouns.
 const notFolderNames: ReadonlySet<string> = new Set([
+  ...monthNames,
   "folder",
   "folders",
   "subfolder",
@@ -193,18 +195,6 @@ const notFolderNames: ReadonlySet<string> = new Set([
   "them",
   "it",
   "i",
-  "january",
-  "february",
-  "march",
-  "april",
-  "may",
-  "june",
-  "july",
-  "august",
-  "september",
-  "october",
-  "november",
-  "december",
   "jan",
   "feb",
   "mar",
