@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { djiXmp, jpeg, xmpPacket } from "../../test/catalogue-fixtures.ts";
 import type { Exif } from "../../test/catalogue-fixtures.ts";
 import sharp, { type Sharp } from "sharp";
-import { parseImageMetadata, rawDjiSearch, readNumber, webpSize } from "./image-metadata.ts";
+import { cameraName, parseImageMetadata, rawDjiSearch, readNumber, webpSize } from "./image-metadata.ts";
 
 async function parsed(exif?: Exif, xmp?: string): Promise<ReturnType<typeof parseImageMetadata>> {
   return parseImageMetadata(
@@ -98,6 +98,17 @@ describe("parseImageMetadata: a DJI photo", () => {
     });
     const withoutRef = await parsed({ IFD3: { GPSImgDirection: "90/1" } });
     expect(withoutRef).toMatchObject({ heading: 90, headingRef: "Unspecified" });
+  });
+
+  test.each([
+    ["Canon", "Canon EOS R6", "Canon EOS R6"],
+    ["NIKON CORPORATION", "NIKON Z 6", "NIKON CORPORATION NIKON Z 6"],
+    ["FUJIFILM", "X100V", "FUJIFILM X100V"],
+    ["samsung", "SAMSUNG Galaxy S24", "SAMSUNG Galaxy S24"],
+    ["Canon", undefined, "Canon"],
+    [undefined, "X100V", "X100V"],
+  ])("the camera of make %j and model %j reads %j", (make, model, camera) => {
+    expect(cameraName(make, model)).toBe(camera);
   });
 
   test("without a pitch there is no view, and without any heading no heading members", async () => {

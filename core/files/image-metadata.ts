@@ -219,6 +219,16 @@ export function webpSize(buffer: Buffer): [number, number] | undefined {
   return undefined;
 }
 
+// Make and model as one name; many cameras repeat the make in the model ("Canon" and "Canon EOS R6").
+export function cameraName(make: Found | undefined, model: Found | undefined): string {
+  const shownMake = make === undefined ? undefined : String(make);
+  const shownModel = model === undefined ? undefined : String(model);
+  if (shownMake !== undefined && shownModel?.toLowerCase().startsWith(shownMake.toLowerCase()) === true) {
+    return shownModel;
+  }
+  return [shownMake, shownModel].filter((part) => part !== undefined).join(" ");
+}
+
 // Capture, camera, position, heading and drone values of a photo; never fails, whatever the bytes hold.
 export function parseImageMetadata(bytes: Buffer): ImageMetadata {
   // A PNG's XMP packet may sit in a compressed chunk, which the reader does not open.
@@ -248,7 +258,7 @@ export function parseImageMetadata(bytes: Buffer): ImageMetadata {
   if (timed && /^[+-]\d{2}:\d{2}$/.test(offset)) capture = `${capture ?? ""}${offset}`;
 
   const iso = exif("ISOSpeedRatings") ?? exif("PhotographicSensitivity");
-  const camera = [exif("Make"), exif("Model")].filter((part) => part !== undefined).join(" ");
+  const camera = cameraName(exif("Make"), exif("Model"));
   const gps = groups.gps;
   const latitude = present(member(gps, "Latitude"));
   const longitude = present(member(gps, "Longitude"));

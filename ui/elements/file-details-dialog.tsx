@@ -1,6 +1,7 @@
 import { Button } from "./button.tsx";
 import { Dialog } from "./dialog.tsx";
 import { metadataRows } from "./metadata-rows.ts";
+import { readableText } from "./text.ts";
 import type { Inspection } from "../shell/service-types.ts";
 import "./file-details.css";
 
@@ -41,7 +42,7 @@ export function FileDetailsDialog(props: {
       </div>
       {details.text !== "" && (
         <pre className="details-text" tabIndex={0} aria-label="File text">
-          {details.text}
+          {readableText(details.text)}
         </pre>
       )}
       {tags.length > 0 && (

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { countPhrase, fileIconKind, pageSlice, rowsOfPage, sizeText } from "./text.ts";
+import { countPhrase, fileIconKind, pageSlice, readableText, rowsOfPage, sizeText } from "./text.ts";
 
 describe("count phrase", () => {
   test.each([
@@ -65,5 +65,20 @@ describe("pages", () => {
   test("the rows of a page past the end are the last page's", () => {
     const rows = Array.from({ length: 36 }, (_unused, index) => index);
     expect(rowsOfPage(rows, 35, 4)).toEqual([35]);
+  });
+});
+
+describe("readable text", () => {
+  test.each([
+    [
+      "a one-page text loses its marker",
+      "[Page 1]\nHarbour survey\nTide 2.03 m ",
+      "Harbour survey\nTide 2.03 m ",
+    ],
+    ["pages are told apart in words", "[Page 1]\nFirst\n[Page 2]\nSecond", "Page 1\nFirst\n\nPage 2\nSecond"],
+    ["a text without markers stays", "Plain notes\n[Page one]", "Plain notes\n[Page one]"],
+    ["a marker inside a line is the text's own", "See [Page 2] below", "See [Page 2] below"],
+  ])("%s", (_case, text, shown) => {
+    expect(readableText(text)).toBe(shown);
   });
 });

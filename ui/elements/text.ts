@@ -54,3 +54,19 @@ export function rowsOfPage<Row>(rows: readonly Row[], size: number, page: number
   const { page: current } = pageSlice(rows.length, size, page);
   return rows.slice((current - 1) * size, current * size);
 }
+
+const pageMarker = /^\[Page (\d+)\]$/u;
+
+// Extracted text as a person reads it: the "[Page n]" markers the service keeps for excerpts become plain
+// "Page n" lines between pages, and a one-page text has none.
+export function readableText(text: string): string {
+  const lines = text.split("\n");
+  const markers = lines.filter((line) => pageMarker.test(line)).length;
+  const shown: string[] = [];
+  for (const line of lines) {
+    const page = pageMarker.exec(line)?.[1];
+    if (page === undefined) shown.push(line);
+    else if (markers > 1) shown.push(...(shown.length === 0 ? [] : [""]), `Page ${page}`);
+  }
+  return shown.join("\n");
+}

@@ -15,7 +15,15 @@ import { InputsDialog, type InputsView } from "./inputs-dialog.tsx";
 import { PlanTable, type TableActions } from "./plan-table.tsx";
 import type { PlanViewKind } from "./plan-toolbar.tsx";
 import { PlanToolbar } from "./plan-toolbar.tsx";
-import { canApply, orderedRows, reviewPageSize, shownRows, summaryLine, validPicks } from "./review-rows.ts";
+import {
+  canApply,
+  folderSizes,
+  orderedRows,
+  reviewPageSize,
+  shownRows,
+  summaryLine,
+  validPicks,
+} from "./review-rows.ts";
 import { RunResultNotice } from "./run-result-notice.tsx";
 import { UndoReportNotice } from "./undo-report.tsx";
 import "./review.css";
@@ -45,6 +53,7 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
   );
   const ordered = useMemo(() => orderedRows(shown, byDestination), [shown, byDestination]);
   const pageRows = useMemo(() => rowsOfPage(ordered, reviewPageSize, page), [ordered, page]);
+  const groupSizes = useMemo(() => folderSizes(ordered), [ordered]);
   const allEnabled = useMemo(
     () => plan.operations.every((operation) => operation.enabled),
     [plan.operations],
@@ -222,7 +231,7 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
               actions={tableActions}
             />
           ) : (
-            <FolderView rows={pageRows} />
+            <FolderView rows={pageRows} sizes={groupSizes} />
           )}
           <Pager
             total={ordered.length}

@@ -5,6 +5,7 @@ import {
   canApply,
   earlierDestination,
   folderGroups,
+  folderSizes,
   orderedRows,
   shownRows,
   summaryLine,
@@ -162,5 +163,19 @@ test("folder groups follow first appearance and name rows without a folder", () 
     ["2024", ["a", "c"]],
     ["Destination folder", ["inventory"]],
     ["2023", ["b"]],
+  ]);
+});
+
+test("a folder's size counts its rows over the whole plan, not one page", () => {
+  const rows = Array.from({ length: 20 }, (_, index) =>
+    operation(`r${String(index)}`, {
+      destination: `${index < 14 ? "2025-06" : "2025-07"}/p${String(index)}.jpg`,
+    }),
+  );
+  const page = rows.slice(10, 16);
+  expect(folderGroups(page).map((group) => group.rows.length)).toEqual([4, 2]);
+  expect([...folderSizes(rows)]).toEqual([
+    ["2025-06", 14],
+    ["2025-07", 6],
   ]);
 });

@@ -125,12 +125,23 @@ export interface FolderGroup {
   rows: PlanOperation[];
 }
 
+function folderOf(row: PlanOperation): string {
+  const slash = row.destination.lastIndexOf("/");
+  return slash <= 0 ? "Destination folder" : row.destination.slice(0, slash);
+}
+
+// How many rows of the whole plan go into each folder, so a group counts all of its rows, not a page's.
+export function folderSizes(rows: readonly PlanOperation[]): ReadonlyMap<string, number> {
+  const sizes = new Map<string, number>();
+  for (const row of rows) sizes.set(folderOf(row), (sizes.get(folderOf(row)) ?? 0) + 1);
+  return sizes;
+}
+
 // The rows grouped by the folder part of their destinations, in order of first appearance.
 export function folderGroups(rows: readonly PlanOperation[]): FolderGroup[] {
   const groups = new Map<string, PlanOperation[]>();
   for (const row of rows) {
-    const slash = row.destination.lastIndexOf("/");
-    const folder = slash <= 0 ? "Destination folder" : row.destination.slice(0, slash);
+    const folder = folderOf(row);
     const group = groups.get(folder);
     if (group === undefined) groups.set(folder, [row]);
     else group.push(row);

@@ -24,7 +24,12 @@ export function WorkflowEditor(props: {
     <Dialog title={draft.id === undefined ? "Save workflow" : "Edit workflow"} onClose={props.onCancel}>
       <form className="dialog-form" onSubmit={submit}>
         {props.error !== "" && <Notice kind="error" message={props.error} />}
-        <WorkflowFields draft={draft} instructionLabel="Instructions" onChange={setDraft} />
+        <WorkflowFields
+          draft={draft}
+          instructionLabel="Instructions"
+          instructionLines={5}
+          onChange={setDraft}
+        />
         <div className="dialog-actions">
           <Button onClick={props.onCancel}>Cancel</Button>
           <Button submit variant="primary" disabled={props.blocked}>

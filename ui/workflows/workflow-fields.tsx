@@ -12,6 +12,8 @@ interface WorkflowFieldValues {
 export function WorkflowFields<Draft extends WorkflowFieldValues>(props: {
   draft: Draft;
   instructionLabel: string;
+  // The instruction box's height in lines.
+  instructionLines: number;
   namePlaceholder?: string;
   note?: ReactNode;
   onChange: (draft: Draft) => void;
@@ -37,7 +39,7 @@ export function WorkflowFields<Draft extends WorkflowFieldValues>(props: {
       <label className="field">
         <span className="field-label">{props.instructionLabel}</span>
         <textarea
-          rows={5}
+          rows={props.instructionLines}
           required
           maxLength={instructionLimit}
           value={draft.prompt}

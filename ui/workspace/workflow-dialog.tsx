@@ -37,6 +37,7 @@ export function WorkflowDialog(props: { draft: WorkflowDraft }) {
         <WorkflowFields
           draft={draft}
           instructionLabel="Reusable instruction"
+          instructionLines={4}
           namePlaceholder="Coastal survey delivery"
           note={
             <p className="muted">
