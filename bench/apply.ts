@@ -46,6 +46,7 @@ const spent = { journal: 0, flush: 0, calls: 0 };
 function timedStore(store: Storage): JournalStore {
   return {
     beginRun: store.beginRun.bind(store),
+    releaseRun: store.releaseRun.bind(store),
     setRun: store.setRun.bind(store),
     operations: store.operations.bind(store),
     transaction: store.transaction.bind(store),

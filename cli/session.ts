@@ -2,14 +2,9 @@
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { Storage } from "../core/storage/index.ts";
-import {
-  currentEnvironment,
-  dataFolder,
-  instanceRunning,
-  type FolderEnvironment,
-} from "../desktop/host/index.ts";
+import { currentEnvironment, dataFolder, type FolderEnvironment } from "../desktop/host/index.ts";
 import { storeBusyMs, storeFileName } from "../desktop/start-up.ts";
-import { otherSessionsLive, registerSession } from "../desktop/store-sessions.ts";
+import { interruptOrphanedRuns, openStoreSession } from "../desktop/store-sessions.ts";
 
 export const busyStoreMessage =
   "The Morvane store is busy in another window or terminal. Try again when that task has finished.";
@@ -27,27 +22,31 @@ export function isBusyStore(error: unknown): boolean {
   return typeof code === "number" && (code & 0xff) >= 5 && (code & 0xff) <= 6;
 }
 
-// Opens the store in the data folder the window uses. Runs left "running" or "undoing" are marked
-// interrupted only when no window and no other terminal session is open on the same folder.
+// Opens the store in the data folder the window uses. Runs left "running" or "undoing" by a process that
+// has ended are marked interrupted; those of a window or terminal still open stay as they are.
 export async function openSession(machine: FolderEnvironment = currentEnvironment()): Promise<CliSession> {
   const folder = dataFolder(machine);
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const presence = await registerSession(folder);
+  const presence = await openStoreSession();
+  let store: Storage | undefined;
   try {
-    const shared = (await instanceRunning(folder)) || (await otherSessionsLive(folder));
-    const store = new Storage(path.join(folder, storeFileName), {
+    store = new Storage(path.join(folder, storeFileName), {
       busyTimeout: storeBusyMs,
-      markInterrupted: !shared,
+      markInterrupted: false,
+      owner: presence.owner,
     });
+    await interruptOrphanedRuns(store);
+    const opened = store;
     return {
       dataFolder: folder,
-      store,
+      store: opened,
       async close() {
-        store.close();
+        opened.close();
         await presence.release();
       },
     };
   } catch (error) {
+    store?.close();
     await presence.release();
     throw error;
   }

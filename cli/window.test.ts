@@ -172,3 +172,38 @@ test("a run under way in a terminal is left running by the window's start and re
   ]);
   expect(Object.keys(await filesUnder(destination))).toHaveLength(300);
 });
+
+test.each(["SIGKILL", "SIGHUP"] as const)(
+  "a terminal's move ended by %s part way is interrupted in the open window at once and undone there",
+  async (signal) => {
+    const many = path.join(root, "many");
+    await mkdir(many);
+    for (let index = 0; index < 300; index += 1) {
+      await writeFile(path.join(many, `log ${String(index).padStart(3, "0")}.txt`), randomBytes(32_768));
+    }
+    const originals = await filesUnder(many);
+    app = await startApp({ dataFolder: profile });
+    const applying = runCli(["apply", instruction, "many", "--mode", "move", "--to", "sorted", "--yes"], {
+      profile,
+      cwd: root,
+      onStart: (child, output) => {
+        const timer = setInterval(() => {
+          if (/Applying plan: 30 of 300/.test(output.stderr)) {
+            clearInterval(timer);
+            child.kill(signal);
+          }
+        }, 5);
+        child.once("exit", () => {
+          clearInterval(timer);
+        });
+      },
+    });
+    expect((await applying).status).not.toBe(0);
+    const [run] = await bridgeCall<{ id: string; state: string }[]>(app.page, "listHistory");
+    expect(run?.state).toBe("interrupted");
+    const undone = await bridgeCall<{ outcome: string }>(app.page, "undoRun", run?.id);
+    expect(undone.outcome).toBe("undone");
+    expect(await filesUnder(many)).toEqual(originals);
+    expect(await filesUnder(destination)).toEqual({});
+  },
+);

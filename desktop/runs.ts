@@ -3,25 +3,28 @@
 import path from "node:path";
 import { destinationRecord, execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
+import { runUnderWayMessage } from "../core/storage/index.ts";
 import { chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { writeNewFile } from "./new-file.ts";
 import {
   validated,
   type ApplyOutcome,
+  type HistoryRow,
   type JournalRow,
   type PlanView,
   type UndoOutcome,
 } from "./protocol.ts";
 import { planView, readPlan } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
+import { interruptOrphanedRuns } from "./store-sessions.ts";
 import { updateWatchAfterApply } from "./watches.ts";
 
 export const analysisOnlyMessage = "This preview is analysis only.";
 export const alreadyAppliedMessage = "This revision has already been applied. Make a new preview.";
 export const exportExistsMessage = "That file already exists. Choose a new export name.";
 export const noOutputFolderMessage = "This run has no output folder.";
-export const liveRunMessage = "This run is still under way in another Morvane window or terminal.";
+export const liveRunMessage = runUnderWayMessage;
 export const approveTitle = "Approve changes to originals";
 export const approveButton = "Approve changes to originals";
 export const approveDetail =
@@ -115,19 +118,18 @@ function runJournal(state: ServiceState, runId: string): JournalRow[] {
   });
 }
 
-// Another process sharing the store (a terminal session, say) may be applying or undoing this run now:
-// this process's own runs are never still "running" outside its job, and opening the store turned those
-// of ended processes into "interrupted".
-function refuseLiveRun(state: ServiceState, runId: string): void {
-  const run = state.database.history().find((candidate) => candidate.id === runId);
-  if (run?.state === "running" || run?.state === "undoing") throw new Error(liveRunMessage);
-}
-
+// Another process sharing the store (a terminal session, say) may be applying or undoing this run now;
+// the store refuses to undo it while its owner lives, and runs whose owner ended are interrupted first.
 async function undoRun(state: ServiceState, runId: string): Promise<UndoOutcome> {
-  return state.jobs.oneJob("Undoing changes", ({ signal }) => {
-    refuseLiveRun(state, runId);
+  return state.jobs.oneJob("Undoing changes", async ({ signal }) => {
+    await interruptOrphanedRuns(state.database);
     return undo({ store: state.database, run: runId, signal });
   });
+}
+
+async function listHistory(state: ServiceState): Promise<HistoryRow[]> {
+  await interruptOrphanedRuns(state.database);
+  return state.database.history();
 }
 
 async function revealRunOutput(state: ServiceState, runId: string): Promise<undefined> {
@@ -142,7 +144,7 @@ export function runOperations(state: ServiceState): Record<string, OperationFunc
   return {
     applyPlan: validated("applyPlan", (planId) => applyPlan(state, planId)),
     exportPlan: validated("exportPlan", (planId) => exportPlan(state, planId)),
-    listHistory: validated("listHistory", () => state.database.history()),
+    listHistory: validated("listHistory", () => listHistory(state)),
     runJournal: validated("runJournal", (runId) => runJournal(state, runId)),
     undoRun: validated("undoRun", (runId) => undoRun(state, runId)),
     revealRunOutput: validated("revealRunOutput", (runId) => revealRunOutput(state, runId)),

@@ -1,37 +1,107 @@
-import { spawn } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { createInterface } from "node:readline";
 import { afterEach, beforeEach, expect, test } from "vitest";
-import { otherSessionsLive, registerSession, sessionsFolderName } from "./store-sessions.ts";
+import { runUnderWayMessage, Storage } from "../core/storage/index.ts";
+import { interruptOrphanedRuns, openStoreSession, ownerAlive } from "./store-sessions.ts";
+
+const childScript = path.join(import.meta.dirname, "../test/store-session-child.ts");
 
 let folder: string;
+let children: ChildProcess[];
 
 beforeEach(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "morvane-sessions-"));
+  children = [];
 });
 
 afterEach(async () => {
+  for (const child of children) child.kill("SIGKILL");
   await rm(folder, { recursive: true, force: true });
 });
 
-async function endedProcessId(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", ""]);
-  await new Promise((resolve) => child.once("exit", resolve));
-  return child.pid!;
+interface HeldSession {
+  child: ChildProcess;
+  owner: string;
+  run?: string;
 }
 
-test("a session is seen by others while it lives, not by itself, and not once released", async () => {
-  const session = await registerSession(folder);
-  expect(await otherSessionsLive(folder)).toBe(false);
-  expect(await otherSessionsLive(folder, process.pid + 1)).toBe(true);
+// A child process that holds a session (and begins a run in `store`) until it is killed.
+async function heldSession(store?: string): Promise<HeldSession> {
+  const child = spawn(process.execPath, store === undefined ? [childScript] : [childScript, store], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.push(child);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const owner = JSON.parse(String((await lines.next()).value)) as string;
+  if (store === undefined) return { child, owner };
+  return { child, owner, run: String((await lines.next()).value) };
+}
+
+async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill(signal);
+  await exited;
+}
+
+test.each(["SIGKILL", "SIGHUP", "SIGTERM"] as const)(
+  "an owner answers while its process lives and not once it ended by %s",
+  async (signal) => {
+    const held = await heldSession();
+    expect(await ownerAlive(held.owner)).toBe(true);
+    await ended(held.child, signal);
+    expect(await ownerAlive(held.owner)).toBe(false);
+  },
+);
+
+test("a released session no longer answers; an unknown or missing owner counts as ended", async () => {
+  const session = await openStoreSession();
+  expect(await ownerAlive(session.owner)).toBe(true);
   await session.release();
-  expect(await otherSessionsLive(folder, process.pid + 1)).toBe(false);
+  expect(
+    await Promise.all([session.owner, null, "", "/tmp/some.sock", "12345"].map((owner) => ownerAlive(owner))),
+  ).toEqual([false, false, false, false, false]);
 });
 
-test("a session left by a process that ended counts for nothing and its file is removed", async () => {
-  const ended = await endedProcessId();
-  await registerSession(folder, ended);
-  expect(await otherSessionsLive(folder)).toBe(false);
-  expect(await readdir(path.join(folder, sessionsFolderName))).toEqual([]);
+test("runs whose owner ended are interrupted and can be undone; those of a live owner stay under way", async () => {
+  const file = path.join(folder, "Morvane.sqlite");
+  const living = await heldSession(file);
+  const killed = await heldSession(file);
+  await ended(killed.child, "SIGKILL");
+  const session = await openStoreSession();
+  try {
+    const store = new Storage(file, { markInterrupted: false, owner: session.owner });
+    const own = store.beginRun("copy", null, []);
+    const ownReleased = store.beginRun("copy", null, []);
+    // Its executor gave up on a failure of the store, leaving the run recorded as running.
+    store.releaseRun(ownReleased);
+    await interruptOrphanedRuns(store);
+    const states = new Map(store.history().map((run) => [run.id, run.state]));
+    expect([living.run, killed.run, own, ownReleased].map((run) => states.get(run!))).toEqual([
+      "running",
+      "interrupted",
+      "running",
+      "interrupted",
+    ]);
+    expect(() => {
+      store.setRun(living.run!, "undoing");
+    }).toThrow(runUnderWayMessage);
+    expect(() => {
+      store.setRun(own, "undoing");
+    }).toThrow(runUnderWayMessage);
+    store.setRun(killed.run!, "undoing");
+    const unfinished = new Map(store.unfinishedRuns().map((run) => [run.id, run]));
+    expect(unfinished).toEqual(
+      new Map([
+        [living.run, { id: living.run, state: "running", owner: living.owner }],
+        [own, { id: own, state: "running", owner: session.owner }],
+        [killed.run, { id: killed.run, state: "undoing", owner: session.owner }],
+      ]),
+    );
+    store.close();
+  } finally {
+    await session.release();
+  }
 });

@@ -1,51 +1,91 @@
-import { mkdir, readdir, unlink, writeFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import net from "node:net";
+import os from "node:os";
 import path from "node:path";
+import type { Storage } from "../core/storage/index.ts";
 
-// A terminal session that shares the store with the window keeps a file named by its process id in the
-// data folder while it runs. A process opening the store leaves runs marked "running" or "undoing" as
-// they are while another session lives: those runs may be under way there, not interrupted.
-export const sessionsFolderName = "Sessions";
-
+// Every process that opens the store listens on a local socket of its own for as long as it has the store
+// open, and records that socket's address as the owner of each run it applies or undoes. The kernel closes
+// the socket when the process ends, however it ends, so a run whose owner no longer answers is under way
+// nowhere: any process that finds one marks it interrupted at once. A process id written in a file proves
+// nothing, since ids are reused.
 export interface StoreSession {
+  // The address runs begun by this process are recorded with.
+  owner: string;
   release(): Promise<void>;
 }
 
-function sessionsFolder(dataFolder: string): string {
-  return path.join(dataFolder, sessionsFolderName);
+const ownerPattern = /^(?:\0|\\\\\.\\pipe\\|.*[\\/])morvane-owner-[0-9a-f-]{36}(?:\.sock)?$/;
+
+// How long an owner may take to accept a connection before it is taken to be alive (a stopped process's
+// socket is still accepted by the kernel; only a very busy machine comes near this).
+const answerMs = 2_000;
+
+function ownerAddress(): string {
+  const name = `morvane-owner-${randomUUID()}`;
+  if (process.platform === "win32") return `\\\\.\\pipe\\${name}`;
+  // Linux's abstract sockets leave nothing on disk and vanish with the process.
+  if (process.platform === "linux") return `\0${name}`;
+  return path.join(os.tmpdir(), `${name}.sock`);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-export async function registerSession(dataFolder: string, pid: number = process.pid): Promise<StoreSession> {
-  const folder = sessionsFolder(dataFolder);
-  await mkdir(folder, { recursive: true, mode: 0o700 });
-  const file = path.join(folder, `${String(pid)}.session`);
-  await writeFile(file, `${String(pid)}\n`, { mode: 0o600 });
+export async function openStoreSession(): Promise<StoreSession> {
+  const owner = ownerAddress();
+  const server = net.createServer((socket) => {
+    socket.destroy();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(owner, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  // The socket alone must not keep a finished command running.
+  server.unref();
   return {
-    release: () => unlink(file).catch(() => undefined),
+    owner,
+    release: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
   };
 }
 
-// Whether a session other than `self` is still running; files left by ended processes are removed.
-export async function otherSessionsLive(dataFolder: string, self: number = process.pid): Promise<boolean> {
-  const folder = sessionsFolder(dataFolder);
-  const names = await readdir(folder).catch(() => [] as string[]);
-  let live = false;
-  for (const name of names) {
-    const match = /^(\d+)\.session$/.exec(name);
-    if (match === null) continue;
-    const pid = Number(match[1]);
-    if (pid === self) continue;
-    if (alive(pid)) live = true;
-    else await unlink(path.join(folder, name)).catch(() => undefined);
+// Whether the process recorded as a run's owner is still running.
+export async function ownerAlive(owner: string | null): Promise<boolean> {
+  if (owner === null || !ownerPattern.test(owner)) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect(owner);
+    const settle = (alive: boolean): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = setTimeout(() => {
+      settle(true);
+    }, answerMs);
+    socket.once("connect", () => {
+      settle(true);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      settle(error.code !== "ECONNREFUSED" && error.code !== "ENOENT");
+    });
+  });
+}
+
+export type SessionStore = Pick<Storage, "unfinishedRuns" | "ownsLiveRun" | "owner" | "interruptRun">;
+
+// Marks interrupted every run left "running" or "undoing" whose owner has ended: another process, or this
+// one when the run is no longer under way here (its job ended on a failure of the store, say).
+export async function interruptOrphanedRuns(store: SessionStore): Promise<void> {
+  for (const run of store.unfinishedRuns()) {
+    const alive =
+      run.owner !== null && run.owner === store.owner
+        ? store.ownsLiveRun(run.id)
+        : await ownerAlive(run.owner);
+    if (!alive) store.interruptRun(run);
   }
-  return live;
 }

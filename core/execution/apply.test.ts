@@ -560,6 +560,7 @@ describe("faults during a run", () => {
     const store = work.space.store;
     const failing = {
       beginRun: store.beginRun.bind(store),
+      releaseRun: store.releaseRun.bind(store),
       setRun: store.setRun.bind(store),
       operations: store.operations.bind(store),
       setOperation: (...args: Parameters<Storage["setOperation"]>) => {
@@ -666,6 +667,7 @@ describe("copies under way together", () => {
     let afterFailure = 0;
     const failing = {
       beginRun: store.beginRun.bind(store),
+      releaseRun: store.releaseRun.bind(store),
       setRun: store.setRun.bind(store),
       operations: store.operations.bind(store),
       setOperation: (...args: Parameters<Storage["setOperation"]>) => {
@@ -704,6 +706,7 @@ describe("copies under way together", () => {
     const unflushed: string[] = [];
     const watched = {
       beginRun: store.beginRun.bind(store),
+      releaseRun: store.releaseRun.bind(store),
       setRun: store.setRun.bind(store),
       operations: store.operations.bind(store),
       transaction: store.transaction.bind(store),

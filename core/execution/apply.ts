@@ -637,6 +637,23 @@ export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
   const fileSystem = request.fileSystem ?? nodeFileSystem;
   const { mode, root, chosen, entries } = await plannedEntries(request, fileSystem);
   const run = request.store.beginRun(mode, root ?? null, entries);
+  try {
+    return await applyRun(request, { run, fileSystem, root, chosen, entries });
+  } finally {
+    request.store.releaseRun(run);
+  }
+}
+
+interface BegunRun {
+  run: string;
+  fileSystem: ExecutionFileSystem;
+  root: string | undefined;
+  chosen: Awaited<ReturnType<typeof plannedEntries>>["chosen"];
+  entries: JournalEntry[];
+}
+
+async function applyRun(request: ExecuteRequest, begun: BegunRun): Promise<ApplyResult> {
+  const { run, fileSystem, root, chosen, entries } = begun;
   const context: RunContext = {
     plan: request.plan,
     chosen,

@@ -3,7 +3,10 @@ import type { DestinationRecord, Storage } from "../storage/index.ts";
 import type { ExecutionFileSystem } from "./file-system.ts";
 
 // The part of the store that the journal uses.
-export type JournalStore = Pick<Storage, "beginRun" | "setOperation" | "setRun" | "operations"> &
+export type JournalStore = Pick<
+  Storage,
+  "beginRun" | "setOperation" | "setRun" | "releaseRun" | "operations"
+> &
   Partial<Pick<Storage, "transaction" | "transactionFlushed">>;
 
 export interface ExecuteRequest {

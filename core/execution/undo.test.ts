@@ -47,6 +47,7 @@ function crashingAt(store: Storage, state: EntryState, nth = 1): JournalStore {
   let seen = 0;
   return {
     beginRun: store.beginRun.bind(store),
+    releaseRun: store.releaseRun.bind(store),
     setRun: store.setRun.bind(store),
     operations: store.operations.bind(store),
     setOperation(entry: JournalEntry, next: EntryState) {
@@ -325,6 +326,7 @@ describe("undoing a move run", () => {
     let dead = false;
     const store: JournalStore = {
       beginRun: work.space.store.beginRun.bind(work.space.store),
+      releaseRun: work.space.store.releaseRun.bind(work.space.store),
       setRun: work.space.store.setRun.bind(work.space.store),
       operations: work.space.store.operations.bind(work.space.store),
       setOperation(entry, state) {

@@ -195,6 +195,14 @@ export async function undo(request: UndoRequest): Promise<UndoResult> {
   const entries = request.store.operations(request.run);
   if (entries.length === 0) fail("History entry unavailable.");
   request.store.setRun(request.run, "undoing");
+  try {
+    return await undoEntries(request, entries);
+  } finally {
+    request.store.releaseRun(request.run);
+  }
+}
+
+async function undoEntries(request: UndoRequest, entries: JournalEntry[]): Promise<UndoResult> {
   const context: UndoContext = {
     fileSystem: request.fileSystem ?? nodeFileSystem,
     journal: journalWriter(request.store),

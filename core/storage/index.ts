@@ -27,5 +27,5 @@ export type {
   Workflow,
   WorkflowInput,
 } from "./records.ts";
-export { historyLimit, indexReadLimit, Storage } from "./store.ts";
-export type { StorageOptions } from "./store.ts";
+export { historyLimit, indexReadLimit, runUnderWayMessage, Storage, storeVersion } from "./store.ts";
+export type { StorageOptions, UnfinishedRun } from "./store.ts";

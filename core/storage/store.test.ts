@@ -51,6 +51,7 @@ describe("opening", () => {
       const id = first.beginRun("copy", "/work/out", entries);
       first.setOperation({ ...entries[0]!, stage: "/work/out/.morvane-1.tmp" }, "prepared");
       first.setOperation(entries[1]!, "done");
+      first.releaseRun(id);
       first.setRun(id, state);
       return id;
     });
@@ -72,6 +73,7 @@ describe("opening", () => {
     const first = open();
     const running = first.beginRun("copy", "/work/out", [newEntry("a.jpg")]);
     const undoing = first.beginRun("move", "/work/out", [newEntry("b.jpg")]);
+    first.releaseRun(undoing);
     first.setRun(undoing, "undoing");
     const beside = new Storage(place.file, { markInterrupted: false });
     stores.push(beside);

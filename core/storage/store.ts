@@ -35,6 +35,12 @@ import {
 export const indexReadLimit = 20_000;
 export const historyLimit = 80;
 
+// The layout this version reads and writes, kept in SQLite's `user_version`. A store of a later layout is
+// refused whole rather than half-read or changed.
+export const storeVersion = 1;
+
+export const runUnderWayMessage = "This run is still under way in another Morvane window or terminal.";
+
 const sqliteHeader = "SQLite format 3\0";
 
 const tableColumns: Record<string, readonly string[]> = {
@@ -98,6 +104,16 @@ export interface StorageOptions {
   markInterrupted?: boolean;
   // Flushes the write-ahead log file to stable storage; tests hold or fail it where a disk would.
   flushLog?: (log: string) => Promise<void>;
+  // Recorded as the owner of every run this connection begins or undoes: the address by which other
+  // processes can tell whether this one still lives.
+  owner?: string | undefined;
+}
+
+// A run left "running" or "undoing", with the owner recorded for it.
+export interface UnfinishedRun {
+  id: string;
+  state: "running" | "undoing";
+  owner: string | null;
 }
 
 // The one connection to "Morvane.sqlite". Every operation is synchronous and commits before it returns.
@@ -108,15 +124,21 @@ export class Storage {
   readonly #statements = new Map<string, StatementSync>();
   // Flushes the write-ahead log, when the store has one on disk.
   readonly #flushLog: (() => Promise<void>) | undefined;
+  readonly owner: string | null;
+  // The runs this connection began or is undoing and whose executor has not finished with them.
+  readonly #live = new Set<string>();
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
     this.#name = basename(fileName);
+    this.owner = options.owner ?? null;
     prepareStoreFile(fileName, this.#name);
     this.#database = new DatabaseSync(fileName, { timeout: options.busyTimeout ?? 0 });
     try {
+      this.#checkVersion();
       this.#checkTables();
       this.#database.exec(openScript);
+      this.#upgrade();
       const { journal_mode: mode } = this.#database.prepare("PRAGMA journal_mode").get() ?? {};
       const log = `${resolve(fileName)}-wal`;
       const flushLog = options.flushLog ?? flushData;
@@ -294,13 +316,9 @@ export class Storage {
     const runId = randomUUID();
     const journals = entries.map(() => randomUUID());
     this.transaction(() => {
-      this.#statement("INSERT INTO runs (id, created, mode, destination, state) VALUES (?, ?, ?, ?, ?)").run(
-        runId,
-        this.#now(),
-        mode,
-        destination,
-        "running",
-      );
+      this.#statement(
+        "INSERT INTO runs (id, created, mode, destination, state, owner) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(runId, this.#now(), mode, destination, "running", this.owner);
       const insert = this.#statement(
         "INSERT INTO operations (id, run, position, state, json) VALUES (?, ?, ?, ?, ?)",
       );
@@ -313,6 +331,7 @@ export class Storage {
       entry.journal = journals[position] as string;
       entry.state = "pending";
     });
+    this.#live.add(runId);
     return runId;
   }
 
@@ -341,9 +360,61 @@ export class Storage {
     });
   }
 
+  // Records the run's new state. Taking a run into "undoing" claims it for this connection, and is refused
+  // while the run is under way anywhere: in this connection, or in the process that owns it (which stays
+  // "running" or "undoing" until that process ends and someone marks it interrupted).
   setRun(runId: string, state: RunState): void {
+    if (state === "undoing") {
+      this.#claim(runId);
+      return;
+    }
     const result = this.#statement("UPDATE runs SET state = ? WHERE id = ?").run(state, runId);
     if (result.changes === 0) throw new Error("The run is missing from the store.");
+    if (state !== "running") this.#live.delete(runId);
+  }
+
+  // The executor is done with the run, however it ended; a run still "running" or "undoing" after this
+  // is interrupted.
+  releaseRun(runId: string): void {
+    this.#live.delete(runId);
+  }
+
+  // Whether this connection's executor is still working on the run.
+  ownsLiveRun(runId: string): boolean {
+    return this.#live.has(runId);
+  }
+
+  unfinishedRuns(): UnfinishedRun[] {
+    const rows = this.#statement(
+      "SELECT id, state, owner FROM runs WHERE state IN ('running', 'undoing') ORDER BY created",
+    ).all();
+    return rows.map((row) => ({
+      id: String(row.id),
+      state: row.state === "undoing" ? "undoing" : "running",
+      owner: typeof row.owner === "string" ? row.owner : null,
+    }));
+  }
+
+  // Marks the run interrupted unless it changed since it was read (another process took it over).
+  interruptRun(run: UnfinishedRun): boolean {
+    const result = this.#statement(
+      "UPDATE runs SET state = 'interrupted' WHERE id = ? AND state = ? AND owner IS ?",
+    ).run(run.id, run.state, run.owner);
+    return result.changes > 0;
+  }
+
+  #claim(runId: string): void {
+    const row = this.#statement("SELECT state, owner FROM runs WHERE id = ?").get(runId);
+    if (row === undefined) throw new Error("The run is missing from the store.");
+    const owner = typeof row.owner === "string" ? row.owner : null;
+    const state = String(row.state);
+    const unfinished = state === "running" || state === "undoing";
+    if (this.#live.has(runId) || (unfinished && owner !== this.owner)) throw new Error(runUnderWayMessage);
+    const result = this.#statement(
+      "UPDATE runs SET state = 'undoing', owner = ? WHERE id = ? AND state = ? AND owner IS ?",
+    ).run(this.owner, runId, state, owner);
+    if (result.changes === 0) throw new Error(runUnderWayMessage);
+    this.#live.add(runId);
   }
 
   // The newest runs, newest first, with the counts the history shows.
@@ -375,6 +446,24 @@ export class Storage {
       this.#statements.set(sql, statement);
     }
     return statement;
+  }
+
+  #checkVersion(): void {
+    const { user_version: version } = this.#database.prepare("PRAGMA user_version").get() ?? {};
+    if (typeof version === "number" && version > storeVersion) {
+      throw new Error(
+        `“${this.#name}” was written by a newer version of Morvane. Update Morvane to open it; the store was left unchanged.`,
+      );
+    }
+  }
+
+  // Brings a store of an earlier layout up to this one.
+  #upgrade(): void {
+    const columns = this.#database.prepare("SELECT name FROM pragma_table_info('runs')").all();
+    if (!columns.some((column) => column.name === "owner")) {
+      this.#database.exec("ALTER TABLE runs ADD COLUMN owner TEXT");
+    }
+    this.#database.exec(`PRAGMA user_version = ${String(storeVersion)}`);
   }
 
   // A table of ours that exists with other columns belongs to some other program's database.
