@@ -42,6 +42,10 @@ describe("file icon", () => {
     ["File inventory.csv", undefined, "document"],
     ["README.md", undefined, "document"],
     ["archive.zip", undefined, "file"],
+    ["holiday-video.MP4", undefined, "video"],
+    ["clip.webm", undefined, "video"],
+    ["voice memo.m4a", undefined, "audio"],
+    ["song.flac", undefined, "audio"],
     // Without a dot the whole name decides.
     ["png", undefined, "image"],
     ["Makefile", undefined, "file"],

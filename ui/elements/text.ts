@@ -19,12 +19,18 @@ const categoryIcons: Partial<Record<string, FileIconKind>> = {
   Audio: "audio",
 };
 
+// The endings the service files as videos and audio, so their icons match the category it gives them.
+const videoEndings: ReadonlySet<string> = new Set(["mov", "mp4", "m4v", "mkv", "avi", "webm"]);
+const audioEndings: ReadonlySet<string> = new Set(["mp3", "wav", "flac", "m4a", "aiff", "ogg", "aac"]);
+
 // The icon for a file: by its category when one is known, else by the text after the name's last dot.
 export function fileIconKind(name: string, category?: string): FileIconKind {
   const byCategory = category === undefined ? undefined : categoryIcons[category];
   if (byCategory !== undefined) return byCategory;
   const dot = name.lastIndexOf(".");
   const tail = (dot === -1 ? name : name.slice(dot + 1)).toLowerCase();
+  if (videoEndings.has(tail)) return "video";
+  if (audioEndings.has(tail)) return "audio";
   if (["jpg", "jpeg", "png", "heic", "webp", "tif", "dng"].some((part) => tail.includes(part)))
     return "image";
   if (["csv", "xlsx", "pdf", "txt", "md"].some((part) => tail.includes(part))) return "document";

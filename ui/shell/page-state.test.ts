@@ -297,8 +297,9 @@ describe("page procedures", () => {
     ).toBe(expected);
   });
 
-  test("choosing the mode clears the run result", () => {
-    expect(pageReducer(busy, { type: "mode", mode: "copy" }).runResult).toBeUndefined();
+  test("choosing the mode after a run keeps the applied review frozen until a new preview", () => {
+    const changed = pageReducer(busy, { type: "mode", mode: "move" });
+    expect([changed.mode, changed.runResult, isStalePreview(changed)]).toEqual(["move", busy.runResult, false]);
   });
 
   test("an undo report is attached only to the run it belongs to", () => {

@@ -254,7 +254,8 @@ export function pageReducer(state: PageState, action: PageAction): PageState {
     case "instruction":
       return { ...state, instruction: cut(action.text) };
     case "mode":
-      return { ...state, mode: action.mode, runResult: undefined };
+      // An applied review stays frozen until a new preview, whatever mode is chosen for the next one.
+      return { ...state, mode: action.mode };
     case "chip": {
       const trimmed = state.instruction.trim();
       return { ...state, instruction: cut(trimmed === "" ? action.text : `${trimmed} ${action.text}`) };
