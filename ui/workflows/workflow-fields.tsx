@@ -1,3 +1,4 @@
+import { workflowNameLimit } from "./workflow-names.ts";
 import type { ReactNode } from "react";
 import { instructionLimit } from "../shell/page-state.ts";
 
@@ -26,7 +27,7 @@ export function WorkflowFields<Draft extends WorkflowFieldValues>(props: {
         <input
           type="text"
           required
-          maxLength={80}
+          maxLength={workflowNameLimit}
           {...(props.namePlaceholder === undefined ? {} : { placeholder: props.namePlaceholder })}
           value={draft.name}
           data-autofocus

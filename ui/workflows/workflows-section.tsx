@@ -6,12 +6,13 @@ import { countPhrase } from "../elements/text.ts";
 import { usePage } from "../shell/page-context.tsx";
 import { isBlocked } from "../shell/page-state.ts";
 import { WorkflowEditor, type WorkflowDraft } from "./workflow-editor.tsx";
+import { copyName } from "./workflow-names.ts";
 import "../styles/sections.css";
 import "./workflows.css";
 
 function duplicateOf(workflow: WorkflowRecord): WorkflowDraft {
   const { id: _id, ...rest } = workflow;
-  return { ...rest, name: `${workflow.name} copy` };
+  return { ...rest, name: copyName(workflow.name) };
 }
 
 // The Workflows section: saved instructions, their files, and the folders they watch.
