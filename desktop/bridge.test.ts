@@ -37,7 +37,7 @@ async function pause(ms: number): Promise<void> {
 }
 
 describe("the page and the service through the bridge", () => {
-  const calls = { load: 0, probe: 0, search: 0, dropped: [] as string[][] };
+  const calls = { load: 0, probe: 0, search: 0, dropped: [] as string[][], outside: [] as unknown[][] };
   let failDrop = false;
   let app: RunningApp;
   let dropFolder: string;
@@ -61,6 +61,10 @@ describe("the page and the service through the bridge", () => {
           return { answer: 42 };
         },
         echo: (...args: unknown[]) => args,
+        fileAction: (...args: unknown[]) => {
+          calls.outside.push(args);
+          return "opened";
+        },
         failLong: () => {
           throw new Error("Too long. ".repeat(40));
         },
@@ -217,6 +221,75 @@ describe("the page and the service through the bridge", () => {
     await inPage(app.page, "history.pushState(null, '', '/')");
     expect(await outcome(app.page, "probe")).toEqual({ value: { answer: 42 } });
     expect(calls.probe).toBe(before + 1);
+  });
+
+  test("an act outside the app runs only just after a click or key press of the user", async () => {
+    const refused = { message: "This action runs only from a click or key press in Morvane." };
+    // Script of the page itself: a raw protocol session's evaluation carries no user gesture, unlike the
+    // driver's own, which the browser counts as one.
+    const session = await app.page.createCDPSession();
+    const script = async (expression: string): Promise<unknown> => {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression,
+        awaitPromise: true,
+        returnByValue: true,
+      });
+      return result.value;
+    };
+    const settled = (call: string): string =>
+      `${call}.then((value) => ({ value }), (error) => ({ message: error.message }))`;
+    // Waits until the browser no longer counts the last gesture as recent.
+    const inactive = async (): Promise<void> => {
+      for (let attempt = 0; attempt < 100 && (await script("navigator.userActivation.isActive")) === true;) {
+        attempt += 1;
+        await pause(100);
+      }
+    };
+    try {
+      // A button of the test's own, over the page, that asks for the act when pressed.
+      await script(`(() => {
+        const button = document.createElement("button");
+        button.id = "outside-probe";
+        button.textContent = "Open the file";
+        Object.assign(button.style, { position: "fixed", top: "0", left: "0", zIndex: "2147483647" });
+        button.addEventListener("click", () => {
+          window.outsideOutcome = ${settled('morvane.fileAction("f1", "open")')};
+        });
+        document.body.append(button);
+      })()`);
+      const pressed = async (press: () => Promise<unknown>): Promise<unknown> => {
+        await script("window.outsideOutcome = undefined");
+        await press();
+        return script("window.outsideOutcome");
+      };
+      await inactive();
+      // Script alone, at once, from a timer, and through a click it made up itself.
+      expect(await script(settled('morvane.fileAction("f1", "open")'))).toEqual(refused);
+      expect(
+        await script(
+          `new Promise((resolve) => setTimeout(() => resolve(${settled('morvane.fileAction("f1", "reveal")')}), 10))`,
+        ),
+      ).toEqual(refused);
+      expect(await pressed(() => script("document.getElementById('outside-probe').click()"))).toEqual(
+        refused,
+      );
+      expect(calls.outside).toEqual([]);
+
+      expect(await pressed(() => app.page.click("#outside-probe"))).toEqual({ value: "opened" });
+      await script("document.getElementById('outside-probe').focus()");
+      expect(await pressed(() => app.page.keyboard.press("Enter"))).toEqual({ value: "opened" });
+      expect(calls.outside).toEqual([
+        ["f1", "open"],
+        ["f1", "open"],
+      ]);
+      // The activation lasts a few seconds; a click long past does not let script act later.
+      await inactive();
+      expect(await script(settled('morvane.fileAction("f1", "open")'))).toEqual(refused);
+      expect(calls.outside).toHaveLength(2);
+    } finally {
+      await script("document.getElementById('outside-probe')?.remove()");
+      await session.detach();
+    }
   });
 
   test("every permission is denied", async () => {

@@ -49,19 +49,56 @@ describe("Envelope", () => {
       return "done";
     });
     const refused = { ok: false, message: "This action requires the Morvane app." };
-    expect(await envelope.request({ operation: "probe", args: [], fromApp: true })).toEqual(refused);
+    expect(await envelope.request({ operation: "probe", args: [], fromApp: true, activated: false })).toEqual(
+      refused,
+    );
     window = true;
-    expect(await envelope.request({ operation: "probe", args: [], fromApp: false })).toEqual(refused);
+    expect(
+      await envelope.request({ operation: "probe", args: [], fromApp: false, activated: false }),
+    ).toEqual(refused);
     expect(runs).toBe(0);
-    expect(await envelope.request({ operation: "probe", args: [], fromApp: true })).toEqual({
-      ok: true,
-      value: "done",
-    });
-    expect(await envelope.request({ operation: "nothing", args: [], fromApp: true })).toEqual({
+    expect(await envelope.request({ operation: "probe", args: [], fromApp: true, activated: false })).toEqual(
+      {
+        ok: true,
+        value: "done",
+      },
+    );
+    expect(
+      await envelope.request({ operation: "nothing", args: [], fromApp: true, activated: false }),
+    ).toEqual({
       ok: false,
       message: "The request contains unsupported fields.",
     });
     expect(runs).toBe(1);
+  });
+
+  test.each([
+    ["browsePlace", true],
+    ["useEntryAsSource", true],
+    ["fileAction", true],
+    ["revealRunOutput", true],
+    ["saveSettings", true],
+    ["copyText", true],
+    ["openEntry", false],
+    ["listHistory", false],
+    ["cancelTask", false],
+  ])("%s from the page needs the user's click or key press: %s", async (operation, needed) => {
+    let runs = 0;
+    const envelope = new Envelope({ hasWindow: () => true });
+    envelope.handle(operation, () => {
+      runs += 1;
+      return "done";
+    });
+    const done = { ok: true, value: "done" };
+    expect([
+      await envelope.request({ operation, args: [], fromApp: true, activated: false }),
+      await envelope.request({ operation, args: [], fromApp: true, activated: true }),
+      runs,
+    ]).toEqual([
+      needed ? { ok: false, message: "This action runs only from a click or key press in Morvane." } : done,
+      done,
+      needed ? 1 : 2,
+    ]);
   });
 
   test("an operation that answers nothing replies without a value", async () => {

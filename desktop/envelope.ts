@@ -6,6 +6,19 @@ export type ServiceReply = BridgeReply;
 export const unsupportedFieldsMessage = "The request contains unsupported fields.";
 export const appRequiredMessage = "This action requires the Morvane app.";
 export const fallbackFailureMessage = "That action could not be completed.";
+export const activationRequiredMessage = "This action runs only from a click or key press in Morvane.";
+
+// The operations that reach outside the app without a dialog of the system: showing a place's files, making a
+// browsed item a source, opening or revealing a file, the clipboard, and the provider the instructions go to.
+// From the page each needs a recent click or key press of the user.
+export const activatedOperations: ReadonlySet<string> = new Set([
+  "browsePlace",
+  "useEntryAsSource",
+  "fileAction",
+  "revealRunOutput",
+  "saveSettings",
+  "copyText",
+]);
 export const replyMessageLimit = 340;
 
 function systemCode(error: unknown): string | undefined {
@@ -69,9 +82,13 @@ export class Envelope {
     return [...this.#operations.keys()];
   }
 
-  // A request from the page: refused outright unless it passed the sender check.
+  // A request from the page: refused outright unless it passed the sender check, and an act outside the app
+  // unless the user has just clicked or pressed a key.
   async request(call: BridgeCall): Promise<ServiceReply> {
     if (!this.#options.hasWindow() || !call.fromApp) return { ok: false, message: appRequiredMessage };
+    if (activatedOperations.has(call.operation) && !call.activated) {
+      return { ok: false, message: activationRequiredMessage };
+    }
     return this.run(call.operation, call.args);
   }
 

@@ -27,11 +27,13 @@ export const unsavedEditsBox = {
 } as const;
 
 // One request from a page's bridge. `fromApp` is the sender check's verdict: the isolated world of the main
-// frame while that frame shows the app's own page.
+// frame while that frame shows the app's own page. `activated`: the frame had a transient user activation
+// (a trusted click or key press of the user, within the browser's few seconds) when the call arrived.
 export interface BridgeCall {
   operation: string;
   args: unknown[];
   fromApp: boolean;
+  activated: boolean;
 }
 
 export type BridgeReply = { ok: true; value?: unknown } | { ok: false; message: string };
@@ -321,9 +323,11 @@ export class AppWindow {
   }
 
   async #onBinding(payload: string, contextId: number): Promise<void> {
+    const mark = payload.slice(0, 1);
+    if (mark !== "0" && mark !== "1") return;
     let message: unknown;
     try {
-      message = JSON.parse(payload);
+      message = JSON.parse(payload.slice(1));
     } catch {
       return;
     }
@@ -337,7 +341,12 @@ export class AppWindow {
       const args = Array.isArray(record.args) ? (record.args as unknown[]) : [];
       // A name the bridge does not offer (Add dropped paths among them) reaches no operation.
       const offered = this.#options.operations.includes(operation);
-      const reply = await this.#options.onCall({ operation: offered ? operation : "", args, fromApp });
+      const reply = await this.#options.onCall({
+        operation: offered ? operation : "",
+        args,
+        fromApp,
+        activated: fromApp && mark === "1",
+      });
       await this.#reply(contextId, record.id, reply);
       return;
     }

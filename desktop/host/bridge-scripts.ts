@@ -1,6 +1,11 @@
 // The two scripts the window runs in every document before the page's own: one in an isolated world that
 // owns the binding to the service, one in the page's world that defines the frozen `morvane` object and
 // reaches the isolated world over a private message port.
+//
+// Every message the isolated world hands to the binding starts with one character of its own: "1" when the
+// frame had a transient user activation as the message arrived, "0" otherwise. The browser grants that
+// activation only for a trusted key press, click or touch of the user, and the page's script can neither
+// reach the binding nor change what this world's `navigator` reports, so it cannot forge the mark.
 
 export const bridgeWorld = "morvane-bridge";
 
@@ -19,14 +24,15 @@ export function isolatedWorldScript(names: BridgeNames): string {
   "use strict";
   const binding = globalThis[${json(names.binding)}];
   if (typeof binding !== "function") return;
-  const send = (message) => binding(JSON.stringify(message));
+  const activated = () => (navigator.userActivation?.isActive === true ? "1" : "0");
+  const send = (message) => binding(activated() + JSON.stringify(message));
   let port;
   window.addEventListener("message", (event) => {
     if (port !== undefined || event.source !== window || event.data !== ${json(names.handshake)} || event.ports.length !== 1) return;
     event.stopImmediatePropagation();
     port = event.ports[0];
     port.onmessage = (message) => {
-      if (typeof message.data === "string") binding(message.data);
+      if (typeof message.data === "string") binding(activated() + message.data);
     };
   }, true);
   Object.defineProperty(globalThis, ${json(names.deliver)}, {
