@@ -131,6 +131,28 @@ describe("the Workspace with the user's own folders", () => {
     expect(await inPage(page, "document.querySelector('dialog[open]')")).toBeNull();
   });
 
+  test("a refused Open file is shown inside the details dialog, where the user is looking", async () => {
+    const { page } = app;
+    await replaceText(page, "searchbox", "Filter proposed changes", "a note 03");
+    await page.waitForFunction(`${rowCount} === 1`, polled);
+    await click(page, "button", "a note 03.txt");
+    await find(page, "dialog", "a note 03.txt");
+    // Gone from where it was, so the service refuses to open it.
+    await rm(path.join(many, "a note 03.txt"));
+    await click(page, "button", "Open file");
+    await page.waitForFunction("document.querySelector('dialog[open] [role=alert]') !== null", polled);
+    const alerts = await inPage<string[]>(
+      page,
+      "Array.from(document.querySelectorAll('[role=alert]'), (alert) => (alert.closest('dialog') ? 'dialog: ' : 'page: ') + alert.textContent)",
+    );
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatch(/^dialog: ./u);
+    violations.push(...(await accessibilityViolations(app, "open file refused")));
+    await screenshot(app, "file-details-refused");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
+  });
+
   test("Apply plan into a destination folder removed since it was chosen shows the service's refusal", async () => {
     const { page } = app;
     await replaceText(page, "searchbox", "Filter proposed changes", "");

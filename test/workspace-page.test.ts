@@ -339,6 +339,13 @@ describe("the sample task in the Workspace", () => {
     await replaceText(page, "textbox", "Workflow name", "   ");
     await click(page, "button", "Save workflow");
     await waitForText(page, "The request contains unsupported fields.");
+    // The refusal is shown and announced inside the dialog, not behind it.
+    expect(
+      await inPage(
+        page,
+        "Array.from(document.querySelectorAll('[role=alert]'), (alert) => Boolean(alert.closest('dialog[open]')))",
+      ),
+    ).toEqual([true]);
     expect(await inPage(page, "document.querySelector('dialog[open] input').value")).toBe("   ");
     expect(app.state.database.workflows()).toEqual([]);
     await replaceText(page, "textbox", "Workflow name", "Coastal delivery");

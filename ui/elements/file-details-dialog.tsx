@@ -1,17 +1,28 @@
+import { useState } from "react";
 import { Button } from "./button.tsx";
 import { Dialog } from "./dialog.tsx";
 import { metadataRows } from "./metadata-rows.ts";
+import { Notice } from "./notice.tsx";
 import { readableText } from "./text.ts";
 import type { Inspection } from "../shell/service-types.ts";
 import "./file-details.css";
 
-// What the service knows about one file, with reveal and open. The dialog stays open after either.
+// What the service knows about one file, with reveal and open. The dialog stays open after either, and a
+// refusal is shown in it, where the user is looking (the page behind a modal dialog is inert).
 export function FileDetailsDialog(props: {
   details: Inspection;
   onClose: () => void;
-  onAction: (action: "reveal" | "open") => void;
+  // Resolves with the refusal's message, or nothing once the action is done.
+  onAction: (action: "reveal" | "open") => Promise<string | undefined>;
 }) {
   const { details } = props;
+  const [error, setError] = useState("");
+  const act = (action: "reveal" | "open"): void => {
+    setError("");
+    void props.onAction(action).then((message) => {
+      if (message !== undefined) setError(message);
+    });
+  };
   const rows = metadataRows(details.metadata);
   const tags = Object.entries(details.metadata.tags ?? {});
   return (
@@ -61,10 +72,11 @@ export function FileDetailsDialog(props: {
       {details.metadata.readIssue !== undefined && details.metadata.readIssue !== "" && (
         <p className="muted">{details.metadata.readIssue}</p>
       )}
+      {error !== "" && <Notice kind="error" message={error} />}
       <div className="dialog-actions">
         <Button
           onClick={() => {
-            props.onAction("reveal");
+            act("reveal");
           }}
         >
           Reveal in folder
@@ -73,7 +85,7 @@ export function FileDetailsDialog(props: {
           variant="primary"
           data-autofocus
           onClick={() => {
-            props.onAction("open");
+            act("open");
           }}
         >
           Open file

@@ -205,12 +205,8 @@ function ConnectedPage(props: { service: PageService }) {
           />
           <div className="main-content">
             {state.job !== undefined && <JobBar job={state.job} onCancel={cancelTask} />}
-            {state.errorText !== "" && (
-              <Notice kind="error" message={state.errorText} />
-            )}
-            {state.successText !== "" && (
-              <Notice kind="success" message={state.successText} />
-            )}
+            {state.errorText !== "" && <Notice kind="error" message={state.errorText} />}
+            {state.successText !== "" && <Notice kind="success" message={state.successText} />}
             {state.section === "Workspace" && <WorkspaceSection />}
             <FilesSection hidden={state.section !== "Files"} />
             {state.section === "Search" && <SearchSection />}
@@ -226,9 +222,17 @@ function ConnectedPage(props: { service: PageService }) {
           onClose={() => {
             dispatch({ type: "patch", changes: { inspected: undefined } });
           }}
-          onAction={(action) => {
+          onAction={async (action) => {
             const id = state.inspected?.id;
-            if (id !== undefined) void perform(() => service.fileAction(id, action));
+            if (id === undefined) return undefined;
+            let refusal: string | undefined;
+            await perform(
+              () => service.fileAction(id, action),
+              (message) => {
+                refusal = message;
+              },
+            );
+            return refusal;
           }}
         />
       )}
