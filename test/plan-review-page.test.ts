@@ -153,6 +153,30 @@ describe("the Workspace with the user's own folders", () => {
     await page.waitForFunction("document.querySelector('dialog[open]') === null", polled);
   });
 
+  test("a refusal far down the page is brought into view", async () => {
+    const { page } = app;
+    await replaceText(page, "searchbox", "Filter proposed changes", "");
+    await page.waitForFunction(`${rowCount} === 35`, polled);
+    const last = await inPage<string>(
+      page,
+      "Array.from(document.querySelectorAll('table tbody tr td.cell-original button')).at(-1).textContent",
+    );
+    await rm(path.join(many, last));
+    const link = await find(page, "button", last);
+    await link.scrollIntoView();
+    expect(await inPage(page, "document.getElementById('main-area').scrollTop > 200")).toBe(true);
+    await link.click();
+    await page.waitForFunction("document.querySelector('.page-error') !== null", polled);
+    // Below the sticky header bar and above the bottom of the window.
+    const place = await inPage<{ top: number; bottom: number; height: number }>(
+      page,
+      "(() => { const box = document.querySelector('.page-error').getBoundingClientRect(); return { top: box.top, bottom: box.bottom, height: window.innerHeight }; })()",
+    );
+    expect(place.top).toBeGreaterThanOrEqual(60);
+    expect(place.bottom).toBeLessThanOrEqual(place.height);
+    await screenshot(app, "page-error-in-view");
+  });
+
   test("Apply plan into a destination folder removed since it was chosen shows the service's refusal", async () => {
     const { page } = app;
     await replaceText(page, "searchbox", "Filter proposed changes", "");

@@ -29,9 +29,16 @@ function ConnectedPage(props: { service: PageService }) {
   const [state, dispatch] = useReducer(pageReducer, initialPageState);
   const perform = useMemo(() => createPerform(dispatch), []);
   const main = useRef<HTMLElement>(null);
+  const errorNotice = useRef<HTMLDivElement>(null);
   const targets = useRef(new Map<FocusTarget, HTMLElement>());
   const pendingFocus = useRef<{ target: FocusTarget; nextFrame: boolean } | undefined>(undefined);
   const [, setFocusTick] = useState(0);
+
+  // A page error is brought to where the user can see it: a click far down the page would otherwise fail
+  // with a notice scrolled out of sight at the top.
+  useEffect(() => {
+    if (state.errorText !== "") errorNotice.current?.scrollIntoView({ block: "nearest" });
+  }, [state.errorText]);
 
   useEffect(() => {
     const stopProgress = service.onProgress((notice) => {
@@ -205,7 +212,9 @@ function ConnectedPage(props: { service: PageService }) {
           />
           <div className="main-content">
             {state.job !== undefined && <JobBar job={state.job} onCancel={cancelTask} />}
-            {state.errorText !== "" && <Notice kind="error" message={state.errorText} />}
+            {state.errorText !== "" && (
+              <Notice kind="error" message={state.errorText} ref={errorNotice} className="page-error" />
+            )}
             {state.successText !== "" && <Notice kind="success" message={state.successText} />}
             {state.section === "Workspace" && <WorkspaceSection />}
             <FilesSection hidden={state.section !== "Files"} />
