@@ -3,7 +3,8 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { Storage } from "../core/storage/index.ts";
+import { damagedRunMessage, Storage } from "../core/storage/index.ts";
+import { newEntry, tamper } from "../test/store-records.ts";
 import { ranLocallyNote } from "../desktop/plans.ts";
 import { filesUnder, freshFolder } from "../test/output-files.ts";
 import {
@@ -179,6 +180,35 @@ describe("apply, history, journal and undo", () => {
     expect(await readdir(destination)).toEqual([]);
     expect(await filesUnder(sources)).toEqual(originals);
     expect((await json<HistoryJson[]>(["history"]))[0]?.state).toBe("undone");
+  });
+
+  test("a run past the newest 80 is found by a unique beginning of its id and undone; a damaged run is listed as damaged", async () => {
+    const originals = await filesUnder(sources);
+    const applied = await json<ApplyJson>(["apply", instruction, "sources", "--to", "sorted", "--yes"]);
+    let later = Date.now() + 1_000;
+    const store = new Storage(path.join(profile, "Morvane.sqlite"), { now: () => later++ });
+    const newer = Array.from({ length: 85 }, (_, index) =>
+      store.beginRun("copy", destination, index === 84 ? [newEntry("a.jpg")] : []),
+    );
+    for (const run of newer) store.setRun(run, "complete");
+    store.close();
+    tamper(path.join(profile, "Morvane.sqlite"), "UPDATE runs SET state = 'paused' WHERE id = ?", newer[84]!);
+
+    const history = await json<HistoryJson[]>(["history"]);
+    expect((await outputCheck("history"))(history)).toBe("");
+    expect(history.map((run) => [run.id, run.state]).slice(0, 2)).toEqual([
+      [newer[84], "damaged"],
+      [newer[83], "complete"],
+    ]);
+    expect(history.map((run) => run.id)).not.toContain(applied.run);
+    const undone = await cli(["undo", applied.run.slice(0, 8)]);
+    expect(undone).toMatchObject({ status: 0, stdout: `Run ${applied.run}: undone. 3 entries undone.\n` });
+    expect(await filesUnder(destination)).toEqual({});
+    expect(await filesUnder(sources)).toEqual(originals);
+    expect(await cli(["undo", newer[84]!])).toMatchObject({
+      status: 1,
+      stderr: `morvane: ${damagedRunMessage}\n`,
+    });
   });
 
   test("a run with an entry that could not be written ends partial with status 3, and the taken name is kept", async () => {

@@ -31,9 +31,9 @@ async function dispatch(io: CliIo, command: Exclude<Command, { name: "help" | "v
       case "history":
         return await historyCommand(io, service, command.json);
       case "journal":
-        return await journalCommand(io, service, command.run, command.json);
+        return await journalCommand(io, service, command.run, { json: command.json, runs: session.store });
       case "undo":
-        return await undoCommand(io, service, command.run, command.json);
+        return await undoCommand(io, service, command.run, { json: command.json, runs: session.store });
       case "plan":
         return await planCommand(io, service, command, command.json);
       case "apply":

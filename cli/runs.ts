@@ -1,18 +1,22 @@
 // history, journal and undo: the window's History operations, answered in a terminal.
 import type { HistoryRow, JournalRow } from "../desktop/protocol.ts";
 import { exitStatus, printJson, printLines, type CliIo } from "./io.ts";
+import type { Storage } from "../core/storage/index.ts";
 import type { CliService } from "./service.ts";
+
+// Where a run is looked up by the beginning of its identifier: the session's store.
+export type RunLookup = Pick<Storage, "runsStartingWith">;
 import { countText, table, timeText } from "./text.ts";
 
 export const ambiguousRunMessage = "More than one run begins with this identifier. Give more of it.";
 
-// A run's full identifier from a full one or from a unique beginning of one among the newest runs.
-export function resolveRun(history: readonly HistoryRow[], wanted: string): string {
+// A run's full identifier from a full one or from a unique beginning of one among every run stored.
+export function resolveRun(runs: RunLookup, wanted: string): string {
   const lowered = wanted.toLowerCase();
-  if (history.some((run) => run.id === lowered)) return lowered;
-  const matches = history.filter((run) => run.id.startsWith(lowered));
+  const matches = runs.runsStartingWith(lowered);
+  if (matches.includes(lowered)) return lowered;
   if (matches.length > 1) throw new Error(ambiguousRunMessage);
-  return matches[0]?.id ?? wanted;
+  return matches[0] ?? wanted;
 }
 
 function countsText(run: HistoryRow): string {
@@ -53,9 +57,10 @@ export async function journalCommand(
   io: CliIo,
   service: CliService,
   wanted: string,
-  json: boolean,
+  options: { json: boolean; runs: RunLookup },
 ): Promise<number> {
-  const run = resolveRun(await service.listHistory(), wanted);
+  const { json } = options;
+  const run = resolveRun(options.runs, wanted);
   const rows = await service.runJournal(run);
   // The service answers an unknown run with no rows; every recorded run has at least one entry.
   if (rows.length === 0) throw new Error("History entry unavailable.");
@@ -68,9 +73,10 @@ export async function undoCommand(
   io: CliIo,
   service: CliService,
   wanted: string,
-  json: boolean,
+  options: { json: boolean; runs: RunLookup },
 ): Promise<number> {
-  const run = resolveRun(await service.listHistory(), wanted);
+  const { json } = options;
+  const run = resolveRun(options.runs, wanted);
   const result = await service.undoRun(run);
   if (json) {
     printJson(io, result);

@@ -9,6 +9,8 @@ import type { Insight, OperationKind, PlanOperation } from "../core/planner/inde
 
 // Shared argument limits (lengths count UTF-16 code units).
 export const identifier = z.string().min(1).max(64);
+// The most runs one listing of the history may ask for.
+export const historyCountLimit = 100_000;
 export const identifierList = z.array(identifier).max(10_000);
 export const instruction = z.string().trim().min(2).max(3000);
 export const mode = z.enum(["copy", "move", "rename", "analysis"]);
@@ -100,7 +102,8 @@ export const serviceOperations = {
   setWatchRule: z.tuple([identifier, identifier.optional()]),
   listWatches: z.tuple([]),
   previewWatch: z.tuple([identifier]),
-  listHistory: z.tuple([]),
+  // How many of the newest runs to list; 80 when not given.
+  listHistory: z.tuple([z.number().int().min(1).max(historyCountLimit).optional()]),
   runJournal: z.tuple([identifier]),
   undoRun: z.tuple([identifier]),
   revealRunOutput: z.tuple([identifier]),
@@ -134,10 +137,12 @@ export interface WorkflowRecord {
   localOnly: boolean;
 }
 
+// A run of the history; "damaged" (with the mode "unknown" when that too could not be read) marks a row
+// this version cannot read, shown in its place and never undone.
 export interface HistoryRow {
   id: string;
   created: number;
-  mode: "copy" | "move" | "rename";
+  mode: "copy" | "move" | "rename" | "unknown";
   destination: string | null;
   state: string;
   completed: number;

@@ -110,8 +110,15 @@ async function exportPlan(state: ServiceState, planId: string): Promise<boolean>
   return true;
 }
 
+export const damagedEntryMessage = "This entry's record is damaged and could not be read.";
+
 function runJournal(state: ServiceState, runId: string): JournalRow[] {
-  return state.database.operations(runId).map((entry) => {
+  return state.database.journalRows(runId).map((read) => {
+    if ("damaged" in read) {
+      const { name, destination } = read.damaged;
+      return { state: "damaged", name, destination, error: damagedEntryMessage };
+    }
+    const { entry } = read;
     const row: JournalRow = { state: entry.state, name: entry.op.name, destination: entry.op.destination };
     if (entry.error !== undefined) row.error = entry.error;
     return row;
@@ -127,13 +134,13 @@ async function undoRun(state: ServiceState, runId: string): Promise<UndoOutcome>
   });
 }
 
-async function listHistory(state: ServiceState): Promise<HistoryRow[]> {
+async function listHistory(state: ServiceState, count: number | undefined): Promise<HistoryRow[]> {
   await interruptOrphanedRuns(state.database);
-  return state.database.history();
+  return state.database.history(count === undefined ? {} : { limit: count });
 }
 
 async function revealRunOutput(state: ServiceState, runId: string): Promise<undefined> {
-  const run = state.database.history().find((candidate) => candidate.id === runId);
+  const run = state.database.run(runId);
   if (run?.destination === undefined || run.destination === null) throw new Error(noOutputFolderMessage);
   const checked = await destinationRecord(run.destination);
   await state.reveal(checked.path);
@@ -144,7 +151,7 @@ export function runOperations(state: ServiceState): Record<string, OperationFunc
   return {
     applyPlan: validated("applyPlan", (planId) => applyPlan(state, planId)),
     exportPlan: validated("exportPlan", (planId) => exportPlan(state, planId)),
-    listHistory: validated("listHistory", () => listHistory(state)),
+    listHistory: validated("listHistory", (count) => listHistory(state, count)),
     runJournal: validated("runJournal", (runId) => runJournal(state, runId)),
     undoRun: validated("undoRun", (runId) => undoRun(state, runId)),
     revealRunOutput: validated("revealRunOutput", (runId) => revealRunOutput(state, runId)),

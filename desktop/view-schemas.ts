@@ -5,7 +5,7 @@ import { z } from "zod";
 import type { ApplyResult, UndoResult } from "../core/execution/index.ts";
 import { intentSchema, outputMetadataRulesSchema, type Intent } from "../core/instructions/index.ts";
 import type { Insight, PlanOperation } from "../core/planner/index.ts";
-import { entryStates, runModes, runStates, type RunSummary } from "../core/storage/index.ts";
+import { entryStates, runModes, runStates, type HistoryRun } from "../core/storage/index.ts";
 import type { ApplyOutcome, HistoryRow, JournalRow, PlanView, UndoOutcome } from "./protocol.ts";
 
 const count = z.int().min(0);
@@ -78,19 +78,29 @@ export const planViewSchema = z.strictObject({
   previousDestinations: z.record(z.string(), z.string()).exactOptional(),
 });
 
-export const historyRowSchema = z.strictObject({
-  id: z.string(),
-  created: count,
-  mode: z.enum(runModes),
-  destination: z.string().nullable(),
-  state: z.enum(runStates),
-  completed: count,
-  issues: count,
-  total: count,
-});
+const runCounts = { completed: count, issues: count, total: count };
+
+export const historyRowSchema = z.union([
+  z.strictObject({
+    id: z.string(),
+    created: count,
+    mode: z.enum(runModes),
+    destination: z.string().nullable(),
+    state: z.enum(runStates),
+    ...runCounts,
+  }),
+  z.strictObject({
+    id: z.string(),
+    created: count,
+    mode: z.enum([...runModes, "unknown"]),
+    destination: z.string().nullable(),
+    state: z.literal("damaged"),
+    ...runCounts,
+  }),
+]);
 
 export const journalRowSchema = z.strictObject({
-  state: z.enum(entryStates),
+  state: z.enum([...entryStates, "damaged"]),
   name: z.string(),
   destination: z.string(),
   error: z.string().exactOptional(),
@@ -130,7 +140,7 @@ export const viewSchemasMatch: [
   Same<z.output<typeof planOperationSchema>, PlanOperation>,
   Same<z.output<typeof insightSchema>, Insight>,
   Same<z.output<typeof planIntentSchema>, Intent>,
-  Same<z.output<typeof historyRowSchema>, RunSummary>,
+  Same<z.output<typeof historyRowSchema>, HistoryRun>,
   Same<z.output<typeof applyResultSchema>, ApplyResult>,
   Same<z.output<typeof undoResultSchema>, UndoResult>,
   Same<z.output<typeof planViewSchema>, PlanView>,

@@ -20,6 +20,8 @@ export type {
   RunMode,
   RunState,
   RunSummary,
+  DamagedRunSummary,
+  HistoryRun,
   SettingKey,
   Settings,
   Theme,
@@ -27,5 +29,12 @@ export type {
   Workflow,
   WorkflowInput,
 } from "./records.ts";
-export { historyLimit, indexReadLimit, runUnderWayMessage, Storage, storeVersion } from "./store.ts";
-export type { StorageOptions, UnfinishedRun } from "./store.ts";
+export {
+  damagedRunMessage,
+  historyLimit,
+  indexReadLimit,
+  runUnderWayMessage,
+  Storage,
+  storeVersion,
+} from "./store.ts";
+export type { JournalRowRead, StorageOptions, UnfinishedRun } from "./store.ts";

@@ -61,6 +61,21 @@ export interface RunSummary extends Run {
   total: number;
 }
 
+// A run whose row holds what this version cannot read (a state a newer version wrote, say): listed in
+// its place with what could be read of it, and never undone from here.
+export interface DamagedRunSummary {
+  id: string;
+  created: number;
+  mode: RunMode | "unknown";
+  destination: string | null;
+  state: "damaged";
+  completed: number;
+  issues: number;
+  total: number;
+}
+
+export type HistoryRun = RunSummary | DamagedRunSummary;
+
 // A folder an entry must stay under: its resolved path and its `dirIdentity`.
 export interface DestinationRecord {
   path: string;

@@ -4,7 +4,14 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ZodError } from "zod";
 import { documentDateRevision, stableId } from "../files/index.ts";
 import { dumpTables, indexRecord, newEntry, storeFolder, tamper } from "../../test/store-records.ts";
-import { entryStates, Storage, type EntryState, type RunState } from "./index.ts";
+import {
+  damagedRunMessage,
+  entryStates,
+  Storage,
+  storeVersion,
+  type EntryState,
+  type RunState,
+} from "./index.ts";
 
 let place: Awaited<ReturnType<typeof storeFolder>>;
 let stores: Storage[];
@@ -139,6 +146,29 @@ describe("opening", () => {
     const check = new DatabaseSync(place.file, { readOnly: true });
     expect(check.prepare("SELECT * FROM runs").all()).toEqual([{ name: "x", started: "y" }]);
     check.close();
+  });
+
+  test("a store of a newer layout is refused unchanged; an older one is brought up to this layout", () => {
+    open().beginRun("copy", "/work/out", [newEntry("a.jpg")]);
+    stores.pop()?.close();
+    tamper(place.file, `PRAGMA user_version = ${String(storeVersion + 1)}`);
+    const before = dumpTables(place.file);
+    expect(() => open()).toThrow(
+      "“Morvane.sqlite” was written by a newer version of Morvane. Update Morvane to open it; the store was left unchanged.",
+    );
+    expect(dumpTables(place.file)).toEqual(before);
+
+    // The layout before runs recorded their owner.
+    tamper(place.file, "PRAGMA user_version = 0");
+    tamper(place.file, "ALTER TABLE runs DROP COLUMN owner");
+    const store = new Storage(place.file, { owner: "owner-a", markInterrupted: false });
+    stores.push(store);
+    const run = store.beginRun("move", "/work/out", []);
+    expect([store.unfinishedRuns().map((row) => row.owner), userVersion(place.file)]).toEqual([
+      [null, "owner-a"],
+      storeVersion,
+    ]);
+    expect(store.run(run)?.mode).toBe("move");
   });
 
   test("opens an empty file as a new store and close can be called twice", async () => {
@@ -280,15 +310,46 @@ describe("damaged rows", () => {
     expect(dumpTables(place.file)).toEqual(before);
   });
 
-  test("a journal or run row with a state the system does not know fails the read as damaged", () => {
+  test("a run or journal row this version cannot read is listed as damaged in its place and the rest stays readable", () => {
     const store = open();
-    const run = store.beginRun("copy", "/work/out", [newEntry("a.jpg")]);
-    tamper(place.file, "UPDATE operations SET state = 'exploded'");
+    const kept = store.beginRun("copy", "/work/out", [newEntry("k.jpg")]);
+    store.setRun(kept, "complete");
+    const run = store.beginRun("copy", "/work/out", [
+      newEntry("a.jpg"),
+      newEntry("b.jpg"),
+      newEntry("c.jpg"),
+    ]);
+    store.setRun(run, "complete");
+    tamper(place.file, "UPDATE operations SET state = 'exploded' WHERE run = ? AND position = 0", run);
+    tamper(place.file, "UPDATE operations SET json = '{' WHERE run = ? AND position = 1", run);
     expect(() => store.operations(run)).toThrow(
       new Error("A stored journal entry is damaged and could not be read."),
     );
-    tamper(place.file, "UPDATE runs SET mode = 'teleport'");
-    expect(() => store.history()).toThrow(new Error("A stored run is damaged and could not be read."));
+    expect(store.journalRows(run).map((row) => ("damaged" in row ? row.damaged : row.entry.op.name))).toEqual(
+      [
+        "c.jpg",
+        { state: "pending", name: "", destination: "" },
+        { state: "exploded", name: "a.jpg", destination: "Images/a.jpg" },
+      ],
+    );
+    tamper(place.file, "UPDATE runs SET mode = 'teleport', state = 'paused' WHERE id = ?", run);
+    expect(store.history()).toEqual([
+      {
+        id: run,
+        created: 1_786_000_000_001,
+        mode: "unknown",
+        destination: "/work/out",
+        state: "damaged",
+        completed: 0,
+        issues: 0,
+        total: 3,
+      },
+      expect.objectContaining({ id: kept, state: "complete", total: 1 }),
+    ]);
+    expect(() => {
+      store.setRun(run, "undoing");
+    }).toThrow(damagedRunMessage);
+    store.setRun(kept, "undoing");
   });
 });
 
@@ -704,6 +765,26 @@ describe("runs and journal", () => {
     expect(history.map((run) => run.id)).not.toContain(older);
   });
 
+  test("history lists as many of the newest runs as asked, and every run is found by the beginning of its id", () => {
+    const store = open();
+    const ids = Array.from({ length: 170 }, () => store.beginRun("copy", "/work/out", []));
+    clock = 1_786_000_000_100;
+    const tie = store.beginRun("copy", "/work/tie", []);
+    const newestFirst = [...ids.slice(0, 101), tie, ...ids.slice(101)].reverse();
+    expect([160, 500].map((limit) => store.history({ limit }).map((run) => run.id))).toEqual([
+      newestFirst.slice(0, 160),
+      newestFirst,
+    ]);
+    const oldest = ids[0]!;
+    expect([
+      store.runsStartingWith(oldest.slice(0, 12)),
+      store.runsStartingWith(oldest),
+      store.runsStartingWith(""),
+      store.run(oldest)?.destination,
+      store.run("no-such-run"),
+    ]).toEqual([[oldest], [oldest], [...ids, tie].sort().slice(0, 2), "/work/out", undefined]);
+  });
+
   test("history counts completed entries, issues and all entries; a run without entries counts 0", () => {
     const store = open();
     const states: EntryState[] = [...entryStates, "done"];
@@ -738,6 +819,15 @@ describe("runs and journal", () => {
     ]);
   });
 });
+
+function userVersion(file: string): unknown {
+  const database = new DatabaseSync(file, { readOnly: true });
+  try {
+    return database.prepare("PRAGMA user_version").get()?.user_version;
+  } finally {
+    database.close();
+  }
+}
 
 async function readdirNames(folder: string): Promise<string[]> {
   return (await readdir(folder)).sort();

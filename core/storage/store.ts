@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { closeSync, constants, openSync, readSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { basename, resolve } from "node:path";
-import { DatabaseSync, type SQLInputValue, type StatementSync } from "node:sqlite";
+import { DatabaseSync, type SQLInputValue, type SQLOutputValue, type StatementSync } from "node:sqlite";
 import type { z } from "zod";
 import { groupedFlush } from "../grouped-flush.ts";
 import { refreshStoredReceiptDate, stableId, type FileRecord } from "../files/index.ts";
@@ -15,7 +15,10 @@ import {
   type JournalEntry,
   type RunMode,
   type RunState,
-  type RunSummary,
+  runModes,
+  runStates,
+  type DamagedRunSummary,
+  type HistoryRun,
   type SettingKey,
   type Settings,
   type Workflow,
@@ -38,6 +41,9 @@ export const historyLimit = 80;
 // The layout this version reads and writes, kept in SQLite's `user_version`. A store of a later layout is
 // refused whole rather than half-read or changed.
 export const storeVersion = 1;
+
+export const damagedRunMessage =
+  "This run's record is damaged or was written by a newer version of Morvane, so it cannot be undone here.";
 
 export const runUnderWayMessage = "This run is still under way in another Morvane window or terminal.";
 
@@ -108,6 +114,10 @@ export interface StorageOptions {
   // processes can tell whether this one still lives.
   owner?: string | undefined;
 }
+
+// One journal entry as the history shows it: read whole, or damaged with what could be read.
+export type JournalRowRead =
+  { entry: JournalEntry } | { damaged: { state: string; name: string; destination: string } };
 
 // A run left "running" or "undoing", with the owner recorded for it.
 export interface UnfinishedRun {
@@ -363,6 +373,24 @@ export class Storage {
   // Records the run's new state. Taking a run into "undoing" claims it for this connection, and is refused
   // while the run is under way anywhere: in this connection, or in the process that owns it (which stays
   // "running" or "undoing" until that process ends and someone marks it interrupted).
+  // The run's entries for reading, highest position first; an entry that cannot be read is given in its
+  // place with what could be read of it.
+  journalRows(runId: string): JournalRowRead[] {
+    const rows = this.#statement(
+      "SELECT id, state, json FROM operations WHERE run = ? ORDER BY position DESC",
+    ).all(runId);
+    return rows.map((row) => {
+      const parsed = entryRowSchema.safeParse(row);
+      if (parsed.success) {
+        const { id, state, json } = parsed.data;
+        const record = safeJson(json, journalRecordSchema);
+        if (record !== undefined && record.journal === id) return { entry: { ...record, state } };
+      }
+      const loose = looseOperation(typeof row.json === "string" ? row.json : "");
+      return { damaged: { state: String(row.state), ...loose } };
+    });
+  }
+
   setRun(runId: string, state: RunState): void {
     if (state === "undoing") {
       this.#claim(runId);
@@ -404,10 +432,13 @@ export class Storage {
   }
 
   #claim(runId: string): void {
-    const row = this.#statement("SELECT state, owner FROM runs WHERE id = ?").get(runId);
+    const row = this.#statement("SELECT state, mode, owner FROM runs WHERE id = ?").get(runId);
     if (row === undefined) throw new Error("The run is missing from the store.");
     const owner = typeof row.owner === "string" ? row.owner : null;
     const state = String(row.state);
+    if (!runStates.some((known) => known === state) || !runModes.some((known) => known === row.mode)) {
+      throw new Error(damagedRunMessage);
+    }
     const unfinished = state === "running" || state === "undoing";
     if (this.#live.has(runId) || (unfinished && owner !== this.owner)) throw new Error(runUnderWayMessage);
     const result = this.#statement(
@@ -417,8 +448,18 @@ export class Storage {
     this.#live.add(runId);
   }
 
-  // The newest runs, newest first, with the counts the history shows.
-  history(): RunSummary[] {
+  // The newest `limit` runs, newest first, with the counts the history shows. A row this version cannot
+  // read is listed as damaged in its place.
+  history(options: { limit?: number } = {}): HistoryRun[] {
+    return this.#runs("", [], options.limit ?? historyLimit);
+  }
+
+  // One run, wherever it stands in the history.
+  run(runId: string): HistoryRun | undefined {
+    return this.#runs("WHERE id = ?", [runId], 1)[0];
+  }
+
+  #runs(where: string, values: SQLInputValue[], limit: number): HistoryRun[] {
     const issuePlaceholders = issueStates.map(() => "?").join(", ");
     const rows = this.#statement(
       `SELECT latest.id AS id, latest.created AS created, latest.mode AS mode,
@@ -426,12 +467,21 @@ export class Storage {
            COUNT(operations.id) AS total,
            COALESCE(SUM(operations.state = ?), 0) AS completed,
            COALESCE(SUM(operations.state IN (${issuePlaceholders})), 0) AS issues
-         FROM (SELECT rowid AS sequence, * FROM runs ORDER BY created DESC, rowid DESC LIMIT ?) AS latest
+         FROM (SELECT rowid AS sequence, * FROM runs ${where}
+               ORDER BY created DESC, rowid DESC LIMIT ?) AS latest
          LEFT JOIN operations ON operations.run = latest.id
          GROUP BY latest.id
          ORDER BY latest.created DESC, latest.sequence DESC`,
-    ).all("done", ...(issueStates as readonly SQLInputValue[]), historyLimit);
-    return rows.map((row) => readRow(row, runRowSchema, "run"));
+    ).all("done", ...issueStates, ...values, limit);
+    return rows.map((row) => historyRun(row));
+  }
+
+  // The ids of up to `limit` runs, among every run stored, that begin with `prefix`.
+  runsStartingWith(prefix: string, limit = 2): string[] {
+    const rows = this.#statement(
+      "SELECT id FROM runs WHERE substr(id, 1, length(?)) = ? ORDER BY id LIMIT ?",
+    ).all(prefix, prefix, limit);
+    return rows.map((row) => String(row.id));
   }
 
   close(): void {
@@ -508,6 +558,49 @@ function readRow<T>(row: unknown, schema: z.ZodType<T>, what: string): T {
   const parsed = schema.safeParse(row);
   if (!parsed.success) throw damaged(what, parsed.error);
   return parsed.data;
+}
+
+function safeJson<T>(json: string, schema: z.ZodType<T>): T | undefined {
+  try {
+    const parsed = schema.safeParse(JSON.parse(json));
+    return parsed.success ? parsed.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The name and destination of a damaged entry's operation, where they can still be read.
+function looseOperation(json: string): { name: string; destination: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    value = undefined;
+  }
+  const op = typeof value === "object" && value !== null ? (value as { op?: unknown }).op : undefined;
+  const field = (key: string): string => {
+    const member = typeof op === "object" && op !== null ? (op as Record<string, unknown>)[key] : undefined;
+    return typeof member === "string" ? member : "";
+  };
+  return { name: field("name"), destination: field("destination") };
+}
+
+function historyRun(row: Record<string, SQLOutputValue>): HistoryRun {
+  const parsed = runRowSchema.safeParse(row);
+  if (parsed.success) return parsed.data;
+  const count = (value: SQLOutputValue): number => (typeof value === "number" ? value : 0);
+  const mode = runModes.find((known) => known === row.mode);
+  const damagedRun: DamagedRunSummary = {
+    id: String(row.id),
+    created: count(row.created ?? null),
+    mode: mode ?? "unknown",
+    destination: typeof row.destination === "string" ? row.destination : null,
+    state: "damaged",
+    completed: count(row.completed ?? null),
+    issues: count(row.issues ?? null),
+    total: count(row.total ?? null),
+  };
+  return damagedRun;
 }
 
 function damaged(what: string, cause: unknown): Error {

@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { HistoryRow, JournalRow, UndoOutcome } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { Icon } from "../elements/icon.tsx";
@@ -7,6 +7,9 @@ import { isBlocked, practiceStep } from "../shell/page-state.ts";
 import { UndoReportNotice } from "../review/undo-report.tsx";
 import { RunDetailsDialog } from "./run-details-dialog.tsx";
 import {
+  damagedRunNote,
+  historyPageSize,
+  historyRefreshMs,
   journalOrder,
   offersUndo,
   practiceRunNote,
@@ -20,7 +23,7 @@ import "./history.css";
 
 // The History section: applied plans newest first, their journals, and undoing them.
 export function HistorySection() {
-  const { state, perform, service, actions } = usePage();
+  const { state, dispatch, perform, service, actions } = usePage();
   const blocked = isBlocked(state);
   const step = practiceStep(state);
   const practiceRun = step === "undo" || step === "complete" ? state.runResult?.run : undefined;
@@ -28,6 +31,28 @@ export function HistorySection() {
   const [details, setDetails] = useState<{ run: HistoryRow; items: JournalRow[] } | undefined>(undefined);
   const [undoTarget, setUndoTarget] = useState<HistoryRow | undefined>(undefined);
   const [lastUndo, setLastUndo] = useState<{ run: string; report: UndoOutcome } | undefined>(undefined);
+  // How many of the newest runs are shown; "Show older runs" adds a page.
+  const [shown, setShown] = useState(historyPageSize);
+
+  // Runs applied or undone elsewhere (a terminal, another window) appear while History is open.
+  const refresh = useCallback(
+    async (count: number): Promise<void> => {
+      const history = await service.listHistory(count).catch(() => undefined);
+      if (history !== undefined) dispatch({ type: "patch", changes: { history } });
+    },
+    [service, dispatch],
+  );
+  useEffect(() => {
+    void refresh(shown);
+    const timer = setInterval(() => void refresh(shown), historyRefreshMs);
+    const onFocus = (): void => void refresh(shown);
+    window.addEventListener("focus", onFocus);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener("focus", onFocus);
+    };
+  }, [refresh, shown]);
+  const moreRuns = state.history.length >= shown;
 
   const shownReport = lastUndo?.report ?? practiceRecovery;
   const walkthroughDone =
@@ -45,7 +70,7 @@ export function HistorySection() {
       setLastUndo({ run: run.id, report });
       actions.attachRecovery(run.id, report);
     }
-    await actions.refreshHistory();
+    await refresh(shown);
   };
 
   return (
@@ -75,13 +100,14 @@ export function HistorySection() {
       ) : (
         <ul className="records" aria-label="Runs">
           {state.history.map((run) => (
-            <li key={run.id} className="record">
+            <li key={run.id} className={run.state === "damaged" ? "record damaged-run" : "record"}>
               <div className="record-text">
                 <strong>{runTitle(run.mode)}</strong>
                 <span className="muted">
                   {new Date(run.created).toLocaleString()} · {stateLabel(run.state)} ·{" "}
                   {`${run.completed.toLocaleString()} of ${run.total.toLocaleString()} complete`}
                 </span>
+                {run.state === "damaged" && <span className="damaged-note">{damagedRunNote}</span>}
                 {run.id === practiceRun && practiceRecovery === undefined && (
                   <span className="practice-note">{practiceRunNote}</span>
                 )}
@@ -107,6 +133,16 @@ export function HistorySection() {
             </li>
           ))}
         </ul>
+      )}
+      {moreRuns && (
+        <Button
+          className="older-runs"
+          onClick={() => {
+            setShown((count) => count + historyPageSize);
+          }}
+        >
+          Show older runs
+        </Button>
       )}
       {details !== undefined && (
         <RunDetailsDialog

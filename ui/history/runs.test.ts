@@ -15,6 +15,7 @@ describe("run records", () => {
     ["undo-partial", "Some changes kept"],
     ["partial", "Partial completion"],
     ["interrupted", "Interrupted"],
+    ["damaged", "Damaged record"],
     ["paused-by-robots", "paused-by-robots"],
     ["constructor", "constructor"],
   ])("the state %s reads %s", (state, label) => {
@@ -27,6 +28,7 @@ describe("run records", () => {
     ["a run whose every operation failed", { state: "partial", completed: 0, issues: 2 }, true],
     ["a run with some changes kept", { state: "undo-partial", completed: 2, issues: 1 }, true],
     ["an undone run", { state: "undone", completed: 3, issues: 0 }, false],
+    ["a run whose record is damaged", { state: "damaged", completed: 3, issues: 1 }, false],
   ])("%s offers Undo: %s", (_name, run, offered) => {
     expect(offersUndo(run)).toBe(offered);
   });

@@ -3,8 +3,18 @@ import type { HistoryRow, JournalRow } from "../../desktop/protocol.ts";
 export function runTitle(mode: HistoryRow["mode"]): string {
   if (mode === "copy") return "Organized copies";
   if (mode === "move") return "Moved originals";
-  return "Renamed originals";
+  if (mode === "rename") return "Renamed originals";
+  return "Unknown run";
 }
+
+// The service lists runs this many at a time; a full page may have older runs after it.
+export const historyPageSize = 80;
+
+// How often the open History asks again, so that runs of a terminal or another window show up.
+export const historyRefreshMs = 3_000;
+
+export const damagedRunNote =
+  "This run's record is damaged or was written by a newer version of Morvane. It is shown as read and cannot be undone here.";
 
 const stateLabels: Readonly<Record<string, string>> = {
   complete: "Complete",
@@ -13,6 +23,7 @@ const stateLabels: Readonly<Record<string, string>> = {
   cancelled: "Cancelled",
   undone: "Undone",
   "undo-partial": "Some changes kept",
+  damaged: "Damaged record",
   running: "Running",
   undoing: "Undoing",
 };
@@ -25,7 +36,14 @@ export function stateLabel(state: string): string {
 // Failed operations count as issues, so a run whose every operation failed can still be undone; a run
 // cancelled before anything was saved has nothing to undo.
 export function offersUndo(run: Pick<HistoryRow, "state" | "completed" | "issues">): boolean {
-  return run.state !== "undone" && (run.completed > 0 || run.issues > 0);
+  return run.state !== "undone" && run.state !== "damaged" && (run.completed > 0 || run.issues > 0);
+}
+
+// The runs shown: the newest page as the service last gave it, then the older pages asked for, each run
+// once (a run may move from one page to the next while new ones arrive).
+export function shownRuns(newest: readonly HistoryRow[], older: readonly HistoryRow[]): HistoryRow[] {
+  const seen = new Set(newest.map((run) => run.id));
+  return [...newest, ...older.filter((run) => !seen.has(run.id))];
 }
 
 // The journal arrives last entry first; the items with an error move to the front, each group keeping
