@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
-import { throwIfAborted } from "../core/cancel.ts";
+import { isAbortError, throwIfAborted } from "../core/cancel.ts";
 import {
   discover,
   inspectFile,
@@ -212,12 +212,12 @@ function refreshFailure(file: FileRecord): Error {
   return new Error(`Could not refresh ${file.name}. Re-add the file or folder and preview again.`);
 }
 
-async function refreshOne(file: FileRecord): Promise<FileRecord> {
+async function refreshOne(file: FileRecord, signal: AbortSignal): Promise<FileRecord> {
   try {
     const status = await lstat(file.file, { bigint: true });
     if (status.isFile() && signature(status) === file.signature) return file;
     const fresh = await snapshot(file.file);
-    const content = await inspectFile(file.file, fresh);
+    const content = await inspectFile(file.file, fresh, signal);
     return {
       ...file,
       size: content.size,
@@ -226,7 +226,8 @@ async function refreshOne(file: FileRecord): Promise<FileRecord> {
       metadata: content.metadata,
       text: content.text,
     };
-  } catch {
+  } catch (error) {
+    if (isAbortError(error)) throw error;
     throw refreshFailure(file);
   }
 }
@@ -237,7 +238,7 @@ export async function refreshFiles(files: readonly FileRecord[], signal: AbortSi
   for (let start = 0; start < files.length; start += refreshGroup) {
     throwIfAborted(signal);
     const group = files.slice(start, start + refreshGroup);
-    result.push(...(await Promise.all(group.map(refreshOne))));
+    result.push(...(await Promise.all(group.map((file) => refreshOne(file, signal)))));
   }
   return result;
 }

@@ -1,4 +1,5 @@
 import type { BigIntStats } from "node:fs";
+import { abortError, isAbortError } from "../cancel.ts";
 import { prefix, prefixInto } from "./bytes.ts";
 import { extOf, imageExt } from "./identity.ts";
 import { parseImageMetadata } from "./image-metadata.ts";
@@ -31,8 +32,13 @@ async function imageMetadata(path: string, size: number): Promise<ImageMetadata>
   }
 }
 
-// The content part of a record; unreadable content becomes a read issue, never a failure.
-export async function inspectFile(path: string, status: BigIntStats): Promise<FileContent> {
+// The content part of a record; unreadable content becomes a read issue, never a failure. Only the
+// cancellation through `signal` fails it.
+export async function inspectFile(
+  path: string,
+  status: BigIntStats,
+  signal?: AbortSignal,
+): Promise<FileContent> {
   const size = Number(status.size);
   let metadata: FileMetadata = {};
   let text = "";
@@ -40,11 +46,12 @@ export async function inspectFile(path: string, status: BigIntStats): Promise<Fi
     if (imageExt.has(extOf(path))) {
       metadata = { ...metadata, ...(await imageMetadata(path, size)) };
     }
-    text = await extract(path, size);
+    text = await extract(path, size, signal);
     const bounds = { latest: latestDocumentDay(Number(status.mtimeMs)) };
     if (hasText.test(text)) metadata = { ...metadata, documentDate: documentDate(text, bounds) };
     if (mentionsReceipt.test(text)) metadata = { ...metadata, receipt: receiptFields(text, bounds) };
-  } catch {
+  } catch (error) {
+    if (signal?.aborted === true) throw isAbortError(error) ? error : abortError();
     metadata = { ...metadata, readIssue: readIssueMessage };
   }
   return { size, mtime: Number(status.mtimeMs), signature: signature(status), metadata, text };

@@ -108,7 +108,9 @@ export async function discover(
     const earlier = previous?.(id);
     const current = signature(status);
     const content: FileContent =
-      earlier?.signature === current ? refreshStoredReceiptDate(earlier) : await inspectFile(file, status);
+      earlier?.signature === current
+        ? refreshStoredReceiptDate(earlier)
+        : await inspectFile(file, status, signal);
     const name = basename(file);
     const ext = extOf(name);
     files.push({

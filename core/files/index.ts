@@ -37,6 +37,17 @@ export { extract, readableText } from "./text.ts";
 export { MAX_TEXT } from "./limits.ts";
 export { pdfModule } from "./pdf-text.ts";
 export type { PdfModule } from "./pdf-text.ts";
+export {
+  pdfOverBudgetMessage,
+  pdfPage,
+  pdfPageBudget,
+  pdfText,
+  pdfTextBudget,
+  pdfUnreadableMessage,
+} from "./pdf-lanes.ts";
+export type { PdfBudget } from "./pdf-lanes.ts";
+export { pdfPageBox, pdfPagePixelLimit, pdfPageTextLimit } from "./pdf-page.ts";
+export type { PdfPage } from "./pdf-page.ts";
 export { imageLibrary } from "./image-library.ts";
 export { imageSignature, pixelsUnreadableMessage } from "./image-signature.ts";
 export type { BlockRead } from "./hash-lanes.ts";

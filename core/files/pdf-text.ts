@@ -42,11 +42,12 @@ export function pdfModuleLoaded(): boolean {
   return loading !== undefined;
 }
 
-// Pages 1 to 24 as "[Page n]" sections while fewer than 24,000 characters have been gathered.
-export async function pdfText(file: Buffer): Promise<string> {
+// Pages 1 to 24 as "[Page n]" sections while fewer than 24,000 characters have been gathered, read on the
+// calling thread: the catalogue calls this only on a worker thread under a budget (see pdf-lanes.ts).
+export async function readPdfText(file: Uint8Array): Promise<string> {
   const { getDocument, VerbosityLevel } = await pdfModule();
   const task = getDocument({
-    data: new Uint8Array(file.buffer, file.byteOffset, file.byteLength),
+    data: file,
     isEvalSupported: false,
     disableFontFace: true,
     useSystemFonts: false,

@@ -2,7 +2,7 @@ import { truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { contentXml, docx, documentXml, odt, pdf, tempFolders, zip } from "../../test/catalogue-fixtures.ts";
-import { pdfModuleLoaded } from "./pdf-text.ts";
+import { pdfLanesStarted } from "./pdf-lanes.ts";
 import { extract } from "./text.ts";
 
 const temp = tempFolders();
@@ -16,12 +16,12 @@ async function extracted(name: string, data: Buffer | string): Promise<string> {
 
 describe("extract: loading", () => {
   // Must stay first in this file: it watches the first PDF read of the process.
-  test("the PDF extractor is loaded only when the first PDF is read", async () => {
+  test("the PDF reading thread is started only when the first PDF is read", async () => {
     expect(await extracted("a.txt", "plain")).toBe("plain");
     expect(await extracted("a.docx", await docx(["word"]))).toBe("word\n");
-    expect(pdfModuleLoaded()).toBe(false);
+    expect(pdfLanesStarted()).toBe(false);
     expect(await extracted("a.pdf", await pdf(["Hello"]))).toBe("[Page 1]\nHello ");
-    expect(pdfModuleLoaded()).toBe(true);
+    expect(pdfLanesStarted()).toBe(true);
   });
 });
 

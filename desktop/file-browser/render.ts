@@ -1,10 +1,9 @@
-import { createRequire } from "node:module";
-import path from "node:path";
-import { imageLibrary, pdfModule } from "../../core/files/index.ts";
+import { imageLibrary, pdfPage, pdfPagePixelLimit, type PdfPage } from "../../core/files/index.ts";
 
-export const imagePixelLimit = 60_000_000;
-export const pdfPageBox = { width: 1100, height: 1350 } as const;
-export const pdfTextLimit = 24_000;
+export { pdfPageBox, pdfPageTextLimit as pdfTextLimit } from "../../core/files/index.ts";
+export type { PdfPage } from "../../core/files/index.ts";
+
+export const imagePixelLimit = pdfPagePixelLimit;
 
 export interface Box {
   width: number;
@@ -22,81 +21,7 @@ export async function renderImage(bytes: Buffer, box: Box): Promise<string> {
   return png.toString("base64");
 }
 
-export interface PdfPage {
-  image: string;
-  page: number;
-  pages: number;
-  pageText: string;
-}
-
-// The renderer's own standard fonts, read from its package folder; never the system's.
-const standardFontDataUrl =
-  path.join(
-    path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")),
-    "standard_fonts",
-  ) + path.sep;
-
-// The renderer's canvas factory in Node: canvases of the native canvas library.
-interface CanvasFactory {
-  create(
-    width: number,
-    height: number,
-  ): { canvas: { encode(format: "png"): Promise<Buffer> }; context: unknown };
-}
-
-interface TextPiece {
-  str?: string;
-  hasEOL?: boolean;
-}
-
-function pageTextOf(items: readonly TextPiece[]): string {
-  let text = "";
-  for (const item of items) {
-    if (text.length >= pdfTextLimit) break;
-    if (typeof item.str !== "string") continue;
-    text += item.str + (item.hasEOL === true ? "\n" : " ");
-  }
-  return text.trim().slice(0, pdfTextLimit);
-}
-
-// One page of a PDF drawn to fit the page box, with its text; the requested page or the last, whichever
-// comes first. Scripts, system fonts and font faces stay off, and embedded images are held to the pixel limit.
-export async function rasterizePdf(bytes: Buffer, requested: number): Promise<PdfPage> {
-  const { getDocument, VerbosityLevel } = await pdfModule();
-  const task = getDocument({
-    data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-    isEvalSupported: false,
-    disableFontFace: true,
-    useSystemFonts: false,
-    stopAtErrors: true,
-    maxImageSize: imagePixelLimit,
-    standardFontDataUrl,
-    verbosity: VerbosityLevel.ERRORS,
-  });
-  try {
-    const document = await task.promise;
-    const pages = document.numPages;
-    const number = Math.min(requested, pages);
-    const page = await document.getPage(number);
-    const natural = page.getViewport({ scale: 1 });
-    const scale = Math.min(pdfPageBox.width / natural.width, pdfPageBox.height / natural.height);
-    const viewport = page.getViewport({ scale });
-    const width = Math.max(1, Math.ceil(viewport.width));
-    const height = Math.max(1, Math.ceil(viewport.height));
-    const factory = document.canvasFactory as CanvasFactory;
-    const { canvas, context } = factory.create(width, height);
-    await page.render({ canvas: canvas as never, canvasContext: context as never, viewport }).promise;
-    const image = (await canvas.encode("png")).toString("base64");
-    let pageText = "";
-    try {
-      const content = await page.getTextContent();
-      pageText = pageTextOf(content.items as TextPiece[]);
-    } catch {
-      pageText = "";
-    }
-    page.cleanup();
-    return { image, page: number, pages, pageText };
-  } finally {
-    await task.destroy();
-  }
+// One page of a PDF drawn to fit the page box, with its text, on a PDF thread under its budget.
+export function rasterizePdf(bytes: Buffer, requested: number): Promise<PdfPage> {
+  return pdfPage(bytes, requested);
 }
