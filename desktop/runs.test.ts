@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { examplePrompt, sampleFolderName } from "../core/samples.ts";
+import { mountFatDrive } from "../test/fat-drive.ts";
 import { filesUnder } from "../test/output-files.ts";
 import { startTestService, type TestService, type TestServiceOptions } from "../test/service-harness.ts";
 import { makeTempFolder, ScriptedDialogs } from "../test/window-harness.ts";
@@ -367,5 +368,25 @@ describe("exporting a plan", () => {
     expect(await readFile(target, "utf8")).toBe("kept");
     expect(await service.value<boolean>("exportPlan", view.id)).toBe(false);
     expect(await readdir(folder)).toEqual(["exported.json"]);
+  });
+
+  test("a plan is exported to a drive without hard links, and an existing file there is still kept", async () => {
+    await start();
+    const { view } = await samplePlan();
+    const drive = await mountFatDrive();
+    try {
+      const target = path.join(drive.folder, "plan.json");
+      service.dialogs.saveAnswers.push(() => target);
+      expect(await service.value<boolean>("exportPlan", view.id)).toBe(true);
+      expect(JSON.parse(await readFile(target, "utf8"))).toEqual(view);
+      service.dialogs.saveAnswers.push(() => target);
+      expect(await service.call("exportPlan", view.id)).toEqual({
+        ok: false,
+        message: "That file already exists. Choose a new export name.",
+      });
+      expect(await readdir(drive.folder)).toEqual(["plan.json"]);
+    } finally {
+      await drive.remove();
+    }
   });
 });

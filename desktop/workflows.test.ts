@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { linkedPathMessage, unavailableSourceMessage } from "../core/files/index.ts";
 import type { Workflow } from "../core/storage/index.ts";
+import { mountFatDrive } from "../test/fat-drive.ts";
 import { freshFolder, removeFolders } from "../test/output-files.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 
@@ -78,6 +79,21 @@ describe("exporting and importing", () => {
       ...fields,
     });
   }
+
+  test("a workflow is exported to a drive without hard links, as one carried to another computer", async () => {
+    const workflow = await saved({ example });
+    const drive = await mountFatDrive();
+    try {
+      const target = path.join(drive.folder, "receipts.json");
+      service.dialogs.saveAnswers.push(() => target);
+      expect(await service.value("exportWorkflow", workflow.id)).toBe(true);
+      expect(JSON.parse(await readFile(target, "utf8"))).toMatchObject({ name: "Receipts", example });
+      service.dialogs.openAnswers.push([target]);
+      expect(await service.value("importWorkflow")).toMatchObject({ name: "Receipts", example });
+    } finally {
+      await drive.remove();
+    }
+  });
 
   test("an export is the fixed JSON text, written through the save dialog without replacing a file", async () => {
     const workflow = await saved({ example, localOnly: false });

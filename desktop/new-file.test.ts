@@ -1,0 +1,45 @@
+import { link, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { mountFatDrive, type FatDrive } from "../test/fat-drive.ts";
+import { freshFolder, removeFolders } from "../test/output-files.ts";
+import { writeNewFile } from "./new-file.ts";
+
+const taken = "That name is taken.";
+
+describe("writing a new file", () => {
+  let drive: FatDrive;
+  let local: string;
+
+  beforeAll(async () => {
+    drive = await mountFatDrive();
+    local = await freshFolder("new-file");
+  });
+
+  afterAll(async () => {
+    await drive.remove();
+    await removeFolders([local]);
+  });
+
+  test("the drive without hard links refuses a link, as FAT does", async () => {
+    await writeFile(path.join(drive.folder, "probe.txt"), "probe");
+    await expect(
+      link(path.join(drive.folder, "probe.txt"), path.join(drive.folder, "again.txt")),
+    ).rejects.toThrow(expect.objectContaining({ code: "EPERM" }));
+  });
+
+  test.each([
+    ["a local folder", () => local],
+    ["a FAT drive", () => drive.folder],
+  ])(
+    "on %s the text is published whole, never over an existing file, and no stage is left",
+    async (_where, place) => {
+      const folder = place();
+      const target = path.join(folder, "export.json");
+      await writeNewFile(target, '{\n  "id": "p1"\n}', taken);
+      await expect(writeNewFile(target, "second", taken)).rejects.toThrow(taken);
+      expect(await readFile(target, "utf8")).toBe('{\n  "id": "p1"\n}');
+      expect((await readdir(folder)).filter((name) => name.startsWith(".morvane-"))).toEqual([]);
+    },
+  );
+});
