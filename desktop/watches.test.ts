@@ -1,4 +1,4 @@
-import { appendFile, readdir, writeFile } from "node:fs/promises";
+import { appendFile, readdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { ApplyResult } from "../core/execution/index.ts";
@@ -66,6 +66,10 @@ function idOf(name: string): string {
   return stableId(path.join(root, name));
 }
 
+function seenCount(): number {
+  return service.state.database.watchSeen(workflow.id, folderId).size;
+}
+
 function readyNames(names: readonly string[]): string[] {
   const ids = new Set((storedWatches()[0]?.ready ?? []).map((entry) => entry.id));
   return names.filter((name) => ids.has(idOf(name)));
@@ -80,7 +84,7 @@ describe("settling", () => {
     expect(storedWatches()[0]).toEqual({
       id: workflow.id,
       folderId,
-      seen: [expect.any(String) as string],
+      seen: [],
       pending: 1,
       updated: expect.any(Number) as number,
       ready: [{ id: expect.any(String) as string, signature: expect.any(String) as string }],
@@ -104,6 +108,32 @@ describe("settling", () => {
       expect([await pollAt(later), await pollAt(later), await pollAt(10 * later)]).toEqual([0, 0, 0]);
     },
   );
+
+  test("a file beside a partial download of the same name waits until the partial file is gone", async () => {
+    await writeFiles(root, { "dataset.tar": "", "dataset.tar.part": "first megabytes", "other.txt": "done" });
+    expect([await pollAt(later), await pollAt(later), await pollAt(10 * later)]).toEqual([0, 1, 1]);
+    expect(readyNames(["dataset.tar", "other.txt"])).toEqual(["other.txt"]);
+    await rm(path.join(root, "dataset.tar.part"));
+    await writeFile(path.join(root, "dataset.tar"), "the whole archive");
+    expect([await pollAt(later), await pollAt(later)]).toEqual([1, 2]);
+  });
+
+  test("in a folder of more than 3,000 files, only the file added after the watch was set is new", async () => {
+    const many = await folderWith(
+      Object.fromEntries(
+        Array.from({ length: 3_005 }, (_, index) => [`log ${String(index)}.txt`, String(index)]),
+      ),
+    );
+    service.dialogs.openAnswers.push([many]);
+    const indexed = await service.value<IndexResult>("indexFolder");
+    const manyId = indexed.folders.find((folder) => folder.path === many)?.id ?? "";
+    await service.value("setWatchRule", workflow.id, manyId);
+    await writeFile(path.join(many, "zz new.txt"), "arrived");
+    expect([await pollAt(later), await pollAt(later)]).toEqual([0, 1]);
+    expect(storedWatches()[0]?.ready?.map((entry) => entry.id)).toEqual([
+      stableId(path.join(many, "zz new.txt")),
+    ]);
+  });
 
   test("files indexed when the watch was set are not ready unless they change afterwards", async () => {
     expect([await pollAt(later), await pollAt(later)]).toEqual([0, 0]);
@@ -231,7 +261,10 @@ describe("previewing and applying a watch", () => {
     await service.value("applyPlan", chosen.id);
     expect((await readdir(destination, { recursive: true })).length).toBeGreaterThan(0);
     expect((await service.value<WatchSummary[]>("listWatches"))[0]?.pending).toBe(0);
-    expect(storedWatches()[0]?.seen).toHaveLength(3);
+    expect(seenCount()).toBe(3);
+    expect([await pollAt(later), await pollAt(later)]).toEqual([0, 0]);
+    // Setting the watch again keeps what it processed.
+    await service.value("setWatchRule", workflow.id, folderId);
     expect([await pollAt(later), await pollAt(later)]).toEqual([0, 0]);
   });
 
@@ -281,7 +314,7 @@ describe("previewing and applying a watch", () => {
     };
     updateWatchAfterApply(service.state.database, plan, result);
     expect([readyNames(["a.txt", "b.txt"]), storedWatches()[0]?.pending]).toEqual([left, left.length]);
-    expect(storedWatches()[0]?.seen).toHaveLength(1 + 2 - left.length);
+    expect(seenCount()).toBe(1 + 2 - left.length);
   });
 });
 

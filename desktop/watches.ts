@@ -3,7 +3,7 @@
 import { discover, type FileRecord } from "../core/files/index.ts";
 import type { ApplyResult } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
-import type { Storage, WatchRule } from "../core/storage/index.ts";
+import { indexReadLimit, type Storage, type WatchRule } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { validated, type WatchSummary } from "./protocol.ts";
 import { addSelection } from "./selections.ts";
@@ -12,15 +12,17 @@ import { findWorkflow, workflowUnavailableMessage } from "./workflows.ts";
 
 export const indexedFolderFirstMessage = "Choose an indexed folder first.";
 export const watchUnavailableMessage = "The watch is unavailable.";
-// How many files one poll of a folder discovers, and how many accounted-for signatures a watch keeps.
-export const watchFileLimit = 3_000;
-export const seenLimit = 3_000;
+// How many files one poll of a folder discovers: as many as one read of the whole index returns.
+export const watchFileLimit = indexReadLimit;
 // A file must be older than this to be ready.
 export const settleMs = 30_000;
 
 const partialDownload = /\.(?:crdownload|download|part|tmp)$/iu;
 
-export type WatchStore = Pick<Storage, "get" | "set" | "folders" | "indexed" | "workflows">;
+export type WatchStore = Pick<
+  Storage,
+  "get" | "set" | "folders" | "indexed" | "workflows" | "addWatchSeen" | "watchSeen"
+>;
 
 export function readWatches(store: Pick<Storage, "get">): WatchRule[] {
   return store.get("watches", []);
@@ -30,11 +32,6 @@ export function shortWatches(watches: readonly WatchRule[]): WatchSummary[] {
   return watches.map((watch) => ({ id: watch.id, folderId: watch.folderId, pending: watch.pending }));
 }
 
-// The newest signatures, without repeats.
-function keptSeen(signatures: readonly string[]): string[] {
-  return [...new Set(signatures)].slice(-seenLimit);
-}
-
 export function setWatchRule(
   store: WatchStore,
   now: () => number,
@@ -42,12 +39,16 @@ export function setWatchRule(
   folderId?: string,
 ): WatchSummary[] {
   if (findWorkflow(store, workflowId) === undefined) throw new Error(workflowUnavailableMessage);
+  const earlier = readWatches(store).find((watch) => watch.id === workflowId);
   const watches = readWatches(store).filter((watch) => watch.id !== workflowId);
   if (folderId !== undefined) {
     if (!store.folders().some((known) => known.id === folderId)) throw new Error(indexedFolderFirstMessage);
-    // The records a poll sees first: it discovers the folder in the same order, up to its cap.
-    const seen = [...new Set(store.indexed(folderId).map((record) => record.signature))].slice(0, seenLimit);
-    watches.push({ id: workflowId, folderId, seen, pending: 0, updated: now() });
+    // The files indexed now are not new; those a watch of the same folder processed stay accounted for,
+    // however often the watch is set again.
+    const signatures = store.indexed(folderId).map((record) => record.signature);
+    if (earlier?.folderId === folderId) signatures.push(...earlier.seen);
+    store.addWatchSeen(workflowId, folderId, signatures);
+    watches.push({ id: workflowId, folderId, seen: [], pending: 0, updated: now() });
   }
   store.set("watches", watches);
   return shortWatches(watches);
@@ -63,8 +64,28 @@ export interface PollContext {
   running: { value: boolean };
 }
 
-function isNew(file: FileRecord, seen: ReadonlySet<string>, now: number): boolean {
-  return !seen.has(file.signature) && !partialDownload.test(file.name) && file.mtime < now - settleMs;
+// The paths a download still in progress will take: "dataset.tar" beside "dataset.tar.part" waits until the
+// partial file is gone.
+function downloadTargets(files: readonly FileRecord[]): Set<string> {
+  const targets = new Set<string>();
+  for (const file of files) {
+    const match = partialDownload.exec(file.file);
+    if (match !== null) targets.add(file.file.slice(0, match.index));
+  }
+  return targets;
+}
+
+function isNew(
+  file: FileRecord,
+  held: { seen: ReadonlySet<string>; downloads: ReadonlySet<string> },
+  now: number,
+) {
+  return (
+    !held.seen.has(file.signature) &&
+    !partialDownload.test(file.name) &&
+    !held.downloads.has(file.file) &&
+    file.mtime < now - settleMs
+  );
 }
 
 // One poll of every watch. Its results are stored only when the stored list is still the one it read.
@@ -90,8 +111,11 @@ export async function pollWatches(context: PollContext): Promise<void> {
         max: watchFileLimit,
       });
       const now = context.now();
-      const seen = new Set(watch.seen);
-      const fresh = found.files.filter((file) => isNew(file, seen, now));
+      // Signatures kept in the rule itself come from a store written before the seen table.
+      const seen = store.watchSeen(watch.id, watch.folderId);
+      for (const signature of watch.seen) seen.add(signature);
+      const held = { seen, downloads: downloadTargets(found.files) };
+      const fresh = found.files.filter((file) => isNew(file, held, now));
       const stable = context.stable.get(watch.id) ?? new Set<string>();
       const ready = fresh
         .filter((file) => stable.has(file.signature))
@@ -108,7 +132,7 @@ export async function pollWatches(context: PollContext): Promise<void> {
 // After a plan made from a watch's selection was applied: the ready files that it processed in full are
 // accounted for and never offered again; files of failed, cancelled or skipped operations stay ready.
 export function updateWatchAfterApply(
-  store: Pick<Storage, "get" | "set">,
+  store: Pick<Storage, "get" | "set" | "addWatchSeen" | "transaction">,
   plan: Plan,
   result: ApplyResult,
 ): void {
@@ -133,16 +157,18 @@ export function updateWatchAfterApply(
   if (processed.length === 0) return;
   const done = new Set(processed.map((entry) => entry.id));
   const ready = watch.ready.filter((entry) => !done.has(entry.id));
-  const next: WatchRule = {
-    ...watch,
-    seen: keptSeen([...watch.seen, ...processed.map((entry) => entry.signature)]),
-    ready,
-    pending: ready.length,
-  };
-  store.set(
-    "watches",
-    watches.map((candidate) => (candidate === watch ? next : candidate)),
-  );
+  const next: WatchRule = { ...watch, ready, pending: ready.length };
+  store.transaction(() => {
+    store.addWatchSeen(
+      watch.id,
+      watch.folderId,
+      processed.map((entry) => entry.signature),
+    );
+    store.set(
+      "watches",
+      watches.map((candidate) => (candidate === watch ? next : candidate)),
+    );
+  });
 }
 
 export function watchOperations(state: ServiceState): Record<string, OperationFunction> {

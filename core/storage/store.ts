@@ -56,6 +56,7 @@ const tableColumns: Record<string, readonly string[]> = {
   workflows: ["id", "json"],
   runs: ["id", "created", "mode", "destination", "state"],
   operations: ["id", "run", "position", "state", "json"],
+  watch_seen: ["watch", "folder", "signature"],
 };
 
 const openScript = `
@@ -97,6 +98,12 @@ CREATE TABLE IF NOT EXISTS operations (
   json TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS operations_by_run ON operations (run, position);
+CREATE TABLE IF NOT EXISTS watch_seen (
+  watch TEXT NOT NULL,
+  folder TEXT NOT NULL,
+  signature TEXT NOT NULL,
+  PRIMARY KEY (watch, folder, signature)
+) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS runs_by_created ON runs (created);
 `;
 
@@ -318,6 +325,25 @@ export class Storage {
 
   removeWorkflow(workflowId: string): void {
     this.#statement("DELETE FROM workflows WHERE id = ?").run(workflowId);
+  }
+
+  // Records that a watch has accounted for these versions of files in a folder: it never offers them again.
+  addWatchSeen(watchId: string, folderId: string, signatures: Iterable<string>): void {
+    this.transaction(() => {
+      const insert = this.#statement(
+        "INSERT OR IGNORE INTO watch_seen (watch, folder, signature) VALUES (?, ?, ?)",
+      );
+      for (const signature of signatures) insert.run(watchId, folderId, signature);
+    });
+  }
+
+  // Every version of a file the watch has accounted for in the folder.
+  watchSeen(watchId: string, folderId: string): Set<string> {
+    const rows = this.#statement("SELECT signature FROM watch_seen WHERE watch = ? AND folder = ?").all(
+      watchId,
+      folderId,
+    );
+    return new Set(rows.map((row) => String(row.signature)));
   }
 
   // Records a new run in state "running" with every entry "pending". Each entry gets its journal id
