@@ -1,8 +1,8 @@
-import { writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { pdf } from "../test/catalogue-fixtures.ts";
-import { slowPdf } from "../test/hostile-files.ts";
+import { jpeg, pdf } from "../test/catalogue-fixtures.ts";
+import { slowPdf, swapRecordedFile } from "../test/hostile-files.ts";
 import { startTestService, type TestService } from "../test/service-harness.ts";
 import { makeTempFolder } from "../test/window-harness.ts";
 import type { ServiceReply } from "./envelope.ts";
@@ -78,4 +78,25 @@ describe("a hostile PDF never holds the service", () => {
       value: { kind: "pdf", page: 1, pages: 1, pageText: "Tide table" },
     });
   }, 30_000);
+});
+
+describe("a file swapped under a check never holds the service", () => {
+  test("Inspect file of a photo whose folder now holds a pipe of its name answers with an error, and jobs still run", async () => {
+    const open = await startTestService();
+    service = open;
+    const folder = await makeTempFolder("swapped-photo");
+    const photos = path.join(folder, "photos");
+    await mkdir(photos);
+    await writeFile(path.join(photos, "photo.jpg"), await jpeg({ width: 64, height: 48 }));
+    const view = await open.value<SelectionView>("addDroppedPaths", [folder]);
+    await swapRecordedFile(path.join(photos, "photo.jpg"), "pipe in a swapped folder");
+    expect(await open.call("inspectFile", view.files[0]?.id)).toEqual({
+      ok: false,
+      message: "The source is unavailable or is a hard-linked file.",
+    });
+    expect(await open.call("cancelTask")).toEqual({ ok: true });
+    // No job was left holding the guard: the folder, pipe and all, is read again.
+    const again = await open.value<SelectionView>("addDroppedPaths", [`${photos}.aside`]);
+    expect(again.files.map((file) => file.name)).toEqual(["photo.jpg"]);
+  });
 });

@@ -1,6 +1,14 @@
 // The library: indexed folders, Search index over their records, Inspect file and File action.
 import path from "node:path";
-import { discover, imageLibrary, signature, snapshot, type FileRecord } from "../core/files/index.ts";
+import {
+  boundedRead,
+  discover,
+  imageLibrary,
+  imageReadLimit,
+  signature,
+  snapshot,
+  type FileRecord,
+} from "../core/files/index.ts";
 import { localDay, localIntent } from "../core/instructions/index.ts";
 import { findFiles, prepareForSearch } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
@@ -97,10 +105,19 @@ export function searchRecords(records: readonly FileRecord[], query: string, tod
   return findFiles(records, intent, today);
 }
 
+// The library gets the bytes of the file as it was recorded, never its path: a file put in its place (a
+// pipe, a link, another file) is refused rather than opened.
 async function thumbnailOf(file: FileRecord): Promise<string | undefined> {
+  if (file.size > imageReadLimit) return undefined;
+  let bytes: Buffer;
+  try {
+    bytes = await boundedRead(file.file, file, imageReadLimit);
+  } catch {
+    throw new Error(changedFileMessage);
+  }
   try {
     const sharp = await imageLibrary();
-    const png = await sharp(file.file, { limitInputPixels: thumbnailPixelLimit })
+    const png = await sharp(bytes, { limitInputPixels: thumbnailPixelLimit })
       .rotate()
       .resize(thumbnailBox.width, thumbnailBox.height, { fit: "inside", withoutEnlargement: true })
       .png()

@@ -1,8 +1,8 @@
 // A corpus of damaged and hostile files for the catalogue: each builder writes real bytes that a real tool made,
 // then breaks them the way that real files break.
 import { execFileSync } from "node:child_process";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
 import { Readable } from "node:stream";
 import { deflateSync } from "node:zlib";
 import yazl from "yazl";
@@ -198,4 +198,24 @@ export function slowPdf(options: { pages: number; operators: number; operator?: 
   table += `trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
   chunks.push(Buffer.from(table, "latin1"));
   return Buffer.concat(chunks);
+}
+
+export type Swap = "pipe in a swapped folder" | "link to the old file" | "rewritten file";
+export const swaps: readonly Swap[] = ["pipe in a swapped folder", "link to the old file", "rewritten file"];
+
+// Puts something else at a recorded file's path, as a file system changed under a check would: its folder
+// moved aside for a new one holding a pipe of the same name (which no reader ever writes to), a link to the
+// moved file, or the file itself rewritten with other bytes of the same size.
+export async function swapRecordedFile(file: string, swap: Swap): Promise<void> {
+  const folder = dirname(file);
+  if (swap === "rewritten file") {
+    const bytes = await readFile(file);
+    await writeFile(file, Buffer.alloc(bytes.length, 0x20));
+    return;
+  }
+  const aside = `${folder}.aside`;
+  await rename(folder, aside);
+  await mkdir(folder);
+  if (swap === "link to the old file") await symlink(join(aside, basename(file)), file);
+  else execFileSync("mkfifo", [file]);
 }

@@ -102,3 +102,52 @@ export async function prefixInto(path: string, buffer: Buffer): Promise<Buffer> 
     await handle.close();
   }
 }
+
+export const changedContentMessage = "The file changed after it was read. Add it again to use it.";
+export const tooLargeContentMessage = "The file is too large to read here.";
+
+// What a reader proves the file it opens to be: the change signature and size recorded for it.
+export interface RecordedFile {
+  signature: string;
+  size: number | bigint;
+}
+
+export interface BoundedReadMessages {
+  tooLarge: string;
+  changed: string;
+}
+
+// Every byte of a file of at most `limit` bytes, for a library that must never open the path itself. Opened
+// without following a link and without waiting on a pipe put in its place, and read only while the open
+// descriptor's own status carries the recorded signature, before and after; the size is checked before any
+// byte is read. The handle is closed on every path.
+export async function boundedRead(
+  file: string,
+  recorded: RecordedFile,
+  limit: number,
+  messages: BoundedReadMessages = { tooLarge: tooLargeContentMessage, changed: changedContentMessage },
+): Promise<Buffer> {
+  const size = Number(recorded.size);
+  if (size > limit) throw new Error(messages.tooLarge);
+  const handle = await open(file, readFlags).catch((error: unknown) => {
+    // A link where the file was recorded: not the recorded file, whatever it points to.
+    throw (error as { code?: unknown }).code === "ELOOP" ? new Error(messages.changed) : error;
+  });
+  try {
+    const before = await handle.stat({ bigint: true });
+    if (!before.isFile() || signature(before) !== recorded.signature) throw new Error(messages.changed);
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled < size || signature(await handle.stat({ bigint: true })) !== recorded.signature) {
+      throw new Error(messages.changed);
+    }
+    return buffer;
+  } finally {
+    await handle.close();
+  }
+}

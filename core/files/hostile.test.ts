@@ -7,12 +7,19 @@ import { tempFolders } from "../../test/catalogue-fixtures.ts";
 import { writeHostileCorpus, zipBomb } from "../../test/hostile-files.ts";
 import { discover } from "./discover.ts";
 import { stableId } from "./identity.ts";
+import { signature } from "./status.ts";
 import { imageSignature } from "./image-signature.ts";
 import { inspectFile, readIssueMessage } from "./content.ts";
 import { dateUnavailable, documentDateRevision } from "./dates.ts";
 import type { DiscoveryResult, FileMetadata } from "./types.ts";
 
 const temp = tempFolders();
+
+// The signature of a photo of the corpus as discovery recorded it.
+async function signed(file: string): Promise<unknown> {
+  const status = await lstat(file, { bigint: true });
+  return imageSignature(file, { signature: signature(status), size: status.size });
+}
 const issue = { readIssue: readIssueMessage };
 // What every file with text but no date in it carries.
 const undated = { documentDate: { dateRevision: documentDateRevision, dateIssue: dateUnavailable } };
@@ -121,12 +128,12 @@ describe("discovery over a hostile corpus", () => {
   test.each([["truncated.jpg"], ["not-a-photo.jpg"], ["empty.jpg"]])(
     "the image signature of %s fails, so analyses leave it out",
     async (name) => {
-      await expect(imageSignature(join(corpus, "photos", name))).rejects.toThrow();
+      await expect(signed(join(corpus, "photos", name))).rejects.toThrow();
     },
   );
 
   test("the image signature of the photo with wild EXIF offsets is still computed from its pixels", async () => {
-    expect(await imageSignature(join(corpus, "photos", "wild-offsets.jpg"))).toMatchObject({
+    expect(await signed(join(corpus, "photos", "wild-offsets.jpg"))).toMatchObject({
       bits: expect.any(BigInt) as unknown,
     });
   });

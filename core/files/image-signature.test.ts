@@ -1,10 +1,14 @@
-import { writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { Sharp } from "sharp";
 import { describe, expect, test } from "vitest";
 import { jpeg, tempFolders } from "../../test/catalogue-fixtures.ts";
+import { swapRecordedFile, swaps } from "../../test/hostile-files.ts";
+import { changedContentMessage } from "./bytes.ts";
+import type { ImageSignature } from "./types.ts";
 import { detailPixels, imageSignature } from "./image-signature.ts";
+import { signature } from "./status.ts";
 
 const temp = tempFolders();
 
@@ -12,6 +16,12 @@ async function saved(name: string, data: Buffer): Promise<string> {
   const folder = await temp();
   await writeFile(join(folder, name), data);
   return join(folder, name);
+}
+
+// The signature of the file as it is now, as discovery would have recorded it.
+async function signatureOf(file: string): Promise<ImageSignature> {
+  const status = await lstat(file, { bigint: true });
+  return imageSignature(file, { signature: signature(status), size: status.size });
 }
 
 function grey(width: number, height: number, value: (x: number, y: number) => number): Sharp {
@@ -24,7 +34,7 @@ describe("imageSignature", () => {
   test("the hash has one bit per pixel brighter than its right neighbour, top-left bit first", async () => {
     // Rows 0-3 fall from left to right, rows 4-7 rise: the top half gives 1 bits, the bottom half 0 bits.
     const image = grey(9, 8, (x, y) => (y < 4 ? 240 - x * 25 : 20 + x * 25));
-    const { bits } = await imageSignature(await saved("ramp.png", await image.png().toBuffer()));
+    const { bits } = await signatureOf(await saved("ramp.png", await image.png().toBuffer()));
     expect(bits).toBe(0xffff_ffff_0000_0000n);
   });
 
@@ -45,9 +55,9 @@ describe("imageSignature", () => {
         .png()
         .toBuffer(),
     );
-    const signature = await imageSignature(first);
-    expect(await imageSignature(second)).toEqual(signature);
-    expect((await imageSignature(third)).bits).not.toBe(signature.bits);
+    const signature = await signatureOf(first);
+    expect(await signatureOf(second)).toEqual(signature);
+    expect((await signatureOf(third)).bits).not.toBe(signature.bits);
   });
 
   test("the hash follows the EXIF orientation", async () => {
@@ -61,8 +71,8 @@ describe("imageSignature", () => {
       .withMetadata({ orientation: 6 })
       .jpeg({ quality: 95 })
       .toBuffer();
-    expect((await imageSignature(await saved("upright.png", upright))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
-    expect((await imageSignature(await saved("turned.jpg", turned))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
+    expect((await signatureOf(await saved("upright.png", upright))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
+    expect((await signatureOf(await saved("turned.jpg", turned))).bits).toBe(0xaaaa_aaaa_aaaa_aaaan);
   });
 
   test.each([
@@ -76,7 +86,7 @@ describe("imageSignature", () => {
         .png()
         .toBuffer(),
     );
-    expect((await imageSignature(file)).score).toBe(score);
+    expect((await signatureOf(file)).score).toBe(score);
   });
 
   test("fine detail scores higher than a smooth picture", async () => {
@@ -87,7 +97,7 @@ describe("imageSignature", () => {
         .toBuffer(),
     );
     const detailed = await saved("noise.jpg", await jpeg({ width: 200, height: 200, seed: 3 }));
-    expect((await imageSignature(detailed)).score).toBeGreaterThan((await imageSignature(smooth)).score + 50);
+    expect((await signatureOf(detailed)).score).toBeGreaterThan((await signatureOf(smooth)).score + 50);
   });
 
   test.each([
@@ -103,7 +113,7 @@ describe("imageSignature", () => {
           .png()
           .toBuffer(),
       );
-      const { data, width: reducedWidth } = await detailPixels(file);
+      const { data, width: reducedWidth } = await detailPixels(await readFile(file));
       expect([reducedWidth, data.length / reducedWidth]).toEqual([expectedWidth, expectedHeight]);
     },
   );
@@ -117,7 +127,7 @@ describe("imageSignature", () => {
         .png()
         .toBuffer(),
     );
-    const { data, width } = await detailPixels(file);
+    const { data, width } = await detailPixels(await readFile(file));
     expect(data.length).toBe(width * width);
   });
 
@@ -141,6 +151,21 @@ describe("imageSignature", () => {
       /pixel limit/,
     ],
   ])("fails with the image library's failure for %s", async (_case, make, message) => {
-    await expect(imageSignature(await saved("bad.jpg", await make()))).rejects.toThrow(message);
+    await expect(signatureOf(await saved("bad.jpg", await make()))).rejects.toThrow(message);
   });
+
+  test.each(swaps)(
+    "refuses a photo changed after it was recorded (%s) without opening it again",
+    async (swap) => {
+      const folder = await temp();
+      const file = join(folder, "photos", "photo.jpg");
+      await mkdir(join(folder, "photos"));
+      await writeFile(file, await jpeg({ width: 64, height: 48 }));
+      const status = await lstat(file, { bigint: true });
+      await swapRecordedFile(file, swap);
+      await expect(imageSignature(file, { signature: signature(status), size: status.size })).rejects.toThrow(
+        changedContentMessage,
+      );
+    },
+  );
 });

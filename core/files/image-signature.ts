@@ -1,6 +1,8 @@
 import type { Sharp } from "sharp";
 import type sharpFactory from "sharp";
+import { boundedRead, type RecordedFile } from "./bytes.ts";
 import { imageLibrary } from "./image-library.ts";
+import { imageReadLimit } from "./limits.ts";
 import type { ImageSignature } from "./types.ts";
 
 export const pixelsUnreadableMessage = "Image pixels could not be read.";
@@ -43,14 +45,14 @@ function detailScore(pixels: Buffer, width: number): number {
 }
 
 // The unoriented grey picture, fitted inside 120 by 120 (smaller pictures are enlarged), that the score reads.
-export async function detailPixels(path: string): Promise<{ data: Buffer; width: number }> {
+export async function detailPixels(bytes: Buffer): Promise<{ data: Buffer; width: number }> {
   const sharp = await imageLibrary();
-  return greyPixels(sharp(path, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
+  return greyPixels(sharp(bytes, { limitInputPixels }).resize(120, 120, { fit: "inside" }));
 }
 
-function hashPixels(sharp: typeof sharpFactory, path: string): Promise<{ data: Buffer; width: number }> {
+function hashPixels(sharp: typeof sharpFactory, bytes: Buffer): Promise<{ data: Buffer; width: number }> {
   return greyPixels(
-    sharp(path, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
+    sharp(bytes, { limitInputPixels, failOn: "error" }).rotate().resize(9, 8, { fit: "fill" }),
   );
 }
 
@@ -63,13 +65,15 @@ function signatureOf(hashed: { data: Buffer }, detail: { data: Buffer; width: nu
 
 // The two decodes of the picture run at the same time, each on a thread of the image library's pool. The
 // library keeps one error text for all its threads, so a picture that fails is decoded again in turn,
-// for the failure of the first decode in its own words.
-export async function imageSignature(path: string): Promise<ImageSignature> {
+// for the failure of the first decode in its own words. The picture's bytes are read first (see boundedRead):
+// the library never opens the path itself.
+export async function imageSignature(file: string, recorded: RecordedFile): Promise<ImageSignature> {
+  const bytes = await boundedRead(file, recorded, imageReadLimit);
   const sharp = await imageLibrary();
-  const [hashed, detailed] = await Promise.allSettled([hashPixels(sharp, path), detailPixels(path)]);
+  const [hashed, detailed] = await Promise.allSettled([hashPixels(sharp, bytes), detailPixels(bytes)]);
   if (hashed.status === "fulfilled" && detailed.status === "fulfilled") {
     return signatureOf(hashed.value, detailed.value);
   }
-  const alone = await hashPixels(sharp, path);
-  return signatureOf(alone, await detailPixels(path));
+  const alone = await hashPixels(sharp, bytes);
+  return signatureOf(alone, await detailPixels(bytes));
 }

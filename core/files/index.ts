@@ -16,7 +16,17 @@ export {
   snapshot,
   unavailableSourceMessage,
 } from "./status.ts";
-export { digest, openRecorded, prefix, readAhead, readFlags } from "./bytes.ts";
+export {
+  boundedRead,
+  changedContentMessage,
+  digest,
+  openRecorded,
+  prefix,
+  readAhead,
+  readFlags,
+  tooLargeContentMessage,
+} from "./bytes.ts";
+export type { BoundedReadMessages, RecordedFile } from "./bytes.ts";
 export type { DiscoverOptions, WalkFileSystem } from "./discover.ts";
 export { defaultMax, discover, ignored } from "./discover.ts";
 export { inspectFile, readIssueMessage } from "./content.ts";
@@ -34,7 +44,7 @@ export {
 } from "./dates.ts";
 export { receiptFields, refreshStoredReceiptDate } from "./receipt.ts";
 export { extract, readableText } from "./text.ts";
-export { MAX_TEXT } from "./limits.ts";
+export { imageReadLimit, MAX_TEXT } from "./limits.ts";
 export { pdfModule } from "./pdf-text.ts";
 export type { PdfModule } from "./pdf-text.ts";
 export {

@@ -5,6 +5,8 @@ export const maxDocumentBytes = 24_000_000;
 export const imagePrefixBytes = 1_600_000;
 export const maxDocumentEntryBytes = 2_000_000;
 export const maxPdfPages = 24;
+// The most bytes of one picture handed to the image library (which gets the bytes, never the path).
+export const imageReadLimit = 256 * 1024 * 1024;
 
 // A string that keeps no hidden reference to a larger one: the engine lets a slice (or a piece of a concatenation)
 // hold on to its whole source, so a kept 300-character value could otherwise keep a whole XMP packet or PDF

@@ -1,6 +1,6 @@
 import type { Buffer } from "node:buffer";
 import { throwIfAborted } from "../cancel.ts";
-import { imageLibrary, type FileRecord } from "../files/index.ts";
+import { boundedRead, imageLibrary, imageReadLimit, type FileRecord } from "../files/index.ts";
 import { inputPixelLimit } from "./image-transform.ts";
 
 const thumbnailWidth = 248;
@@ -26,16 +26,17 @@ export function sheetGeometry(thumbnails: number): SheetGeometry {
   };
 }
 
-async function thumbnail(file: string): Promise<Buffer | undefined> {
+async function thumbnail(file: FileRecord): Promise<Buffer | undefined> {
   try {
+    const bytes = await boundedRead(file.file, file, imageReadLimit);
     const sharp = await imageLibrary();
-    return await sharp(file, { limitInputPixels: inputPixelLimit, failOn: "error" })
+    return await sharp(bytes, { limitInputPixels: inputPixelLimit, failOn: "error" })
       .rotate()
       .resize(thumbnailWidth, thumbnailHeight, { fit: "cover", position: "centre" })
       .png()
       .toBuffer();
   } catch {
-    // An image that cannot be decoded is left off the sheet.
+    // An image that cannot be read as it was recorded, or decoded, is left off the sheet.
     return undefined;
   }
 }
@@ -44,7 +45,7 @@ export async function contactSheet(inputs: readonly FileRecord[], signal?: Abort
   const thumbnails: Buffer[] = [];
   for (const input of inputs.filter((file) => file.category === "Images").slice(0, 60)) {
     throwIfAborted(signal);
-    const made = await thumbnail(input.file);
+    const made = await thumbnail(input);
     if (made !== undefined) thumbnails.push(made);
   }
   if (thumbnails.length === 0) throw new Error("None of the selected images could be read.");

@@ -1,6 +1,8 @@
 import type { Buffer } from "node:buffer";
 import {
+  boundedRead,
   imageLibrary,
+  imageReadLimit,
   parseImageMetadata,
   prefix,
   withPlainPngXmp,
@@ -12,6 +14,10 @@ import { extensionOf } from "./extension.ts";
 export const inputPixelLimit = 80_000_000;
 const locationTolerance = 0.00001;
 const metadataReadLimit = 1_600_000;
+const transformReadMessages = {
+  tooLarge: "The image is too large to transform (over 256 MB).",
+  changed: "The image changed after it was read. Add it again to transform it.",
+};
 
 export interface TransformRequest {
   source: FileRecord;
@@ -22,8 +28,9 @@ export interface TransformRequest {
 }
 
 async function encoded(source: FileRecord, extension: string, settings: TransformSettings): Promise<Buffer> {
+  const bytes = await boundedRead(source.file, source, imageReadLimit, transformReadMessages);
   const sharp = await imageLibrary();
-  let image = sharp(source.file, { limitInputPixels: inputPixelLimit, failOn: "error" }).rotate();
+  let image = sharp(bytes, { limitInputPixels: inputPixelLimit, failOn: "error" }).rotate();
   if (settings.width > 0) {
     image = image.resize({
       width: settings.width,

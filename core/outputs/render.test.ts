@@ -1,7 +1,7 @@
 import { parseString } from "@fast-csv/parse";
 import ExcelJS from "exceljs";
 import { load } from "exifreader";
-import { open, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import sharp from "sharp";
@@ -22,6 +22,7 @@ import {
   removeFolders,
   writeFiles,
 } from "../../test/output-files.ts";
+import { swapRecordedFile, swaps } from "../../test/hostile-files.ts";
 import { csvCell, extensionOf, renderOutput, sheetGeometry, type PriorOutput } from "./index.ts";
 
 const folders: string[] = [];
@@ -373,6 +374,15 @@ describe("contact sheet", () => {
     expect([...data.subarray(0, 3)]).toEqual([24, 25, 36]);
   });
 
+  test.each(swaps)("leaves out an image changed after it was recorded (%s)", async (swap) => {
+    const root = await folder();
+    await writeFiles(root, { "1.jpg": await photo({ seed: 1 }), "photos/2.jpg": await photo({ seed: 2 }) });
+    const records = await recordsOf(root);
+    await swapRecordedFile(record(records, "photos/2.jpg").file, swap);
+    const target = await rendered("contact-sheet", [...records.values()], "Contact sheet.png");
+    expect(await sharp(target).metadata()).toMatchObject({ width: 280, height: 204 });
+  });
+
   test("fails when none of the images can be read", async () => {
     const root = await folder();
     await writeFiles(root, { "broken.jpg": "not an image" });
@@ -540,17 +550,27 @@ describe("image transform", () => {
     );
   });
 
-  test("a source that is no longer an image fails with the decoder's message", async () => {
+  test("a source that is not a whole image fails with the decoder's message", async () => {
     const root = await folder();
-    await writeFiles(root, { "photo.jpg": await photo() });
+    await writeFiles(root, { "photo.jpg": (await photo()).subarray(0, 100) });
     const source = record(await recordsOf(root), "photo.jpg");
-    const handle = await open(source.file, "r+");
-    await handle.truncate(100);
-    await handle.close();
     await expect(
       rendered("transform", [source], "photo.png", { change: { transform: keep } }),
     ).rejects.toThrow(/premature end of JPEG image/);
   });
+
+  test.each(swaps)(
+    "a source changed after it was recorded (%s) is refused, never opened by the decoder",
+    async (swap) => {
+      const root = await folder();
+      await writeFiles(root, { "photos/photo.jpg": await photo() });
+      const source = record(await recordsOf(root), "photos/photo.jpg");
+      await swapRecordedFile(source.file, swap);
+      await expect(
+        rendered("transform", [source], "photo.png", { change: { transform: keep } }),
+      ).rejects.toThrow("The image changed after it was read. Add it again to transform it.");
+    },
+  );
 });
 
 test("file operations have no rendering", async () => {

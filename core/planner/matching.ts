@@ -596,7 +596,7 @@ export async function visualMetrics(
     before = check(photos[index + 1]);
     if (!ready) continue;
     try {
-      const found = await imageSignature(file.file);
+      const found = await imageSignature(file.file, file);
       throwIfAborted(signal);
       if (await unchanged(file)) measured.push({ file, bits: found.bits, score: found.score });
     } catch (error) {
