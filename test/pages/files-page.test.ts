@@ -149,6 +149,34 @@ describe("the Files page", () => {
     await find(page, "heading", path.basename(root));
   });
 
+  test("the page's keys wait while a dialog is open: Alt+Up leaves the full PDF view and its folder alone", async () => {
+    const { page } = app;
+    const nested = await freshFolder("files-dialog-keys");
+    folders.push(nested);
+    await writeFiles(nested, { "Sub/doc.pdf": await pdfDocument(["Only page"]) });
+    await openWithDialog(app, nested);
+    await (await find(page, "button", "Sub")).click({ count: 2 });
+    await find(page, "heading", "Sub");
+    await click(page, "button", "doc.pdf");
+    await click(page, "button", "Open full preview");
+    await find(page, "dialog", "doc.pdf");
+    await page.keyboard.down("Alt");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.up("Alt");
+    await pause(400);
+    expect(await present(page, "dialog", "doc.pdf")).toBe(true);
+    // The page behind a modal dialog is inert, so its heading is read from the document itself.
+    expect(await page.evaluate("document.querySelector('.files-heading')?.textContent")).toBe("Sub");
+    await page.keyboard.press("Escape");
+    await gone(page, "dialog", "doc.pdf");
+    // With the dialog closed the same keys go up a folder.
+    await page.keyboard.down("Alt");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.up("Alt");
+    await find(page, "heading", path.basename(nested));
+    await openWithDialog(app, root);
+  });
+
   test("sorting by size puts folders first, then the largest; the direction button turns the files round", async () => {
     const { page } = app;
     const names = async (): Promise<string[]> => buttonsIn(page, "Folder items");

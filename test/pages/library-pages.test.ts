@@ -343,4 +343,43 @@ describe("the Search, Workflows and Settings pages", () => {
     await waitForText(page, "Support address copied.");
     expect(copied).toEqual(["support@morvane.app"]);
   });
+
+  test.each([
+    { width: 1440, height: 965 },
+    { width: 820, height: 650 },
+  ])(
+    "tabbing upward through a scrolled Settings page at $width × $height keeps focus clear of the header",
+    async (size) => {
+      const { page } = app;
+      await page.setViewport(size);
+      await click(page, "button", "Settings");
+      await find(page, "combobox", "Theme");
+      await page.evaluate("document.getElementById('main-area').scrollTop = 1e6");
+      await page.evaluate(
+        "Array.from(document.querySelectorAll('#main-area button, #main-area select, #main-area input, #main-area a[href]')).filter((element) => !element.disabled).at(-1).focus()",
+      );
+      const hidden: string[] = [];
+      const reached: string[] = [];
+      for (let step = 0; step < 40; step += 1) {
+        await page.keyboard.down("Shift");
+        await page.keyboard.press("Tab");
+        await page.keyboard.up("Shift");
+        const place = (await page.evaluate(`(() => {
+        const focused = document.activeElement;
+        if (!(focused instanceof HTMLElement) || !document.getElementById("main-area").contains(focused)) return undefined;
+        if (focused.closest(".header-bar") !== null) return { name: "header", top: Infinity, headerBottom: 0 };
+        const header = document.querySelector(".header-bar").getBoundingClientRect();
+        const box = focused.getBoundingClientRect();
+        return { name: focused.getAttribute("aria-label") ?? (focused.labels?.[0]?.textContent?.trim() || null) ?? focused.textContent, top: box.top, headerBottom: header.bottom };
+      })()`)) as { name: string; top: number; headerBottom: number } | undefined;
+        if (place === undefined) break;
+        reached.push(place.name);
+        if (place.top < place.headerBottom) hidden.push(`${place.name} at ${String(place.top)}`);
+      }
+      // The walk went up the whole page, past the Theme list, before it left the page's area.
+      expect(reached.some((name) => name.startsWith("Theme"))).toBe(true);
+      expect(hidden).toEqual([]);
+      await page.setViewport({ width: 1440, height: 965 });
+    },
+  );
 });

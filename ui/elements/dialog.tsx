@@ -62,3 +62,8 @@ export function Dialog(props: {
     </dialog>
   );
 }
+
+// Whether a modal dialog is open: while one is, the page's own shortcuts leave the page behind it alone.
+export function modalDialogOpen(): boolean {
+  return document.querySelector("dialog:modal") !== null;
+}

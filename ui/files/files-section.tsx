@@ -7,6 +7,7 @@ import { Pager } from "../elements/pager.tsx";
 import { countPhrase, pageSlice, rowsOfPage } from "../elements/text.ts";
 import { usePage } from "../shell/page-context.tsx";
 import { isBlocked } from "../shell/page-state.ts";
+import { modalDialogOpen } from "../elements/dialog.tsx";
 import { DiscardDialog } from "./discard-dialog.tsx";
 import { FilePreview } from "./file-preview.tsx";
 import {
@@ -245,6 +246,8 @@ export function FilesSection(props: { hidden: boolean }) {
   useEffect(() => {
     if (hidden) return undefined;
     const onKey = (event: KeyboardEvent): void => {
+      // A dialog of this section (the full PDF view, "Discard unsaved edits?") handles its own keys.
+      if (modalDialogOpen()) return;
       const current = latest.current;
       const command = event.ctrlKey || event.metaKey;
       const key = event.key.toLowerCase();

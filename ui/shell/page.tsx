@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { modalDialogOpen } from "../elements/dialog.tsx";
 import { FileDetailsDialog } from "../elements/file-details-dialog.tsx";
 import { Notice } from "../elements/notice.tsx";
 import { WorkflowDialog } from "../workspace/workflow-dialog.tsx";
@@ -91,6 +92,7 @@ function ConnectedPage(props: { service: PageService }) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent): void => {
+      if (modalDialogOpen()) return;
       if (
         (event.ctrlKey || event.metaKey) &&
         event.key.toLowerCase() === "k" &&
