@@ -98,6 +98,24 @@ describe("the Workspace with the user's own folders", () => {
     await waitForText(page, "36–40 of 40");
     await page.waitForFunction(`${rowCount} === 5`, polled);
     expect(await disabled(page, "button", "Next page")).toBe(true);
+    // At the end the button pressed only becomes unavailable: focus stays on it, not on the page body.
+    expect(await focusedName(page)).toBe("Next page");
+    // The first and last pages, and a typed page number, are one step away.
+    await click(page, "button", "First page");
+    await waitForText(page, "1–35 of 40");
+    expect(await focusedName(page)).toBe("First page");
+    await click(page, "button", "Last page");
+    await waitForText(page, "36–40 of 40");
+    await replaceText(page, "textbox", "Go to page", "1");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "1–35 of 40");
+    // A number past the end goes to the last page.
+    await replaceText(page, "textbox", "Go to page", "99");
+    await page.keyboard.press("Enter");
+    await waitForText(page, "36–40 of 40");
+    expect(await inPage(page, "document.querySelector('input[aria-label=\\'Go to page\\']').value")).toBe(
+      "2",
+    );
     // Switching the view keeps the page.
     await click(page, "button", "Folder view");
     await waitForText(page, "36–40 of 40");

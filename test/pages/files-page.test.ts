@@ -127,6 +127,15 @@ describe("the Files page", () => {
     await gone(page, "dialog", "report.pdf");
     // The panel shows the page the dialog paged to.
     await find(page, "image", "report.pdf page 3");
+    // A typed page number and either end are one step away; at an end the button keeps focus.
+    const jump = await find(page, "textbox", "Go to PDF page");
+    await jump.click({ count: 3 });
+    await page.keyboard.type("1");
+    await page.keyboard.press("Enter");
+    await find(page, "image", "report.pdf page 1");
+    await click(page, "button", "Last PDF page");
+    await find(page, "image", "report.pdf page 3");
+    expect(await focused(page)).toEqual({ role: "button", name: "Last PDF page" });
 
     await click(page, "button", "notes.txt");
     expect(await textIn(page, "region", "Text preview")).toBe("one\ntwo\n");
