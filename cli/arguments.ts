@@ -30,6 +30,7 @@ const exitStatuses = `Exit status: 0 done, 1 failed, 2 bad usage, 3 a run that e
 
 export const usageTexts: Record<CommandName | "main", string> = {
   main: `Usage: morvane <command> [options]
+       morvane [<path>...]    open the window, with the files and folders as its selection
 
 Commands:
   plan "<instruction>" <path>...                  show the plan for an instruction; writes nothing

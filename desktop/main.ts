@@ -10,9 +10,17 @@ if (problem !== undefined) {
 const { enableCodeCache } = await import("./compile-cache.ts");
 enableCodeCache();
 const { startService } = await import("./start-up.ts");
+const { launchPaths } = await import("./opened-paths.ts");
+
+// `npm start -- <path>` means paths in the folder npm was started in.
+const started = process.env.npm_lifecycle_event === "start" ? process.env.INIT_CWD : undefined;
+const paths = launchPaths(
+  process.argv.slice(2),
+  started === undefined || started === "" ? process.cwd() : started,
+);
 
 try {
-  const service = await startService();
+  const service = await startService({ paths });
   if (service === undefined) process.exit(0);
   const quit = (): void => {
     void service.stop();

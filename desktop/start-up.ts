@@ -8,7 +8,8 @@ import { startBrowser, type StartedBrowser } from "./host/browser-launch.ts";
 import { findBrowser } from "./host/browser-path.ts";
 import { dataFolder } from "./host/folders.ts";
 import type { Dialogs, Secrets } from "./host/index.ts";
-import { requestInstanceLock } from "./host/instance-lock.ts";
+import { requestInstanceLock, socketFolder } from "./host/instance-lock.ts";
+import { OpenedPaths } from "./opened-paths.ts";
 import { ensurePageBuilt } from "./page-build.ts";
 import type { ServiceState } from "./service-state.ts";
 
@@ -40,6 +41,8 @@ export interface StartOptions {
   watchPollMs?: number;
   // The clock of the watch rules.
   now?: () => number;
+  // Absolute paths the launch names, shown as the selection; handed to the running instance when there is one.
+  paths?: readonly string[];
 }
 
 export interface Service {
@@ -50,8 +53,8 @@ export interface Service {
 }
 
 // Start-up: lock, browser, then (while the browser starts) store, theme, operations, window and watch poll.
-// Undefined when another instance holds the lock; that instance was asked to focus its window and this one
-// has opened nothing.
+// Undefined when another instance holds the lock; that instance was asked to focus its window and to show the
+// launch's paths, and this one has opened nothing.
 export async function startService(options: StartOptions = {}): Promise<Service | undefined> {
   const folder = dataFolder({
     platform: options.platform ?? process.platform,
@@ -60,11 +63,20 @@ export async function startService(options: StartOptions = {}): Promise<Service 
   });
 
   let service: Service | undefined;
-  const lock = await requestInstanceLock(folder, () => {
-    // A second launch restores and focuses the window; without a window nothing happens.
-    void service?.state.window?.focus().catch(() => undefined);
-  });
+  const opened = new OpenedPaths();
+  const launchPaths = options.paths ?? [];
+  const lock = await requestInstanceLock(
+    folder,
+    (paths) => {
+      // A second launch restores and focuses the window; without a window nothing happens.
+      void service?.state.window?.focus().catch(() => undefined);
+      opened.hand(paths);
+    },
+    socketFolder(),
+    launchPaths,
+  );
   if (lock === undefined) return undefined;
+  opened.hand(launchPaths);
 
   let browser: StartedBrowser | undefined;
   try {
@@ -79,7 +91,22 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     // Handled where it is awaited; a failure before that must not count as unhandled.
     pageBuilt.catch(() => undefined);
     const { openService } = await import("./service.ts");
-    service = await openService({ folder, lock, browser, pageBuilt, options });
+    const { spineOperations } = await import("./operations.ts");
+    const { handleDrop } = await import("./drops.ts");
+    // The page loads its workspace once it listens for drops; opened paths reach it the way drops do.
+    const operations = (state: ServiceState): Record<string, OperationFunction> => {
+      const own = options.operations?.(state) ?? {};
+      const load = own.loadWorkspace ?? spineOperations(state).loadWorkspace;
+      if (load === undefined) return own;
+      return {
+        ...own,
+        loadWorkspace: (...args: unknown[]) => {
+          opened.listening((paths) => handleDrop(state, paths));
+          return load(...args);
+        },
+      };
+    };
+    service = await openService({ folder, lock, browser, pageBuilt, options: { ...options, operations } });
     return service;
   } catch (error) {
     browser?.kill();

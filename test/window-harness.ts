@@ -75,6 +75,8 @@ export async function startApp(
     now?: () => number;
     // Stands in for the operating system's credential store.
     secrets?: Secrets;
+    // Paths the launch names, shown as the selection.
+    paths?: readonly string[];
   } = {},
 ): Promise<RunningApp> {
   const owned = options.dataFolder === undefined;
@@ -89,6 +91,7 @@ export async function startApp(
     ...(options.watchPollMs === undefined ? {} : { watchPollMs: options.watchPollMs }),
     ...(options.now === undefined ? {} : { now: options.now }),
     ...(options.secrets === undefined ? {} : { secrets: options.secrets }),
+    ...(options.paths === undefined ? {} : { paths: options.paths }),
   });
   if (service === undefined) throw new Error("Another instance holds the test's data folder.");
   const window = service.state.window;

@@ -5,12 +5,28 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import {
+  handedPathsLimit,
   instanceRunning,
   lockAddress,
   requestInstanceLock,
   socketFolder,
   unsafeLockFolderMessage,
 } from "./instance-lock.ts";
+
+// Sends raw bytes to a lock's socket and gives all it answered before it closed.
+function exchange(address: string, request: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(address);
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("connect", () => socket.write(request));
+    socket.on("data", (chunk: string) => (answer += chunk));
+    socket.on("close", () => {
+      resolve(answer);
+    });
+    socket.on("error", () => undefined);
+  });
+}
 
 describe("single-instance lock", () => {
   let folder: string;
@@ -141,5 +157,42 @@ describe("single-instance lock", () => {
     await expect(requestInstanceLock(deep, () => undefined, path.join(folder, "private"))).rejects.toThrow(
       unsafeLockFolderMessage,
     );
+  });
+
+  test("a second launch hands its paths to the holder; one without paths only asks for focus", async () => {
+    const handed: string[][] = [];
+    const lock = await requestInstanceLock(folder, (paths) => handed.push(paths));
+    try {
+      const paths = ["/home/ada/Pictures/Holiday “2026”", "/home/ada/notes\nwith a line break.txt"];
+      expect(await requestInstanceLock(folder, () => undefined, socketFolder(), paths)).toBeUndefined();
+      expect(await requestInstanceLock(folder, () => undefined)).toBeUndefined();
+      expect(handed).toEqual([paths, []]);
+    } finally {
+      await lock?.release();
+    }
+  });
+
+  const tooMany = JSON.stringify(
+    Array.from({ length: handedPathsLimit + 1 }, (_, index) => `/f${String(index)}`),
+  );
+  test.each([
+    ["a relative path", 'open ["Pictures"]\n'],
+    ["a value that is no path", "open [1]\n"],
+    ["no list", 'open {"paths":["/a"]}\n'],
+    ["no JSON", "open /a\n"],
+    ["more paths than a drop takes", `open ${tooMany}\n`],
+    ["an unknown request", "show /a\n"],
+    ["a line that never ends", "x".repeat(2_000_000)],
+  ])("a request with %s is hung up on and reaches no one", async (_case, request) => {
+    const handed: string[][] = [];
+    const lock = await requestInstanceLock(folder, (paths) => handed.push(paths));
+    try {
+      expect(await exchange(lock!.address, request)).toBe("");
+      expect(handed).toEqual([]);
+      expect(await exchange(lock!.address, 'open ["/a"]\n')).toBe("ok\n");
+      expect(handed).toEqual([["/a"]]);
+    } finally {
+      await lock?.release();
+    }
   });
 });

@@ -6,8 +6,13 @@ import path from "node:path";
 
 // Unix socket paths are limited to about 104 bytes; a longer data folder gets its socket in a private folder.
 const socketPathLimit = 100;
-const focusRequest = "focus\n";
+// A request is one line: "focus", or "open" and a JSON array of absolute paths to show as the selection.
+const focusRequest = "focus";
+const openRequest = "open ";
 const focusAnswer = "ok\n";
+// As many paths as one drop takes, of at most 4096 bytes each.
+export const handedPathsLimit = 300;
+const requestLimit = handedPathsLimit * 4200;
 
 export interface InstanceLock {
   readonly address: string;
@@ -50,8 +55,28 @@ async function ensurePrivateFolder(folder: string): Promise<void> {
   }
 }
 
-// Asks the instance listening at the address to bring its window forward; false when none answers.
-function askToFocus(address: string): Promise<boolean> {
+function requestLine(paths: readonly string[]): string {
+  return paths.length === 0 ? `${focusRequest}\n` : `${openRequest}${JSON.stringify(paths)}\n`;
+}
+
+// The paths of a request line; undefined for a line that is no request.
+function requestedPaths(line: string): string[] | undefined {
+  if (line === focusRequest) return [];
+  if (!line.startsWith(openRequest)) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(line.slice(openRequest.length));
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value) || value.length > handedPathsLimit) return undefined;
+  const paths = value.filter((item): item is string => typeof item === "string" && path.isAbsolute(item));
+  return paths.length === value.length ? paths : undefined;
+}
+
+// Asks the instance listening at the address to bring its window forward, and to show the paths when there
+// are any; false when none answers.
+function askToFocus(address: string, paths: readonly string[]): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     let answer = "";
@@ -64,7 +89,7 @@ function askToFocus(address: string): Promise<boolean> {
       finish(true);
     }, 3000);
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(focusRequest));
+    socket.on("connect", () => socket.write(requestLine(paths)));
     socket.on("data", (chunk: string) => {
       answer += chunk;
       if (answer.includes(focusAnswer)) finish(true);
@@ -128,11 +153,13 @@ export function instanceRunning(folder: string): Promise<boolean> {
 }
 
 // Takes the single-instance lock for a data folder. When another instance holds it, that instance is asked to
-// focus its window and undefined is returned.
+// focus its window and to show the paths handed over (absolute ones, at most 300), and undefined is returned.
+// The holder's onSecondLaunch gets the paths of each later launch, none for a plain focus request.
 export async function requestInstanceLock(
   folder: string,
-  onSecondLaunch: () => void,
+  onSecondLaunch: (paths: string[]) => void,
   privateFolder: string = socketFolder(),
+  handOver: readonly string[] = [],
 ): Promise<InstanceLock | undefined> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const address = lockAddress(folder, process.platform, privateFolder);
@@ -144,12 +171,17 @@ export async function requestInstanceLock(
     let received = "";
     socket.on("data", (chunk: string) => {
       received += chunk;
-      if (received.includes(focusRequest)) {
+      const end = received.indexOf("\n");
+      if (end >= 0) {
+        const paths = requestedPaths(received.slice(0, end));
         received = "";
-        onSecondLaunch();
+        if (paths === undefined) {
+          socket.destroy();
+          return;
+        }
+        onSecondLaunch(paths);
         socket.end(focusAnswer);
-      }
-      if (received.length > 64) socket.destroy();
+      } else if (received.length > requestLimit) socket.destroy();
     });
     socket.on("error", () => {
       socket.destroy();
@@ -171,7 +203,7 @@ export async function requestInstanceLock(
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-      if (await askToFocus(address)) return undefined;
+      if (await askToFocus(address, handOver)) return undefined;
       if (process.platform !== "win32") await removeStaleSocket(address);
     }
   }
