@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -262,13 +263,17 @@ describe("apply, history, journal and undo", () => {
       "Choose a destination outside the selected source folders.",
     ],
     ["that is a file", "plain.txt", "The destination is not a folder."],
-    ["that does not exist", "nowhere", "The action could not complete (ENOENT)."],
+    [
+      "that does not exist",
+      "nowhere",
+      "The folder “<root>/nowhere” does not exist. Make it first, or choose another folder.",
+    ],
   ])("a destination %s is refused before anything is written", async (_case, to, message) => {
     await writeFile(path.join(root, "plain.txt"), "not a folder");
     const originals = await filesUnder(sources);
     const result = await cli(["apply", instruction, "sources", "--to", to, "--yes"]);
     expect(result).toMatchObject({ status: 1, stdout: "" });
-    expect(result.stderr).toContain(`morvane: ${message}\n`);
+    expect(result.stderr).toContain(`morvane: ${message.replace("<root>", root)}\n`);
     expect(await filesUnder(sources)).toEqual(originals);
     expect(await json<unknown[]>(["history"])).toEqual([]);
   });
@@ -328,6 +333,35 @@ describe("apply, history, journal and undo", () => {
     ]);
     expect(result).toMatchObject({ status: 1, stdout: "" });
     expect(result.stderr).toContain("morvane: This preview is analysis only.\n");
+  });
+});
+
+describe("a data folder that fills during apply", () => {
+  // A real file system of a fixed size (tmpfs; mounting needs root, as CI runs) holds the profile.
+  test("the run stops with what happened and how far it got, and is undone once there is room", async () => {
+    const many = path.join(root, "many");
+    await mkdir(many);
+    for (let index = 0; index < 300; index += 1) {
+      await writeFile(path.join(many, `log ${String(index).padStart(3, "0")}.txt`), randomBytes(2_000));
+    }
+    const originals = await filesUnder(many);
+    await mkdir(profile);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=1200k", "tmpfs", profile]);
+    try {
+      const stopped = await cli(["apply", instruction, "many", "--to", "sorted", "--yes"]);
+      expect(stopped.status).toBe(1);
+      expect(stopped.stderr).toMatch(
+        /^morvane: The Morvane data folder is full\. Free some space on its drive, then try again\. [\d,]+ files were written before the run stopped; once there is room, undo the run from History\.$/m,
+      );
+      expect(Object.keys(await filesUnder(destination)).length).toBeGreaterThan(0);
+      execFileSync("mount", ["-o", "remount,size=16m", profile]);
+      const [run] = await json<HistoryJson[]>(["history"]);
+      expect(run?.state).toBe("interrupted");
+      expect(await cli(["undo", run!.id])).toMatchObject({ status: 0 });
+      expect([await filesUnder(destination), await filesUnder(many)]).toEqual([{}, originals]);
+    } finally {
+      execFileSync("umount", [profile]);
+    }
   });
 });
 

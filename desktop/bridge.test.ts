@@ -168,7 +168,14 @@ describe("the page and the service through the bridge", () => {
   test.each([
     ["probe", [], { value: { answer: 42 } }],
     ["failLong", [], { message: "Too long. ".repeat(34) }],
-    ["failAccess", [], { message: "The action could not complete (EACCES)." }],
+    [
+      "failAccess",
+      [],
+      {
+        message:
+          "Morvane has no permission to use this file or folder. Check its permissions, or choose another place.",
+      },
+    ],
     ["searchIndex", [" a "], { message: "The request contains unsupported fields." }],
     ["searchIndex", ["harbour photos", "extra"], { message: "The request contains unsupported fields." }],
     ["cancelTask", [], {}],

@@ -14,7 +14,34 @@ describe("failureMessage", () => {
       z.string().min(2).safeParse("a").error,
       "The request contains unsupported fields.",
     ],
-    ["a system error keeps only its code", systemError("EACCES"), "The action could not complete (EACCES)."],
+    [
+      "a system error without words keeps only its code",
+      systemError("EBUSY"),
+      "The action could not complete (EBUSY).",
+    ],
+    [
+      "a full disk says where",
+      Object.assign(systemError("ENOSPC"), { path: "/media/stick/Sorted/a.jpg" }),
+      "The drive of “/media/stick/Sorted/a.jpg” is full. Free some space, then try again.",
+    ],
+    [
+      "a read-only drive",
+      systemError("EROFS"),
+      "The drive is read-only. Choose a folder on a drive that can be written.",
+    ],
+    [
+      "a store write on a full data folder",
+      Object.assign(new Error("database or disk is full"), { code: "ERR_SQLITE_ERROR", errcode: 13 }),
+      "The Morvane data folder is full. Free some space on its drive, then try again.",
+    ],
+    [
+      "a store in a read-only data folder",
+      Object.assign(new Error("attempt to write a readonly database"), {
+        code: "ERR_SQLITE_ERROR",
+        errcode: 8,
+      }),
+      "The Morvane data folder cannot be written. Check that its drive is writable and that the folder is yours.",
+    ],
     ["a cancellation", abortError(), "The action could not complete (ABORT_ERR)."],
     [
       "a long code is cut to 24 characters",

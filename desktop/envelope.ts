@@ -1,4 +1,5 @@
 import { ZodError } from "zod";
+import { failureWords } from "./failure-words.ts";
 import type { BridgeCall, BridgeReply } from "./host/index.ts";
 
 export type ServiceReply = BridgeReply;
@@ -41,8 +42,10 @@ export function cut(text: string, limit: number): string {
 export function failureMessage(error: unknown): string {
   if (error instanceof ZodError) return unsupportedFieldsMessage;
   const code = systemCode(error);
+  const words = failureWords(error);
   let message: string;
-  if (code !== undefined) message = `The action could not complete (${code}).`;
+  if (words !== undefined) message = words;
+  else if (code !== undefined) message = `The action could not complete (${code}).`;
   else if (error instanceof Error && error.message.trim() !== "") message = error.message;
   else message = fallbackFailureMessage;
   return cut(message, replyMessageLimit);

@@ -297,7 +297,7 @@ describe("inspecting and acting on files", () => {
     await rm(path.join(root, "gone.png"));
     expect(await service.call("fileAction", gone, "reveal")).toEqual({
       ok: false,
-      message: "The action could not complete (ENOENT).",
+      message: `“${path.join(root, "gone.png")}” is no longer there. Refresh, then try again.`,
     });
   });
 });

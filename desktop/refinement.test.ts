@@ -375,12 +375,19 @@ describe("choosing a destination", () => {
       () => "/usr/share",
       "Choose a working folder outside the operating system directories.",
     ],
-    ["a missing folder", () => path.join(outside, "missing"), "The action could not complete (ENOENT)."],
+    [
+      "a missing folder",
+      () => path.join(outside, "missing"),
+      "The folder “<folder>” does not exist. Make it first, or choose another folder.",
+    ],
   ])("%s is refused", async (_name, folder, message) => {
     const view = await plan({ prompt: examplePrompt });
     await mkdir(path.join(service.dataFolder, sampleFolderName, "out"), { recursive: true });
     service.dialogs.openAnswers.push([folder()]);
-    expect(await service.call("chooseDestination", view.id, false)).toEqual({ ok: false, message });
+    expect(await service.call("chooseDestination", view.id, false)).toEqual({
+      ok: false,
+      message: message.replace("<folder>", folder()),
+    });
   });
 
   test("a rename or analysis plan uses no destination", async () => {

@@ -148,7 +148,11 @@ describe("applying a copy plan and undoing it", () => {
   test.each([
     ["an analysis preview", "analysis", "This preview is analysis only."],
     ["a plan with every row off", "off", "Select at least one proposed change."],
-    ["a plan whose destination was removed", "removed", "The action could not complete (ENOENT)."],
+    [
+      "a plan whose destination was removed",
+      "removed",
+      "The folder “<destination>” does not exist. Make it first, or choose another folder.",
+    ],
   ])("%s is refused before any run and stays unmarked", async (_name, kind, message) => {
     await start();
     const { selection, view, destination } = await samplePlan();
@@ -164,7 +168,10 @@ describe("applying a copy plan and undoing it", () => {
     } else {
       await rm(destination, { recursive: true });
     }
-    expect(await service.call("applyPlan", target.id)).toEqual({ ok: false, message });
+    expect(await service.call("applyPlan", target.id)).toEqual({
+      ok: false,
+      message: message.replace("<destination>", destination),
+    });
     expect([service.state.plans.get(target.id)?.used, service.state.database.history()]).toEqual([
       undefined,
       [],
@@ -316,7 +323,7 @@ describe("revealing a run's output", () => {
     await rm(destination, { recursive: true });
     expect(await service.call("revealRunOutput", result.run)).toEqual({
       ok: false,
-      message: "The action could not complete (ENOENT).",
+      message: `The folder “${destination}” does not exist. Make it first, or choose another folder.`,
     });
     expect(service.revealed).toEqual([]);
   });

@@ -3,9 +3,10 @@
 import path from "node:path";
 import { destinationRecord, execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
-import { runUnderWayMessage } from "../core/storage/index.ts";
+import { runUnderWayMessage, type Storage } from "../core/storage/index.ts";
 import { chooseSavePath } from "./choosers.ts";
 import type { OperationFunction } from "./envelope.ts";
+import { failureWords } from "./failure-words.ts";
 import { writeNewFile } from "./new-file.ts";
 import {
   validated,
@@ -56,20 +57,49 @@ async function applyPlan(state: ServiceState, planId: string): Promise<ApplyOutc
   if (!(await confirmed(state, plan))) return undefined;
   // Another request for the same revision may have been approved and applied while this box was open.
   refuseApplied(plan);
-  const result = await state.jobs.oneJob("Applying plan", ({ signal, report }) =>
-    execute({
-      store: state.database,
-      plan,
-      destination: plan.destination,
-      signal,
-      progress: (finished, total) => {
-        report(finished, total);
-      },
-    }),
-  );
+  const before = state.database.latestBegunRun;
+  let result: ApplyOutcome;
+  try {
+    result = await state.jobs.oneJob("Applying plan", ({ signal, report }) =>
+      execute({
+        store: state.database,
+        plan,
+        destination: plan.destination,
+        signal,
+        progress: (finished, total) => {
+          report(finished, total);
+        },
+      }),
+    );
+  } catch (error) {
+    throw state.database.latestBegunRun === before ? error : stoppedRunFailure(state, error);
+  }
   plan.used = true;
   updateWatchAfterApply(state.database, plan, result);
   return result;
+}
+
+// A run stopped by a full disk or a failing store: what happened, how far it got (the entries that wrote
+// anything), and that History undoes it.
+function stoppedRunFailure(state: ServiceState, error: unknown): unknown {
+  const words = failureWords(error);
+  const runId = state.database.latestBegunRun;
+  if (words === undefined || runId === undefined) return error;
+  let run: ReturnType<Storage["run"]>;
+  try {
+    run = state.database.run(runId);
+  } catch {
+    return error;
+  }
+  const written = run === undefined ? 0 : run.completed + run.issues;
+  if (written === 0) return error;
+  const files = written === 1 ? "1 file was" : `${written.toLocaleString("en-US")} files were`;
+  return new Error(
+    `${words} ${files} written before the run stopped; once there is room, undo the run from History.`,
+    {
+      cause: error,
+    },
+  );
 }
 
 // The plan view as the exported file holds it: two-space JSON without a trailing line break.

@@ -22,11 +22,21 @@ export function rootBlocked(folder: string): boolean {
   return systemFolders().some((system) => isUnder(system, absolute));
 }
 
+export function missingFolderMessage(folder: string): string {
+  return `The folder “${folder}” does not exist. Make it first, or choose another folder.`;
+}
+
 // A folder the system may write into, with its identity as it is now.
 export async function destinationRecord(folder: string): Promise<DestinationRecord> {
   const path = resolve(folder);
   if (rootBlocked(path)) throw new Error("Choose a working folder outside the operating system directories.");
-  const status = await assertPlainPath(path);
+  let status: Awaited<ReturnType<typeof assertPlainPath>>;
+  try {
+    status = await assertPlainPath(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    throw new Error(missingFolderMessage(path), { cause: error });
+  }
   if (!status.isDirectory()) throw new Error("The destination is not a folder.");
   return { path, identity: dirIdentity(status) };
 }

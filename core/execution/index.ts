@@ -2,6 +2,7 @@ export { execute, moveKinds, byteCopy } from "./apply.ts";
 export { undo } from "./undo.ts";
 export {
   destinationRecord,
+  missingFolderMessage,
   reportsInPlaceMessage,
   rootBlocked,
   sourcesRefusal,

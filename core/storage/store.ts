@@ -144,6 +144,7 @@ export class Storage {
   readonly owner: string | null;
   // The runs this connection began or is undoing and whose executor has not finished with them.
   readonly #live = new Set<string>();
+  #latestBegun: string | undefined;
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -368,6 +369,7 @@ export class Storage {
       entry.state = "pending";
     });
     this.#live.add(runId);
+    this.#latestBegun = runId;
     return runId;
   }
 
@@ -431,6 +433,11 @@ export class Storage {
   // is interrupted.
   releaseRun(runId: string): void {
     this.#live.delete(runId);
+  }
+
+  // The run this connection began last, if any.
+  get latestBegunRun(): string | undefined {
+    return this.#latestBegun;
   }
 
   // Whether this connection's executor is still working on the run.

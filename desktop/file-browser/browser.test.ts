@@ -639,13 +639,16 @@ describe("files the process may not read", () => {
       const [command = "", ...args] = isRoot ? [...withoutModeOverride, ...child] : child;
       const { stdout } = await promisify(execFile)(command, args);
       const report = JSON.parse(stdout.trim()) as Record<string, unknown>;
-      const refused = { ok: false, message: "The action could not complete (EACCES)." };
+      const refused = (name: string) => ({
+        ok: false,
+        message: `Morvane has no permission to use “${path.join(root, name)}”. Check its permissions, or choose another place.`,
+      });
       expect(report).toEqual({
         listed: ["locked", "open.png", "secret.png", "secret.txt"],
-        text: refused,
-        picture: refused,
+        text: refused("secret.txt"),
+        picture: refused("secret.png"),
         thumbnails: { ok: true, value: [report.openId] },
-        locked: refused,
+        locked: refused("locked"),
         openId: expect.any(String) as string,
       });
       await chmod(path.join(root, "locked"), 0o755);
