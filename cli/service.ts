@@ -2,7 +2,7 @@
 // service state without a window. Jobs go through the same job guard, whose progress the terminal shows;
 // dialogs are answered from the command's arguments and, on a terminal, by the user.
 import { appRequiredMessage, Envelope, type OperationFunction } from "../desktop/envelope.ts";
-import { openSecrets, type Dialogs, type Secrets } from "../desktop/host/index.ts";
+import { secretsSource, type Dialogs } from "../desktop/host/index.ts";
 import { JobGuard } from "../desktop/job-guard.ts";
 import type {
   ApplyOutcome,
@@ -50,8 +50,7 @@ export function terminalJobs(io: CliIo): JobGuard {
 
 // A service state for one command: no window, no instance lock, the session's store.
 export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dialogs): ServiceState {
-  let secrets: Promise<Secrets> | undefined;
-  const openedSecrets = (): Promise<Secrets> => (secrets ??= openSecrets());
+  const secrets = secretsSource();
   return serviceState({
     dataFolder: session.dataFolder,
     lock: { address: "", release: () => Promise.resolve() },
@@ -61,8 +60,8 @@ export function headlessState(session: CliSession, jobs: JobGuard, dialogs: Dial
     jobs,
     windowSettings: { browserPath: "", profileFolder: "", pageRoot: "", headless: true, dialogs },
     transport: undefined,
-    secrets: openedSecrets,
-    cloudKey: () => savedKey(session.store, openedSecrets),
+    secrets,
+    cloudKey: (signal) => savedKey(session.store, secrets, signal),
     reveal: () => Promise.reject(new Error(appRequiredMessage)),
     openFile: () => Promise.reject(new Error(appRequiredMessage)),
     now: Date.now,

@@ -47,7 +47,7 @@ import {
   type Selection,
 } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
-import { preferences as storedPreferences } from "./settings.ts";
+import { preferences as storedPreferences, undecryptableAsNone } from "./settings.ts";
 
 export const noFilesMessage = "Add files or select indexed results first.";
 export const subsetMessage = "Select files from the current preview to refine them.";
@@ -298,7 +298,7 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
     let interpretedBy: UsedProvider | undefined;
     if (used !== undefined && local.task !== "understand") {
       // A stored key that can no longer be decrypted fails the request rather than passing for no key.
-      const token = used === "openai" ? await state.cloudKey() : undefined;
+      const token = used === "openai" ? await state.cloudKey(signal) : undefined;
       try {
         const provided = await planWithProvider({
           mode: used,
@@ -420,7 +420,7 @@ async function askCloudAboutExcerpts(state: ServiceState, planId: string): Promi
     throw new Error(askFirstMessage);
   }
   // No key, or one that can no longer be decrypted: either way it has to be saved again.
-  const key = await state.cloudKey().catch(() => undefined);
+  const key = await state.cloudKey().catch(undecryptableAsNone);
   if (key === undefined) throw new Error(saveKeyMessage);
   const answered = await state.jobs.oneJob("Asking OpenAI", async ({ signal }) => {
     for (const document of plan.documentInputs) {

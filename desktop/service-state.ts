@@ -4,7 +4,7 @@ import type { Plan } from "../core/planner/index.ts";
 import type { Storage } from "../core/storage/index.ts";
 import type { Envelope } from "./envelope.ts";
 import type { FileBrowser } from "./file-browser/index.ts";
-import type { AppWindow, Dialogs, InstanceLock, Secrets, Theme } from "./host/index.ts";
+import type { AppWindow, Dialogs, InstanceLock, SecretsSource, Theme } from "./host/index.ts";
 import type { JobGuard } from "./job-guard.ts";
 import type { Selection } from "./selections.ts";
 
@@ -35,11 +35,12 @@ export interface ServiceState {
   plans: Map<string, Plan>;
   // Where the AI providers are reached; tests point it at local stand-ins.
   transport: Partial<ProviderTransport> | undefined;
-  // The encrypted-string layer of the operating system's credential store, opened on first use.
-  secrets: () => Promise<Secrets>;
-  // The decrypted cloud key, or undefined when none is stored or the platform cannot decrypt strings;
-  // a stored key that cannot be decrypted fails the request.
-  cloudKey: () => Promise<string | undefined>;
+  // The encrypted-string layer of the operating system's credential store, asked on first use and again
+  // after every answer without a usable key; a wait ends at its limit or at `signal`.
+  secrets: SecretsSource;
+  // The decrypted cloud key, or undefined when none is stored; a stored key that cannot be decrypted, or
+  // whose store does not answer, fails the request.
+  cloudKey: (signal?: AbortSignal) => Promise<string | undefined>;
   // Shows a file selected in the system's file manager.
   reveal: (file: string) => Promise<void>;
   // Opens a file with the system's default application.

@@ -126,6 +126,22 @@ describe("the cloud key", () => {
     expect(running.state.database.get("cloudKey", "")).toBe("");
   });
 
+  test("a stored key while the credential store does not answer: every request about it says so", async () => {
+    const running = await startTestService();
+    service = running;
+    running.state.database.set(
+      "cloudKey",
+      Buffer.from("a key saved while the store answered").toString("base64"),
+    );
+    const unavailable = { ok: false, message: unavailableMessage };
+    expect([
+      (await running.value<WorkspaceState>("loadWorkspace")).hasKey,
+      await running.call("saveSettings", preferences({ provider: "openai" })),
+      await running.call("saveCloudKey", key),
+      await running.state.cloudKey().catch((error: unknown) => (error as Error).message),
+    ]).toEqual([true, unavailable, unavailable, unavailableMessage]);
+  });
+
   test("a stored key that no master key opens counts as stored but fails the requests that need it", async () => {
     const running = await started();
     running.state.database.set("cloudKey", Buffer.from("twenty-eight bytes of nothing").toString("base64"));

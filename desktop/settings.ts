@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { defaultPreferences, type Preferences, type Storage } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
-import { undecryptableMessage, unavailableMessage, type Secrets } from "./host/index.ts";
+import { undecryptableMessage, unavailableMessage, type SecretsSource } from "./host/index.ts";
 import { validated } from "./protocol.ts";
 import type { ServiceState } from "./service-state.ts";
 import { setWindowTheme } from "./window.ts";
@@ -33,11 +33,13 @@ export function hasStoredKey(store: Pick<Storage, "get">): boolean {
   }
 }
 
-// The decrypted key; undefined when none is stored or the platform cannot decrypt strings at all. A
-// stored key that cannot be decrypted fails the request that needs it.
+// The decrypted key; undefined when none is stored. A stored key fails the request that needs it when it
+// cannot be decrypted, or when the credential store does not answer (the same message as saving a key
+// then gets), rather than passing for no key.
 export async function savedKey(
   store: Pick<Storage, "get">,
-  secrets: () => Promise<Secrets>,
+  secrets: SecretsSource,
+  signal?: AbortSignal,
 ): Promise<string | undefined> {
   let blob: string;
   try {
@@ -46,21 +48,29 @@ export async function savedKey(
     throw new Error(undecryptableMessage, { cause: error });
   }
   if (blob === "") return undefined;
-  const opened = await secrets();
-  if (!opened.available) return undefined;
+  // A layer without a usable key refuses with its own message: unavailable, or a damaged master key.
+  const opened = await secrets(signal);
   return opened.decrypt(blob);
+}
+
+// For a request that asks for a key to be saved when none can be used: a stored key that cannot be
+// decrypted counts as none, while a store out of reach fails the request with the message that saving a
+// key would give.
+export function undecryptableAsNone(error: unknown): undefined {
+  if (error instanceof Error && error.message === undecryptableMessage) return undefined;
+  throw error;
 }
 
 export interface SettingsContext {
   store: KeyStore;
-  secrets: () => Promise<Secrets>;
+  secrets: SecretsSource;
   setTheme: (theme: Preferences["theme"]) => Promise<void>;
 }
 
 export async function saveSettings(context: SettingsContext, record: Preferences): Promise<Preferences> {
   if (record.provider === "managed") throw new Error(managedRefusedMessage);
   if (record.provider === "openai") {
-    const key = await savedKey(context.store, context.secrets).catch(() => undefined);
+    const key = await savedKey(context.store, context.secrets).catch(undecryptableAsNone);
     if (key === undefined) throw new Error(keyFirstMessage);
   }
   if (!modelName.test(record.model)) throw new Error(modelNameMessage);
@@ -87,7 +97,7 @@ export async function saveCloudKey(context: SettingsContext, text: string): Prom
 export function settingsOperations(state: ServiceState): Record<string, OperationFunction> {
   const context: SettingsContext = {
     store: state.database,
-    secrets: state.secrets,
+    secrets: (signal) => state.secrets(signal),
     setTheme: (theme) => setWindowTheme(state, theme),
   };
   return {

@@ -7,7 +7,7 @@ import { Storage } from "../core/storage/index.ts";
 import type { Dialogs } from "../desktop/host/index.ts";
 import { Envelope, type ServiceReply } from "../desktop/envelope.ts";
 import { JobGuard, type ProgressNotice } from "../desktop/job-guard.ts";
-import { unavailableMessage, type Secrets } from "../desktop/host/index.ts";
+import { unavailableMessage, type Secrets, type SecretsSource } from "../desktop/host/index.ts";
 import type { ServiceState } from "../desktop/service-state.ts";
 import { savedKey } from "../desktop/settings.ts";
 import { serviceOperations, serviceState } from "../desktop/service.ts";
@@ -40,6 +40,8 @@ export interface TestServiceOptions {
   onProgress?: (notice: ProgressNotice, state: ServiceState) => void;
   // The encrypted-string layer; unavailable unless given.
   secrets?: Secrets;
+  // Where the layer comes from, in place of `secrets` (the credential store itself, asked on each use).
+  secretsSource?: SecretsSource;
   // The clock of the watch rules.
   now?: () => number;
   // Opening a file with its default application fails as the system would report it.
@@ -78,10 +80,10 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
       dialogs: options.dialogs ?? scripted,
     },
     transport: options.transport,
-    secrets: () => Promise.resolve(secrets),
-    cloudKey: () =>
+    secrets: options.secretsSource ?? (() => Promise.resolve(secrets)),
+    cloudKey: (signal) =>
       options.cloudKey === undefined
-        ? savedKey(database, () => Promise.resolve(secrets))
+        ? savedKey(database, state.secrets, signal)
         : Promise.resolve(options.cloudKey),
     reveal: (file) => {
       revealed.push(file);

@@ -48,6 +48,13 @@ export {
   contentSecurityPolicy,
   type RequestVerdict,
 } from "./page-server.ts";
-export { openSecrets, undecryptableMessage, unavailableMessage, type Secrets } from "./secrets.ts";
+export {
+  openSecrets,
+  secretsSource,
+  undecryptableMessage,
+  unavailableMessage,
+  type Secrets,
+  type SecretsSource,
+} from "./secrets.ts";
 export { copyToClipboard, fileManagerUri, openWithDefaultApplication, revealInFolder } from "./shell.ts";
 export { minimumWindowSize, windowSize } from "./window-bounds.ts";

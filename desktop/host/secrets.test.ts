@@ -7,10 +7,12 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { childEnvironment, inSession, unlockedKeyring } from "../../test/secret-service.ts";
-import { undecryptableMessage, unavailableMessage } from "./secrets.ts";
+import { standInSecrets } from "../../test/stand-in-secrets.ts";
+import { secretsSource, undecryptableMessage, unavailableMessage, type Secrets } from "./secrets.ts";
 
 const run = promisify(execFile);
 const check = fileURLToPath(new URL("../../test/store-secrets-check.ts", import.meta.url));
+const lockedCheck = fileURLToPath(new URL("../../test/locked-keyring-check.ts", import.meta.url));
 let home: string;
 // A name of its own per test, so nothing a machine's keyrings kept from elsewhere can answer for it.
 let service: string;
@@ -69,5 +71,83 @@ describe("encrypted strings", () => {
       storedKeyLength: expect.stringMatching(/^(none|unreachable)$/) as string,
       kernelKeyring: expect.stringMatching(/^(nothing|unreachable)$/) as string,
     });
+  });
+});
+
+describe("the credential store while it is locked", () => {
+  test("every wait ends at the limit or at Cancel, frees the job guard, and the store is asked again next time", async () => {
+    const limitMs = 4000;
+    // The unlock prompt shows on a virtual display, where nobody answers it until the check types the password.
+    const { stdout } = await run(
+      "xvfb-run",
+      ["-a", ...inSession(unlockedKeyring), process.execPath, lockedCheck, service, String(limitMs)],
+      { env: childEnvironment(home), timeout: 60_000 },
+    );
+    const report = JSON.parse(stdout.trim().split("\n").at(-1) ?? "") as Record<string, unknown>;
+    const unavailable = { ok: false, message: unavailableMessage };
+    const atLimit = expect.toSatisfy((ms: number) => ms >= limitMs - 50 && ms < limitMs + 2000) as number;
+    expect(report).toEqual({
+      saved: { ok: true, value: true },
+      settings: { ok: true, value: expect.objectContaining({ provider: "openai" }) as object },
+      workspace: true,
+      locked: {
+        settings: { reply: unavailable, ms: atLimit },
+        saveKey: { reply: unavailable, ms: atLimit },
+        cloudPlan: { reply: unavailable, ms: atLimit },
+      },
+      afterLimit: true,
+      cancelled: {
+        reply: { ok: false, message: "The action could not complete (ABORT_ERR)." },
+        ms: expect.toSatisfy((ms: number) => ms < 500) as number,
+      },
+      afterCancel: true,
+      answered: { ok: true, value: expect.objectContaining({ provider: "openai" }) as object },
+      keyAfterAnswer: true,
+    });
+  });
+});
+
+describe("the service's source of the layer", () => {
+  // A store whose answers the test gives by hand, counting the questions.
+  function handStore() {
+    const questions: ((secrets: Secrets) => void)[] = [];
+    const open = () =>
+      new Promise<Secrets>((resolve) => {
+        questions.push(resolve);
+      });
+    return { open, questions };
+  }
+  const unavailable: Secrets = {
+    available: false,
+    encrypt: () => Promise.reject(new Error(unavailableMessage)),
+    decrypt: () => Promise.reject(new Error(unavailableMessage)),
+  };
+
+  test("callers at the same time share one question; a layer with a key is kept, one without is asked again", async () => {
+    const store = handStore();
+    const source = secretsSource(store.open);
+    const first = [source(), source()];
+    store.questions[0]?.(unavailable);
+    expect((await Promise.all(first)).map((secrets) => secrets.available)).toEqual([false, false]);
+    const second = source();
+    const layer = standInSecrets();
+    store.questions[1]?.(layer);
+    expect(await second).toBe(layer);
+    expect([await source(), store.questions.length]).toEqual([layer, 2]);
+  });
+
+  test("Cancel ends a wait at once; a question every waiter gave up on is not joined again", async () => {
+    const store = handStore();
+    const source = secretsSource(store.open);
+    const cancel = new AbortController();
+    const waiting = source(cancel.signal);
+    cancel.abort();
+    await expect(waiting).rejects.toMatchObject({ name: "AbortError", code: "ABORT_ERR" });
+    const again = source();
+    expect(store.questions).toHaveLength(2);
+    const layer = standInSecrets();
+    store.questions[1]?.(layer);
+    store.questions[0]?.(unavailable);
+    expect(await again).toBe(layer);
   });
 });

@@ -1,5 +1,8 @@
-import { createCipheriv, createDecipheriv, randomBytes, timingSafeEqual } from "node:crypto";
-import { AsyncEntry } from "@napi-rs/keyring";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { abortError, isAbortError } from "../../core/cancel.ts";
+import type { MasterKeyAnswer } from "./secret-store-child.ts";
 
 // Strings encrypted with AES-256-GCM under one random master key that only the operating system's
 // credential store keeps (Keychain, Credential Manager, the Secret Service). Where that store does not
@@ -18,7 +21,13 @@ export interface SecretsOptions {
   account?: string;
   // How long the credential store may take to answer (it may be showing an unlock prompt).
   timeoutMs?: number;
+  // Ends the wait at once (Cancel task); the store is asked again next time.
+  signal?: AbortSignal;
 }
+
+// The layer as the service reaches it: asked on first use, kept once the store answered with a key, and
+// asked again on the next use after any other outcome.
+export type SecretsSource = (signal?: AbortSignal) => Promise<Secrets>;
 
 export const unavailableMessage = "Operating-system credential protection is unavailable.";
 export const undecryptableMessage = "The saved secret could not be decrypted. Save it again.";
@@ -33,24 +42,15 @@ const associatedData = Buffer.from("Morvane encrypted string", "utf8");
 const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 // Probes the credential store and makes sure it holds a master key, creating one the first time.
-// The layer is available only when the key could be read back from the store.
+// The layer is available only when the key could be read back from the store; it is unavailable when the
+// store does not answer within the limit. Cancelling ends the wait at once with an AbortError.
 export async function openSecrets(options: SecretsOptions = {}): Promise<Secrets> {
-  const service = options.service ?? "Morvane";
-  const account = options.account ?? "master key";
-  const timeoutMs = options.timeoutMs ?? 30_000;
-  let entry: AsyncEntry;
-  let key: Buffer | undefined;
-  try {
-    // On Linux only the Secret Service keeps the key across sessions; the kernel keyring, the
-    // library's fallback, would lose it at log-out, so it is not accepted.
-    entry = new AsyncEntry(service, account, { linux: { store: "secret-service" } });
-    key = await masterKey(entry, timeoutMs);
-  } catch (error) {
-    if (error instanceof Error && error.message === damagedKeyMessage) return damagedSecrets();
-    return unavailableSecrets();
-  }
-  if (key === undefined) return unavailableSecrets();
-  const master = key;
+  const question = [options.service ?? "Morvane", options.account ?? "master key", String(keyLength)];
+  const answer = await askStore(question, { timeoutMs: options.timeoutMs ?? 30_000, signal: options.signal });
+  if (answer.kind === "damaged") return damagedSecrets();
+  if (answer.kind !== "key") return unavailableSecrets();
+  const master = Buffer.from(answer.key, "base64");
+  if (master.length !== keyLength) return unavailableSecrets();
   return {
     available: true,
     // A failure always arrives as a rejection, never as a throw from the call itself.
@@ -65,17 +65,119 @@ export async function openSecrets(options: SecretsOptions = {}): Promise<Secrets
   };
 }
 
-async function masterKey(entry: AsyncEntry, timeoutMs: number): Promise<Buffer | undefined> {
-  const stored = await entry.getSecret(AbortSignal.timeout(timeoutMs));
-  if (stored !== null) {
-    if (stored.length !== keyLength) throw new Error(damagedKeyMessage);
-    return Buffer.from(stored);
+const storeChild = fileURLToPath(new URL("./secret-store-child.ts", import.meta.url));
+
+// The store's answer from a process of its own, ended at the limit ("failed") or at the signal (an
+// AbortError), so that nothing is left waiting on a prompt nobody answers.
+async function askStore(question: string[], wait: Wait): Promise<MasterKeyAnswer> {
+  if (wait.signal?.aborted === true) throw abortError();
+  const stop = new AbortController();
+  const answered = new Promise<MasterKeyAnswer>((resolve) => {
+    execFile(
+      process.execPath,
+      [storeChild, ...question],
+      { signal: stop.signal, killSignal: "SIGKILL", maxBuffer: 4096, windowsHide: true },
+      (error, stdout) => {
+        resolve(error === null ? parsedAnswer(stdout) : { kind: "failed" });
+      },
+    );
+  });
+  try {
+    return await until(answered, wait);
+  } catch (error) {
+    if (isAbortError(error)) throw error;
+    return { kind: "failed" };
+  } finally {
+    stop.abort();
   }
-  const created = randomBytes(keyLength);
-  await entry.setSecret(created, AbortSignal.timeout(timeoutMs));
-  const check = await entry.getSecret(AbortSignal.timeout(timeoutMs));
-  if (check === null || check.length !== keyLength) return undefined;
-  return timingSafeEqual(Buffer.from(check), created) ? created : undefined;
+}
+
+function parsedAnswer(text: string): MasterKeyAnswer {
+  try {
+    const answer = JSON.parse(text) as { kind?: unknown; key?: unknown };
+    if (answer.kind === "key" && typeof answer.key === "string") return { kind: "key", key: answer.key };
+    if (answer.kind === "damaged" || answer.kind === "unusable") return { kind: answer.kind };
+  } catch {
+    // An answer cut short counts as none.
+  }
+  return { kind: "failed" };
+}
+
+// The shared source of the service: callers at the same time share one question to the store, each waiter
+// stops at its own Cancel, and a question every waiter gave up on is not joined again. An answer without a
+// usable key (a locked store whose prompt was dismissed or timed out, no store at all) is kept only until
+// the next use, so a store unlocked in the meantime is found then.
+export function secretsSource(
+  open: (options: SecretsOptions) => Promise<Secrets> = openSecrets,
+  options: Omit<SecretsOptions, "signal"> = {},
+): SecretsSource {
+  let kept: Secrets | undefined;
+  let asking: { answer: Promise<Secrets>; waiters: number } | undefined;
+  return async (signal) => {
+    if (kept !== undefined) return kept;
+    if (signal?.aborted === true) throw abortError();
+    const question =
+      asking ??
+      (asking = {
+        answer: open(options).finally(() => {
+          if (asking === question) asking = undefined;
+        }),
+        waiters: 0,
+      });
+    question.waiters += 1;
+    try {
+      const secrets = await until(question.answer, { signal });
+      if (secrets.available) kept = secrets;
+      return secrets;
+    } finally {
+      question.waiters -= 1;
+      if (question.waiters === 0 && asking === question) asking = undefined;
+    }
+  };
+}
+
+interface Wait {
+  timeoutMs?: number;
+  signal?: AbortSignal | undefined;
+}
+
+// The answer of `pending`, or a failure at the limit or at the signal, whichever comes first. The store's
+// library does not stop a call that is waiting on an unlock prompt when its own signal fires, so the wait
+// is ended here and the call is left to finish on its thread.
+function until<T>(pending: Promise<T>, wait: Wait): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const { signal, timeoutMs } = wait;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            settle();
+            reject(new Error(unavailableMessage));
+          }, timeoutMs);
+    const aborted = (): void => {
+      settle();
+      reject(abortError());
+    };
+    const settle = (): void => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", aborted);
+    };
+    if (signal?.aborted === true) {
+      aborted();
+      return;
+    }
+    signal?.addEventListener("abort", aborted, { once: true });
+    pending.then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error: unknown) => {
+        settle();
+        reject(error instanceof Error ? error : new Error(unavailableMessage));
+      },
+    );
+  });
 }
 
 function encryptText(key: Buffer, text: string): string {
