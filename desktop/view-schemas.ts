@@ -47,6 +47,9 @@ export const insightSchema = z.strictObject({
   relative: z.string(),
   reason: z.string(),
   score: z.number().exactOptional(),
+  group: z.int().min(1).exactOptional(),
+  size: z.number().min(0).exactOptional(),
+  mtime: z.number().exactOptional(),
 });
 
 // The intent with the annotations that the offline passes attach.

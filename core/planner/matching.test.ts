@@ -35,6 +35,21 @@ function reasons(rows: { relative: string; reason: string }[]) {
 }
 
 describe("exactMatches", () => {
+  test("each row carries its set's number, its size and its modification time", async () => {
+    const files = [
+      await written("one.txt", "same"),
+      await written("two.txt", "other!"),
+      await written("one copy.txt", "same"),
+      await written("two copy.txt", "other!"),
+    ];
+    expect((await exactMatches(files)).map((row) => [row.name, row.group, row.size, row.mtime])).toEqual([
+      ["one.txt", 1, 4, files[0]?.mtime],
+      ["one copy.txt", 1, 4, files[2]?.mtime],
+      ["two.txt", 2, 6, files[1]?.mtime],
+      ["two copy.txt", 2, 6, files[3]?.mtime],
+    ]);
+  });
+
   test("lists identical bytes under different names and hashes same-size files without listing them", async () => {
     const content = randomBytes(20_000);
     const lastByte = Buffer.from(content);
@@ -231,6 +246,26 @@ describe("photo measures", () => {
       ["small.jpg", "Visually similar to original.jpg, reencoded.jpg, copy.png"],
       ["reencoded.jpg", "Visually similar to original.jpg, small.jpg, copy.png"],
       ["copy.png", "Visually similar to original.jpg, small.jpg, reencoded.jpg"],
+    ]);
+  });
+
+  test("similar photos joined by a chain of close signatures form one numbered cluster", () => {
+    const photo = (name: string, bits: bigint) => ({ file: fileRecord(name, { size: 10 }), bits, score: 1 });
+    // a ~ b and b ~ c (each 8 bits apart) while a and c are 16 apart; d and e are close only to each other.
+    const measured = [
+      photo("a.jpg", 0n),
+      photo("d.jpg", 0xffff_ffff_0000_0000n),
+      photo("lonely.jpg", 0x0000_ffff_ffff_0000n),
+      photo("b.jpg", 0xffn),
+      photo("e.jpg", 0xffff_ffff_0000_000fn),
+      photo("c.jpg", 0xffffn),
+    ];
+    expect(similarPhotoRows(measured).map((row) => [row.name, row.group, row.size])).toEqual([
+      ["a.jpg", 1, 10],
+      ["d.jpg", 2, 10],
+      ["b.jpg", 1, 10],
+      ["e.jpg", 2, 10],
+      ["c.jpg", 1, 10],
     ]);
   });
 

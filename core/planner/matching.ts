@@ -522,10 +522,15 @@ export function exactMatches(files: readonly FileRecord[], signal?: AbortSignal)
   return exactSets(files, signal).then(matchRows);
 }
 
-/** The rows of exact-match sets, each member with its set's number. */
+/** The rows of exact-match sets, each member with its set's number, size and modification time. */
 export function matchRows(sets: readonly (readonly FileRecord[])[]): Insight[] {
   return sets.flatMap((members, index) =>
-    members.map((file) => insight(file, `Exact match · set ${String(index + 1)} · SHA-256`)),
+    members.map((file) => ({
+      ...insight(file, `Exact match · set ${String(index + 1)} · SHA-256`),
+      group: index + 1,
+      size: file.size,
+      mtime: file.mtime,
+    })),
   );
 }
 
@@ -620,8 +625,34 @@ export function bestPhotos(measured: readonly MeasuredPhoto[], top: number): Fil
     .map((photo) => photo.file);
 }
 
+// Photos joined by chains of close signatures form one cluster; each cluster gets a number in the order
+// of its first photo.
+function similarClusters(measured: readonly MeasuredPhoto[]): number[] {
+  const parent = measured.map((_, index) => index);
+  const root = (index: number): number => {
+    let at = index;
+    while (parent[at] !== at) at = parent[at] ?? at;
+    return at;
+  };
+  for (let left = 0; left < measured.length; left += 1) {
+    for (let right = left + 1; right < measured.length; right += 1) {
+      const [one, other] = [measured[left], measured[right]];
+      if (one === undefined || other === undefined || hamming(one.bits, other.bits) > similarBits) continue;
+      const [a, b] = [root(left), root(right)];
+      if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+    }
+  }
+  const numbers = new Map<number, number>();
+  return measured.map((_, index) => {
+    const cluster = root(index);
+    if (!numbers.has(cluster)) numbers.set(cluster, numbers.size + 1);
+    return numbers.get(cluster) ?? 0;
+  });
+}
+
 export function similarPhotoRows(measured: readonly MeasuredPhoto[]): Insight[] {
-  return measured.flatMap((photo) => {
+  const clusters = similarClusters(measured);
+  const rows = measured.flatMap((photo, index) => {
     const neighbours = measured.filter(
       (other) => other !== photo && hamming(photo.bits, other.bits) <= similarBits,
     );
@@ -630,7 +661,20 @@ export function similarPhotoRows(measured: readonly MeasuredPhoto[]): Insight[] 
       .slice(0, 3)
       .map((other) => other.file.name)
       .join(", ");
-    return [insight(photo.file, `Visually similar to ${names}`)];
+    return [
+      {
+        ...insight(photo.file, `Visually similar to ${names}`),
+        cluster: clusters[index] ?? 0,
+        size: photo.file.size,
+        mtime: photo.file.mtime,
+      },
+    ];
+  });
+  // Clusters of one photo have no rows, so the others are numbered again from 1.
+  const renumbered = new Map<number, number>();
+  return rows.map(({ cluster, ...row }) => {
+    if (!renumbered.has(cluster)) renumbered.set(cluster, renumbered.size + 1);
+    return { ...row, group: renumbered.get(cluster) ?? 0 };
   });
 }
 

@@ -85,6 +85,11 @@ export interface Insight {
   // Several reasons are joined by " · "; a reason beginning with "Exact match" marks an exact-duplicate row.
   reason: string;
   score?: number;
+  // Rows of one set of exact copies, or of one cluster of similar photos, share a number (from 1).
+  group?: number;
+  // The file's size and modification time, for rows a person compares with each other.
+  size?: number;
+  mtime?: number;
 }
 
 export interface PlanBuildRequest {
