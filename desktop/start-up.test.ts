@@ -1,11 +1,19 @@
 import { execFile } from "node:child_process";
-import { mkdir, readdir, readFile, readlink, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { Storage } from "../core/storage/index.ts";
-import { makeTempFolder, startApp, testBrowser, type RunningApp } from "../test/window-harness.ts";
+import { tamper } from "../test/store-records.ts";
+import {
+  makeTempFolder,
+  ScriptedDialogs,
+  startApp,
+  testBrowser,
+  type RunningApp,
+} from "../test/window-harness.ts";
 import { lockAddress } from "./host/index.ts";
 import { startService, storeFileName } from "./start-up.ts";
 
@@ -270,6 +278,70 @@ async function browsersOf(profile: string): Promise<number[]> {
   return found;
 }
 
+describe("a data folder or store that cannot be opened", () => {
+  const storeAdvice =
+    "Quit Morvane and move “Morvane.sqlite” out of this folder to start with an empty store (keep the file: it holds the history of your runs), or put back a copy from a backup.";
+  test.each<[string, (folder: string) => Promise<void>, string, string]>([
+    [
+      "a store file that is not a database",
+      (folder) => writeFile(path.join(folder, storeFileName), "These are not the bytes of a SQLite file."),
+      "“Morvane.sqlite” is not a SQLite database. It was left unchanged.",
+      storeAdvice,
+    ],
+    [
+      "a store written by a newer version",
+      (folder) => {
+        new Storage(path.join(folder, storeFileName)).close();
+        tamper(path.join(folder, storeFileName), "PRAGMA user_version = 99");
+        return Promise.resolve();
+      },
+      "“Morvane.sqlite” was written by a newer version of Morvane. Update Morvane to open it; the store was left unchanged.",
+      "Update Morvane to the version that wrote it.",
+    ],
+    [
+      "a read-only data folder",
+      // A real read-only file system: permissions alone do not stop the root user CI runs as.
+      async (folder) => {
+        await promisify(execFile)("mount", ["-t", "tmpfs", "-o", "ro,size=1m", "tmpfs", folder]);
+      },
+      "The drive is read-only. Choose a folder on a drive that can be written.",
+      "Check that this folder and its drive can be written and have free space, then start Morvane again.",
+    ],
+  ])(
+    "%s ends the launch with a native message box naming the folder and what to do",
+    async (_name, prepare, message, advice) => {
+      const folder = await makeTempFolder("start-fails");
+      const dialogs = new ScriptedDialogs();
+      await prepare(folder);
+      try {
+        await expect(
+          startService({
+            env: { MORVANE_QA_PROFILE: folder },
+            headless: true,
+            browserPath: testBrowser,
+            dialogs,
+          }),
+        ).rejects.toThrow();
+        expect(dialogs.boxes).toEqual([
+          {
+            kind: "warning",
+            title: "Morvane could not open its data",
+            message: expect.stringMatching(/./) as string,
+            buttons: ["Close"],
+            defaultId: 0,
+            cancelId: 0,
+          },
+        ]);
+        const [sentence, where, what] = dialogs.boxes[0]!.message.split("\n\n");
+        expect([sentence, where, what]).toEqual([message, `Data folder: ${folder}`, advice]);
+      } finally {
+        await promisify(execFile)("umount", [folder]).catch(() => undefined);
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe("a failure after the browser was started", () => {
   test("a store that cannot be opened ends the launch, the browser started for it and the lock", async () => {
     const folder = await makeTempFolder("store-fails");
@@ -280,6 +352,7 @@ describe("a failure after the browser was started", () => {
         env: { MORVANE_QA_PROFILE: folder },
         headless: true,
         browserPath: testBrowser,
+        dialogs: new ScriptedDialogs(),
       });
       // The browser is started before the store is opened; it must not outlive the failed start.
       await expect(starting).rejects.toThrow();

@@ -65,6 +65,14 @@ export async function startService(options: StartOptions = {}): Promise<Service 
   let service: Service | undefined;
   const opened = new OpenedPaths();
   const launchPaths = options.paths ?? [];
+  // Loaded only on a failure, so that a good start does not pay for them.
+  const failed = async (error: unknown): Promise<never> => {
+    const { showStartFailure } = await import("./store-failure.ts");
+    const { nativeDialogs } = await import("./host/dialogs.ts");
+    await showStartFailure(options.dialogs ?? nativeDialogs(), { error, folder, storeName: storeFileName });
+    throw error;
+  };
+  // A data folder that cannot be made or written fails here, before anything else.
   const lock = await requestInstanceLock(
     folder,
     (paths) => {
@@ -74,7 +82,7 @@ export async function startService(options: StartOptions = {}): Promise<Service 
     },
     socketFolder(),
     launchPaths,
-  );
+  ).catch(failed);
   if (lock === undefined) return undefined;
   opened.hand(launchPaths);
 
@@ -111,6 +119,7 @@ export async function startService(options: StartOptions = {}): Promise<Service 
   } catch (error) {
     browser?.kill();
     await lock.release();
+    if (error instanceof Error && error.name === "StoreOpenFailure") await failed(error);
     throw error;
   }
 }
