@@ -159,6 +159,8 @@ export interface WorkspaceState {
   history: HistoryRow[];
   samplePrompt: string;
   suggestions: string[];
+  // Stored settings that could not be read and were replaced by their defaults, said in words.
+  notices?: string[];
 }
 
 // What Index folder returns: every indexed folder and the notes of the discovery.

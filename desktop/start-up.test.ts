@@ -16,6 +16,7 @@ import {
 } from "../test/window-harness.ts";
 import { lockAddress } from "./host/index.ts";
 import { startService, storeFileName } from "./start-up.ts";
+import { damagedSettingNotice } from "./workspace.ts";
 
 const mainScript = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -223,7 +224,7 @@ describe("stopping", () => {
 });
 
 describe("a damaged store record", () => {
-  test("the window still opens with the default theme and the page shows why Load workspace failed", async () => {
+  test("the window still opens with the default theme and the page says the settings were replaced by the defaults", async () => {
     const folder = await makeTempFolder("damaged");
     new Storage(path.join(folder, storeFileName)).close();
     const database = new DatabaseSync(path.join(folder, storeFileName));
@@ -234,7 +235,7 @@ describe("a damaged store record", () => {
       expect(app.state.theme).toBe("light");
       await app.page.waitForSelector("[role=alert]");
       expect(await app.page.evaluate("document.querySelector('[role=alert]').textContent")).toBe(
-        "A stored setting “preferences” is damaged and could not be read.",
+        damagedSettingNotice("preferences"),
       );
     } finally {
       await app.close();

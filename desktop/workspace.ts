@@ -1,13 +1,24 @@
 import { examplePrompt, exampleSuggestions } from "../core/samples.ts";
-import type { Storage } from "../core/storage/index.ts";
+import type { SettingKey, Storage } from "../core/storage/index.ts";
 import type { WorkspaceState } from "./protocol.ts";
 import { hasStoredKey, preferences } from "./settings.ts";
 
-export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "history">;
+export type WorkspaceStore = Pick<Storage, "get" | "folders" | "workflows" | "history" | "damagedSettings">;
+
+const settingNames: Readonly<Record<SettingKey, string>> = {
+  preferences: "settings",
+  cloudKey: "OpenAI key",
+  watches: "watch rules",
+};
+
+// What the page says of a stored setting that could not be read and was replaced by its default.
+export function damagedSettingNotice(key: SettingKey): string {
+  return `The stored ${settingNames[key]} could not be read, so Morvane uses the defaults. Save them again to replace the damaged copy.`;
+}
 
 // Load workspace: everything the page shows at its start, read from the store.
 export function loadWorkspace(store: WorkspaceStore): WorkspaceState {
-  return {
+  const workspace: WorkspaceState = {
     preferences: preferences(store),
     hasKey: hasStoredKey(store),
     folders: store.folders(),
@@ -16,4 +27,7 @@ export function loadWorkspace(store: WorkspaceStore): WorkspaceState {
     samplePrompt: examplePrompt,
     suggestions: [...exampleSuggestions],
   };
+  const notices = store.damagedSettings().map((key) => damagedSettingNotice(key));
+  if (notices.length > 0) workspace.notices = notices;
+  return workspace;
 }

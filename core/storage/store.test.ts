@@ -236,25 +236,6 @@ describe("damaged rows", () => {
     message: string;
   }[] = [
     {
-      name: "preferences that are not JSON",
-      prepare: (store) => {
-        store.set("preferences", { theme: "dark", provider: "offline", model: "", cloudText: false });
-      },
-      damage: "UPDATE settings SET value = '{\"theme\": \"dark\"' WHERE key = 'preferences'",
-      read: (store) =>
-        store.get("preferences", { theme: "light", provider: "offline", model: "", cloudText: false }),
-      message: "A stored setting “preferences” is damaged and could not be read.",
-    },
-    {
-      name: "watches of the wrong shape",
-      prepare: (store) => {
-        store.set("watches", []);
-      },
-      damage: "UPDATE settings SET value = '[{\"id\": 3}]' WHERE key = 'watches'",
-      read: (store) => store.get("watches", []),
-      message: "A stored setting “watches” is damaged and could not be read.",
-    },
-    {
       name: "an index record cut short",
       prepare: (store) => {
         store.indexFolder("/work/photos", "photos", [indexRecord("/work/photos", "a.jpg")]);
@@ -300,6 +281,26 @@ describe("damaged rows", () => {
       message: "A stored journal entry is damaged and could not be read.",
     },
   ];
+
+  test("a damaged setting reads as its default, is named as damaged until set again, and is left as stored", () => {
+    const preferences = { theme: "dark", provider: "offline", model: "", cloudText: false } as const;
+    const fallback = { ...preferences, theme: "light" } as const;
+    const first = open();
+    first.set("preferences", preferences);
+    first.set("watches", []);
+    tamper(place.file, "UPDATE settings SET value = '{\"theme\": \"dark\"' WHERE key = 'preferences'");
+    tamper(place.file, "UPDATE settings SET value = '[{\"id\": 3}]' WHERE key = 'watches'");
+    const before = dumpTables(place.file);
+    const store = open();
+    expect([store.get("preferences", fallback), store.get("watches", []), store.damagedSettings()]).toEqual([
+      fallback,
+      [],
+      ["preferences", "watches"],
+    ]);
+    expect(dumpTables(place.file)).toEqual(before);
+    store.set("preferences", preferences);
+    expect([store.get("preferences", fallback), store.damagedSettings()]).toEqual([preferences, ["watches"]]);
+  });
 
   test.each(cases)("$name fails the read with a clear message and changes nothing", (example) => {
     example.prepare(open());

@@ -145,6 +145,7 @@ export class Storage {
   // The runs this connection began or is undoing and whose executor has not finished with them.
   readonly #live = new Set<string>();
   #latestBegun: string | undefined;
+  readonly #damagedSettings = new Set<SettingKey>();
 
   constructor(fileName: string, options: StorageOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -222,13 +223,25 @@ export class Storage {
     return flushLog();
   }
 
+  // The stored value, or the fallback when there is none. A damaged value (one a newer version wrote, say)
+  // reads as the fallback too, and its key is among `damagedSettings` until a new value is set.
   get<Key extends SettingKey>(key: Key, fallback: Settings[Key]): Settings[Key] {
     const row = this.#statement("SELECT value FROM settings WHERE key = ?").get(key);
     if (row === undefined) return fallback;
-    const { value } = readRow(row, settingRowSchema, `setting “${key}”`);
-    if (value === "") return fallback;
+    const parsed = settingRowSchema.safeParse(row);
+    if (parsed.success && parsed.data.value === "") return fallback;
     const schema = settingSchemas[key] as unknown as z.ZodType<Settings[Key]>;
-    return readJson(value, schema, `setting “${key}”`);
+    const value = parsed.success ? safeJson(parsed.data.value, schema) : undefined;
+    if (value === undefined) {
+      this.#damagedSettings.add(key);
+      return fallback;
+    }
+    return value;
+  }
+
+  // The settings read as damaged since they were last set.
+  damagedSettings(): SettingKey[] {
+    return [...this.#damagedSettings];
   }
 
   set<Key extends SettingKey>(key: Key, value: Settings[Key]): void {
@@ -236,10 +249,12 @@ export class Storage {
     this.#statement(
       "INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     ).run(key, JSON.stringify(checked));
+    this.#damagedSettings.delete(key);
   }
 
   forget(key: SettingKey): void {
     this.#statement("DELETE FROM settings WHERE key = ?").run(key);
+    this.#damagedSettings.delete(key);
   }
 
   folders(): IndexedFolder[] {

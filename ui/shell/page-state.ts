@@ -203,6 +203,7 @@ export function pageReducer(state: PageState, action: PageAction): PageState {
         workflows: action.workspace.workflows,
         history: action.workspace.history,
         sampleInstruction: action.workspace.samplePrompt,
+        ...(action.workspace.notices === undefined ? {} : { errorText: action.workspace.notices.join(" ") }),
       };
     case "preferences":
       return { ...state, preferences: action.preferences };
