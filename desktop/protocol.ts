@@ -32,8 +32,14 @@ export const preferencesRecord = z.strictObject({
 });
 export type Preferences = z.output<typeof preferencesRecord>;
 
-// A record whose fields the operation that owns it checks in full.
-const operationRecord = z.record(z.string(), z.unknown());
+// A record whose fields the operation that owns it checks in full. An own "__proto__" key (as JSON.parse
+// makes one) is refused here: copying the record into a new one would turn it into the prototype and drop
+// it before the strict check could see it.
+const operationRecord = z
+  .custom<unknown>(
+    (value) => typeof value !== "object" || value === null || !Object.hasOwn(value, "__proto__"),
+  )
+  .pipe(z.record(z.string(), z.unknown()));
 
 // The pattern read from a reference project; fields this version does not know are dropped.
 export const referencePatternRecord = z.object({

@@ -71,6 +71,20 @@ describe("saved workflows", () => {
   });
 });
 
+test.each([
+  [
+    'an own "__proto__" member',
+    '{"name": "Sort", "prompt": "sort by date", "__proto__": {"localOnly": false}}',
+  ],
+  ["a member this version does not know", '{"name": "Sort", "prompt": "sort by date", "shared": true}'],
+])("Save workflow refuses %s as an unknown field and stores nothing", async (_name, json) => {
+  expect(await service.call("saveWorkflow", JSON.parse(json))).toEqual({
+    ok: false,
+    message: "The request contains unsupported fields.",
+  });
+  expect(service.state.database.workflows()).toEqual([]);
+});
+
 describe("exporting and importing", () => {
   async function saved(fields: Record<string, unknown> = {}): Promise<Workflow> {
     return service.value<Workflow>("saveWorkflow", {
