@@ -41,13 +41,15 @@ const uiImports = {
 };
 
 export default defineConfig(
-  { ignores: ["node_modules/**", "ui/dist/**", "coverage/**", ".bench-tmp/**"] },
+  { ignores: ["node_modules/**", "ui/dist/**", "coverage/**", ".bench-tmp/**", "dist/**"] },
   js.configs.recommended,
   tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ["ui/vite.config.ts", "cli/morvane.js"] },
+        projectService: {
+          allowDefaultProject: ["ui/vite.config.ts", "cli/morvane.js", "packaging/system-packages.js"],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -72,7 +74,10 @@ export default defineConfig(
     languageOptions: { globals: globals.node },
     rules: { "@typescript-eslint/no-restricted-imports": ["error", coreImports] },
   },
-  { files: ["desktop/**/*.ts", "bench/**/*.ts", "test/**/*.ts"], languageOptions: { globals: globals.node } },
+  {
+    files: ["desktop/**/*.ts", "bench/**/*.ts", "test/**/*.ts", "packaging/**/*.ts", "packaging/**/*.js"],
+    languageOptions: { globals: globals.node },
+  },
   {
     files: ["cli/**/*.ts", "cli/**/*.js"],
     languageOptions: { globals: globals.node },

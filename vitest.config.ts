@@ -9,6 +9,7 @@ export default defineConfig({
       "ui/**/*.test.ts",
       "ui/**/*.test.tsx",
       "test/**/*.test.ts",
+      "packaging/**/*.test.ts",
     ],
     testTimeout: 30_000,
     hookTimeout: 30_000,

@@ -28,10 +28,12 @@ async function newestInput(folder: string): Promise<number> {
   return newest;
 }
 
-// Whether ui/dist is missing or older than any of its sources.
+// Whether ui/dist is missing or older than any of its sources. An installed app has the built page without
+// its sources: that page is never stale.
 export async function pageIsStale(): Promise<boolean> {
   const built = await stat(path.join(pageRoot, "index.html")).catch(() => undefined);
   if (built === undefined) return true;
+  if ((await stat(path.join(uiFolder, "vite.config.ts")).catch(() => undefined)) === undefined) return false;
   let newest = await newestInput(uiFolder);
   for (const file of extraInputs)
     newest = Math.max(newest, (await stat(file).catch(() => undefined))?.mtimeMs ?? 0);

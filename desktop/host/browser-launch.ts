@@ -37,6 +37,8 @@ export function browserFlags(options: {
     // The protocol is spoken over this process's own pipes, never a port another process could reach.
     "--remote-debugging-pipe",
     `--user-data-dir=${options.profileFolder}`,
+    // The browser's caches stay in the profile too, not in ~/.cache.
+    `--disk-cache-dir=${path.join(options.profileFolder, "Cache")}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
     "--no-first-run",
     "--no-default-browser-check",
