@@ -1,7 +1,8 @@
-import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
+import { mkdir, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { ensurePageBuilt } from "../desktop/page-build.ts";
+import { jpeg } from "./catalogue-fixtures.ts";
 import { bodyText, click, find, focusedName, waitForText } from "./page-driver.ts";
 import {
   accessibilityViolations,
@@ -233,6 +234,104 @@ describe("the Workspace with the user's own folders", () => {
     await page.waitForFunction("document.querySelector('h1').textContent === 'Workspace'", polled);
     await waitForText(page, "dropped one.txt");
     await waitForText(page, "1 file");
+  });
+
+  test("exact copies are reviewed set by set, and all but one of each go to the Workspace to be moved", async () => {
+    const { page } = app;
+    const copies = path.join(fixtures, "Copies");
+    const files: [string, string, number][] = [
+      ["report.pdf", "quarterly figures", 300],
+      ["Old/report.pdf", "quarterly figures", 400],
+      ["report (1).pdf", "quarterly figures", 20],
+      ["notes.txt", "kettle warranty", 150],
+      ["notes (2).txt", "kettle warranty", 5],
+      ["single.txt", "only one of these", 10],
+    ];
+    for (const [relative, content, age] of files) {
+      await mkdir(path.dirname(path.join(copies, relative)), { recursive: true });
+      await writeFile(path.join(copies, relative), content);
+      const time = new Date(Date.now() - age * 86_400_000);
+      await utimes(path.join(copies, relative), time, time);
+    }
+    app.dialogs.openAnswers.push([copies]);
+    await click(page, "button", "Replace with folder");
+    await waitForText(page, "6 files");
+    await replaceText(page, "textbox", "Describe what you want to do", "Find exact duplicates");
+    await click(page, "button", "Preview plan");
+    await find(page, "region", "Set 1");
+    await waitForText(page, "2 sets of exact copies · 49 B in extra copies");
+    const setTitles = await inPage<string[]>(
+      page,
+      "Array.from(document.querySelectorAll('.finding-group-title'), (title) => title.textContent)",
+    );
+    expect(setTitles).toEqual([
+      "Set 1 · 2 files · 15 B in extra copies",
+      "Set 2 · 3 files · 34 B in extra copies",
+    ]);
+    violations.push(...(await accessibilityViolations(app, "duplicate sets")));
+    await screenshot(app, "duplicate-sets", ".findings");
+    // Keeping the newest instead changes which copies are picked.
+    await page.select("select[aria-label], .finding-tools select", "newest");
+    await click(page, "button", "Select all but one in each set");
+    const ticked = async (): Promise<string[]> =>
+      inPage<string[]>(
+        page,
+        "Array.from(document.querySelectorAll('.finding-row input:checked'), (box) => box.getAttribute('aria-label')).sort()",
+      );
+    expect(await ticked()).toEqual(["Select notes.txt", "Select Old/report.pdf", "Select report.pdf"].sort());
+    await page.select(".finding-tools select", "oldest");
+    await click(page, "button", "Select all but one in each set");
+    expect(await ticked()).toEqual(
+      ["Select notes (2).txt", "Select report (1).pdf", "Select report.pdf"].sort(),
+    );
+    await click(page, "button", "Move 3 selected files…");
+    await waitForText(page, "Selected search results");
+    await waitForText(page, "3 files");
+    expect(await inPage(page, "document.querySelector('textarea').value")).toBe(
+      "Move these files into a folder called Duplicates.",
+    );
+    expect(
+      await inPage(
+        page,
+        "document.querySelector('select[aria-label]')?.value ?? document.querySelector('.composer-bar select').value",
+      ),
+    ).toBe("move");
+    await click(page, "button", "Preview plan");
+    await waitForText(page, "Review plan");
+    const destinations = (await planRows(page)).map((row) => row[2] ?? "").sort();
+    expect(destinations).toEqual([
+      "Duplicates/notes (2).txt",
+      "Duplicates/report (1).pdf",
+      "Duplicates/report.pdf",
+    ]);
+  });
+
+  test("similar photos are grouped with their pictures side by side", async () => {
+    const { page } = app;
+    const shots = path.join(fixtures, "Burst");
+    await mkdir(shots, { recursive: true });
+    await writeFile(path.join(shots, "IMG_1.jpg"), await jpeg({ width: 96, height: 64, seed: 11 }));
+    await writeFile(
+      path.join(shots, "IMG_2.jpg"),
+      await jpeg({ width: 96, height: 64, seed: 11, quality: 55 }),
+    );
+    await writeFile(path.join(shots, "IMG_3.jpg"), await jpeg({ width: 96, height: 64, seed: 99 }));
+    app.dialogs.openAnswers.push([shots]);
+    await click(page, "button", "Replace with folder");
+    await waitForText(page, "3 files");
+    await replaceText(page, "textbox", "Describe what you want to do", "Find similar photos");
+    await click(page, "button", "Preview plan");
+    await find(page, "region", "Group 1");
+    await waitForText(page, "1 group of similar photos");
+    await page.waitForFunction("document.querySelectorAll('.finding-pictures img').length === 2", polled);
+    expect(
+      await inPage(
+        page,
+        "Array.from(document.querySelectorAll('.finding-pictures img'), (picture) => picture.alt)",
+      ),
+    ).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
+    violations.push(...(await accessibilityViolations(app, "similar photos")));
+    await screenshot(app, "similar-groups", ".findings");
   });
 
   test("no state reached has a serious or critical accessibility violation", () => {

@@ -4,6 +4,13 @@ export function countPhrase(count: number, word: string, ending = "s"): string {
   return `${count.toLocaleString()} ${word}${count === 1 ? "" : ending}`;
 }
 
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "short" });
+
+// A modification time as the user's locale writes it, or a dash when it is unknown.
+export function dateText(modified: number | undefined): string {
+  return modified === undefined || !Number.isFinite(modified) ? "—" : dateFormat.format(modified);
+}
+
 export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${String(bytes)} B`;
   if (bytes < 1_048_576) return `${String(Math.round(bytes / 1024))} KB`;

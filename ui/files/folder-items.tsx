@@ -1,7 +1,7 @@
 import { useId, useRef, type KeyboardEvent } from "react";
 import type { BrowserEntry, EntryDetails } from "../../desktop/protocol.ts";
 import { FileIcon } from "../elements/file-icon.tsx";
-import { sizeText } from "../elements/text.ts";
+import { dateText, sizeText } from "../elements/text.ts";
 import {
   columnsOf,
   dateGroup,
@@ -13,12 +13,6 @@ import {
   type SortKey,
   type SortOrder,
 } from "./listing.ts";
-
-const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "short", timeStyle: "short" });
-
-function dateText(modified: number | undefined): string {
-  return modified === undefined || !Number.isFinite(modified) ? "—" : dateFormat.format(modified);
-}
 
 // The items of the current page, as a grid of tiles or a list of rows with dates and sizes.
 export function FolderItems(props: {

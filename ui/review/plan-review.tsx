@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { useCallback, useMemo, useState } from "react";
 import { Button } from "../elements/button.tsx";
 import { Icon } from "../elements/icon.tsx";
 import { InlineNotice, Notice } from "../elements/notice.tsx";
@@ -10,6 +10,7 @@ import { isBlocked } from "../shell/page-state.ts";
 import type { PlanOperation, PlanView, RevisionRequest } from "../shell/service-types.ts";
 import { DestinationBar } from "./destination-bar.tsx";
 import { DestinationDialog } from "./destination-dialog.tsx";
+import { FindingGroupsView } from "./finding-groups-view.tsx";
 import { FolderView } from "./folder-view.tsx";
 import { InputsDialog, type InputsView } from "./inputs-dialog.tsx";
 import { PlanTable, type TableActions } from "./plan-table.tsx";
@@ -24,6 +25,7 @@ import {
   summaryLine,
   validPicks,
 } from "./review-rows.ts";
+import { groupedKind } from "./finding-groups.ts";
 import { RunResultNotice } from "./run-result-notice.tsx";
 import { UndoReportNotice } from "./undo-report.tsx";
 import "./review.css";
@@ -53,6 +55,9 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
   );
   const ordered = useMemo(() => orderedRows(shown, byDestination), [shown, byDestination]);
   const pageRows = useMemo(() => rowsOfPage(ordered, reviewPageSize, page), [ordered, page]);
+  // Exact copies and similar photos are reviewed set by set; other findings are a plain list.
+  const groupedFindings = useMemo(() => groupedKind(plan.insights), [plan.insights]);
+  const thumbnailOf = useCallback(async (id: string) => (await service.inspectFile(id)).thumbnail, [service]);
   const groupSizes = useMemo(() => folderSizes(ordered), [ordered]);
   const allEnabled = useMemo(
     () => plan.operations.every((operation) => operation.enabled),
@@ -285,16 +290,40 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
       {plan.insights.length > 0 && (
         <div className="findings">
           <h3>{hasOperations ? "Findings" : "Matching files"}</h3>
-          <ResultList
-            key={plan.id}
-            rows={plan.insights}
-            onInspect={(id) => {
-              actions.inspect(id);
-            }}
-            onUse={(ids) => {
-              actions.usePickedResults(ids);
-            }}
-          />
+          {groupedFindings === undefined ? (
+            <ResultList
+              key={plan.id}
+              rows={plan.insights}
+              onInspect={(id) => {
+                actions.inspect(id);
+              }}
+              onUse={(ids) => {
+                actions.usePickedResults(ids);
+              }}
+            />
+          ) : (
+            <FindingGroupsView
+              key={plan.id}
+              rows={plan.insights}
+              kind={groupedFindings}
+              thumbnailOf={thumbnailOf}
+              onInspect={(id) => {
+                actions.inspect(id);
+              }}
+              onUse={(ids) => {
+                // The chosen files become the selection, with a move into a folder of their own proposed.
+                actions.usePickedResults(ids);
+                dispatch({ type: "mode", mode: "move" });
+                dispatch({
+                  type: "instruction",
+                  text:
+                    groupedFindings === "exact"
+                      ? "Move these files into a folder called Duplicates."
+                      : "Move these photos into a folder called Similar photos.",
+                });
+              }}
+            />
+          )}
         </div>
       )}
       {!hasOperations && plan.insights.length === 0 && <p>No applicable files or operations were found.</p>}
