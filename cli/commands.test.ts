@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { defaultMax } from "../core/files/index.ts";
 import { damagedRunMessage, Storage } from "../core/storage/index.ts";
 import { newEntry, tamper } from "../test/store-records.ts";
 import { ranLocallyNote } from "../desktop/plans.ts";
@@ -118,6 +119,29 @@ describe("plan", () => {
     expect(result.stderr).toContain(error);
   });
 
+  test("-- ends the options: a file named like one is a path, and plan and apply name the mode first", async () => {
+    await writeFile(path.join(sources, "--mode=move"), "not an option\n");
+    const planned = await cli(["plan", instruction, "--", "--mode=move", "notes.txt"], { cwd: sources });
+    expect(planned.status).toBe(0);
+    expect(planned.stdout.split("\n")[0]).toMatch(/^Plan [0-9a-f-]{36} \(copy\): 2 operations \(2 copy\)/);
+    expect(planned.stdout).toMatch(/^on +copy +--mode=move +Other\/--mode=move/m);
+
+    const applied = await cli(["apply", instruction, "--to", destination, "--yes", "--", "--mode=move"], {
+      cwd: sources,
+    });
+    expect(applied.status).toBe(0);
+    expect(applied.stdout.split("\n")[0]).toMatch(
+      /^Run [0-9a-f-]{36} \(copy\): complete\. 1 of 1 entry done\.$/,
+    );
+    expect(await readFile(path.join(sources, "--mode=move"), "utf8")).toBe("not an option\n");
+  });
+
+  test("a path that cannot be read is named with its controls shown", async () => {
+    const result = await cli(["plan", instruction, "--", "sources", "gone\u001b[31m"]);
+    expect(result.stderr).toContain("Could not read gone␛[31m.");
+    expect(result.stderr).not.toContain("\u001b");
+  });
+
   test("npm run cli resolves relative paths against the folder npm was started in", async () => {
     const result = await cli(["run", "-s", "cli", "--", "plan", instruction, "sources", "--json"], {
       command: ["npm", "--prefix", repositoryRoot],
@@ -136,6 +160,20 @@ describe("plan", () => {
     const view = await json<PlanViewJson>(["plan", instruction, "sources", "--local"]);
     expect(view).toMatchObject({ provider: "offline", localRequested: true, offlineOnly: true });
     expect(view.notes[0]).toBe(ranLocallyNote);
+  });
+});
+
+describe("a plan over a folder past the selection's cap", () => {
+  test("plan --json carries the note that the scope was capped", async () => {
+    const many = path.join(root, "many");
+    await mkdir(many);
+    await Promise.all(
+      Array.from({ length: defaultMax + 1 }, (_, index) =>
+        writeFile(path.join(many, `n${String(index)}.txt`), ""),
+      ),
+    );
+    const view = await json<PlanViewJson>(["plan", instruction, "many"]);
+    expect(view.notes).toContain("Scope capped at 10,000 files. Select a smaller folder to see the rest.");
   });
 });
 
@@ -217,7 +255,7 @@ describe("apply, history, journal and undo", () => {
     await writeFile(path.join(destination, "Documents", "NOTES.txt"), "Someone else's notes.\n");
     const result = await cli(["apply", instruction, "sources", "--to", "sorted", "--yes"]);
     expect(result.status).toBe(3);
-    expect(result.stdout).toMatch(/^Run [0-9a-f-]{36}: partial\. 2 of 3 entries done\.$/m);
+    expect(result.stdout).toMatch(/^Run [0-9a-f-]{36} \(copy\): partial\. 2 of 3 entries done\.$/m);
     expect(result.stdout).toMatch(
       /^failed +Documents\/notes\.txt +A file or folder already uses this destination name\.$/m,
     );

@@ -353,6 +353,10 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
       built.notes = [ranLocallyNote, ...built.notes.filter((note) => note !== ranLocallyNote)];
     }
     built.provider = interpretedBy ?? "offline";
+    // A selection cut short at its cap says so in the plan as well, where the review and a plan read as
+    // JSON see it.
+    const capped = selection?.notes.find((note) => note.startsWith("Scope capped at "));
+    if (capped !== undefined) built.notes = withNote(built.notes, capped);
 
     if (local.task === "understand") {
       if (used === "ollama" && built.documentInputs.length > 0) {
