@@ -11,6 +11,7 @@ import { WorkflowsSection } from "../workflows/workflows-section.tsx";
 import { WorkspaceSection } from "../workspace/workspace-section.tsx";
 import "./shell.css";
 import { HeaderBar } from "./header-bar.tsx";
+import { keepFocus } from "./focus-keeper.ts";
 import { JobBar } from "./job-bar.tsx";
 import { MissingBridge } from "./missing-bridge.tsx";
 import { NavigationRail } from "./navigation-rail.tsx";
@@ -62,6 +63,11 @@ function ConnectedPage(props: { service: PageService }) {
   useEffect(() => {
     document.documentElement.dataset.theme = state.preferences.theme;
   }, [state.preferences.theme]);
+
+  useEffect(() => {
+    const root = document.getElementById("root");
+    return root === null ? undefined : keepFocus(root);
+  }, []);
 
   useEffect(() => {
     if (main.current !== null) main.current.scrollTop = 0;
