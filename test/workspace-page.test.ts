@@ -168,6 +168,8 @@ describe("the sample task in the Workspace", () => {
     expect(await inPage(page, "document.querySelector('dialog input').getAttribute('aria-invalid')")).toBe(
       "true",
     );
+    // The refused value is to be mended where it was typed.
+    await waitForFocus(page, "Path under the chosen folder");
     violations.push(...(await accessibilityViolations(app, "destination dialog with a refusal")));
     await screenshot(app, "destination-dialog");
     await replaceText(page, "textbox", "Path under the chosen folder", "Picked/first.jpg");

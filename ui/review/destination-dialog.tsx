@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { Button } from "../elements/button.tsx";
 import { Dialog } from "../elements/dialog.tsx";
 import { Notice } from "../elements/notice.tsx";
@@ -12,6 +12,7 @@ export function DestinationDialog(props: {
 }) {
   const [draft, setDraft] = useState(props.initial);
   const [error, setError] = useState("");
+  const field = useRef<HTMLInputElement>(null);
   return (
     <Dialog title="Edit destination" onClose={props.onClose} className="destination-dialog">
       <form
@@ -20,7 +21,10 @@ export function DestinationDialog(props: {
           event.preventDefault();
           setError("");
           void props.onSubmit(draft).then((message) => {
-            if (message !== undefined) setError(message);
+            if (message === undefined) return;
+            setError(message);
+            // Back in the field, to mend what was refused.
+            field.current?.focus();
           });
         }}
       >
@@ -31,6 +35,7 @@ export function DestinationDialog(props: {
             required
             maxLength={230}
             value={draft}
+            ref={field}
             data-autofocus
             aria-invalid={error !== ""}
             onChange={(event) => {
