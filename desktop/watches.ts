@@ -1,9 +1,9 @@
 // Watch rules: a workflow bound to an indexed folder, whose new files are counted as ready once they have
 // settled. The poll only counts; previewing and applying are the user's ordinary requests.
-import { discover, type FileRecord } from "../core/files/index.ts";
+import { assertPlainPath, discover, isUnanswered, type FileRecord } from "../core/files/index.ts";
 import type { ApplyResult } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
-import { indexReadLimit, type Storage, type WatchRule } from "../core/storage/index.ts";
+import type { Storage, WatchRule } from "../core/storage/index.ts";
 import type { OperationFunction } from "./envelope.ts";
 import { validated, type WatchSummary } from "./protocol.ts";
 import { addSelection } from "./selections.ts";
@@ -12,8 +12,8 @@ import { findWorkflow, workflowUnavailableMessage } from "./workflows.ts";
 
 export const indexedFolderFirstMessage = "Choose an indexed folder first.";
 export const watchUnavailableMessage = "The watch is unavailable.";
-// How many files one poll of a folder discovers: as many as one read of the whole index returns.
-export const watchFileLimit = indexReadLimit;
+// How many files one poll of a folder discovers.
+export const watchFileLimit = 20_000;
 // A file must be older than this to be ready.
 export const settleMs = 30_000;
 
@@ -88,6 +88,15 @@ function isNew(
   );
 }
 
+async function answersNow(folder: string): Promise<boolean> {
+  try {
+    await assertPlainPath(folder);
+    return true;
+  } catch (error) {
+    return !isUnanswered(error);
+  }
+}
+
 // One poll of every watch. Its results are stored only when the stored list is still the one it read.
 export async function pollWatches(context: PollContext): Promise<void> {
   if (context.running.value || context.jobRunning()) return;
@@ -102,6 +111,11 @@ export async function pollWatches(context: PollContext): Promise<void> {
     for (const watch of watches) {
       const folder = folders.get(watch.folderId);
       if (folder === undefined || !workflows.has(watch.id) || context.jobRunning()) {
+        updated.push(watch);
+        continue;
+      }
+      // A folder that does not answer keeps its watch as it was, and the other watches go on.
+      if (!(await answersNow(folder.path))) {
         updated.push(watch);
         continue;
       }

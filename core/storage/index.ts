@@ -32,7 +32,6 @@ export type {
 export {
   damagedRunMessage,
   historyLimit,
-  indexReadLimit,
   runUnderWayMessage,
   Storage,
   storeVersion,

@@ -602,14 +602,14 @@ describe("index", () => {
     expect(store.indexed()).toEqual([later, outer, inner]);
   });
 
-  test("reading the whole index returns the first 20,000 rows; one folder's read is not cut", () => {
+  test("reading the whole index leaves out no folder, however many rows come before it", () => {
     const store = open();
     const many = Array.from({ length: 20_010 }, (_, index) => indexRecord("/work/big", `${index}.txt`));
     store.indexFolder("/work/big", "big", many);
     store.indexFolder("/work/small", "small", [indexRecord("/work/small", "late.txt")]);
     const whole = store.indexed();
-    expect(whole.length).toBe(20_000);
-    expect(whole.at(-1)).toEqual(many[19_999]);
+    expect(whole.length).toBe(20_011);
+    expect(whole.at(-1)?.name).toBe("late.txt");
     expect(store.indexed(stableId("/work/big")).length).toBe(20_010);
     expect(store.indexed(stableId("/work/small")).map((record) => record.name)).toEqual(["late.txt"]);
   });

@@ -34,8 +34,7 @@ import {
   settingRowSchema,
 } from "./stored-rows.ts";
 
-// The most index records one read of the whole index returns, and the most runs the history lists.
-export const indexReadLimit = 20_000;
+// The most runs the history lists at once.
 export const historyLimit = 80;
 
 // The layout this version reads and writes, kept in SQLite's `user_version`. A store of a later layout is
@@ -282,12 +281,12 @@ export class Storage {
     return id;
   }
 
-  // The records of one folder, or the first rows of the whole index; one record per file id, in the
+  // The records of one folder, or of the whole index; one record per file id, in the
   // place of its first row with the content of its last.
   indexed(folderId?: string): FileRecord[] {
     const rows =
       folderId === undefined
-        ? this.#statement("SELECT json FROM files ORDER BY rowid LIMIT ?").all(indexReadLimit)
+        ? this.#statement("SELECT json FROM files ORDER BY rowid").all()
         : this.#statement("SELECT json FROM files WHERE folder = ? ORDER BY rowid").all(folderId);
     const byId = new Map<string, FileRecord>();
     for (const row of rows) {
