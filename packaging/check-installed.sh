@@ -41,14 +41,15 @@ validator lintian --fail-on error --tag-display-limit 0 "$deb"
 step "desktop entry, metainfo and manual page"
 validator desktop-file-validate /usr/share/applications/morvane.desktop
 validator appstreamcli validate --no-net /usr/share/metainfo/app.morvane.Morvane.metainfo.xml
-validator man --warnings -l -Tutf8 /usr/share/man/man1/morvane.1.gz >/dev/null
+validator man --warnings -l -Tutf8 /usr/share/man/man1/morvane.1.gz | tail -n 1
 
 userdel -r "$user" 2>/dev/null || true
 useradd -m -s /bin/bash "$user"
 cp packaging/check-window.ts "$work/"
 chmod 755 "$work"
-mkdir -p "$shots"
-chown "$user" "$shots"
+# The user takes the screenshots where it can write, and they are copied out afterwards.
+mkdir -p "$shots" "$work/shots"
+chown "$user" "$work/shots"
 as_user mkdir -p "$home/Pictures/Holiday" "$home/Documents/Letters" "$home/Sorted"
 for photo in photo-1 photo-2; do
   install -o "$user" -m 644 "assets/samples/$photo.jpg" "$home/Pictures/Holiday/$photo.jpg"
@@ -74,13 +75,16 @@ as_user sh -c "cd '$home/Pictures' && morvane plan 'Organize these files by type
 step "as $user: the window, under Xvfb"
 as_user xvfb-run -a -s "-screen 0 1440x965x24" \
   /usr/lib/morvane/node_modules/node/bin/node "$work/check-window.ts" \
-  "$home/Pictures/Holiday" "$home/Documents/Letters" "$shots"
+  "$home/Pictures/Holiday" "$home/Documents/Letters" "$work/shots"
+cp "$work/shots/"*.png "$shots/"
+echo "screenshots: $shots"
 
 step "nothing written outside the data folder, nothing inside the program"
-# GTK's settings cache and Mesa's shader cache are the system libraries' own, kept for every program; Debian's
-# Chromium keeps its crash report database in its own folder whatever it is told.
+# GTK's settings cache, fontconfig's and Mesa's shader cache are the system libraries' own, kept for every
+# program; Debian's Chromium keeps its crash report database in its own folder whatever it is told.
 written=$(find "$home" -newer "$work/before" -not -type d -not -path "$home/.config/Morvane/*" \
-  -not -path "$home/.cache/dconf/*" -not -path "$home/.cache/mesa_shader_cache/*" \
+  -not -path "$home/.cache/dconf/*" -not -path "$home/.cache/fontconfig/*" \
+  -not -path "$home/.cache/mesa_shader_cache/*" \
   -not -path "$home/.config/chromium/Crash Reports/*" -print)
 if [ -n "$written" ]; then
   echo "written outside the data folder:"
