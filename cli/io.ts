@@ -1,6 +1,7 @@
 // What a command reads and writes, passed in so that the commands never reach for the process themselves.
 import type { FolderEnvironment } from "../desktop/host/index.ts";
 import type { ProgressStream } from "./progress.ts";
+import { jsonText } from "./text.ts";
 
 export interface InputStream extends NodeJS.ReadableStream {
   isTTY?: boolean;
@@ -25,7 +26,7 @@ export const exitStatus = {
 } as const;
 
 export function printJson(io: CliIo, value: unknown): void {
-  io.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+  io.stdout.write(`${jsonText(value)}\n`);
 }
 
 export function printLines(io: CliIo, ...lines: string[]): void {

@@ -4,7 +4,7 @@ import type { PlanMode } from "./arguments.ts";
 import { exitStatus, printJson, printLines, type CliIo } from "./io.ts";
 import type { CliService } from "./service.ts";
 import { askYes } from "./terminal.ts";
-import { countText, sizeText, table } from "./text.ts";
+import { countText, shown, shownLines, sizeText, table } from "./text.ts";
 
 export const declinedMessage = "Nothing was written: the plan was not approved.";
 
@@ -27,7 +27,7 @@ function summaryText(view: PlanView): string {
 // The plan view as a terminal shows it: the operations, then notes, findings and the archive block.
 export function planText(view: PlanView): string {
   const parts = [summaryText(view)];
-  if (view.destination !== undefined) parts.push(`Destination: ${view.destination}`);
+  if (view.destination !== undefined) parts.push(`Destination: ${shown(view.destination)}`);
   if (view.operations.length > 0) {
     parts.push(
       table(
@@ -45,8 +45,10 @@ export function planText(view: PlanView): string {
   } else {
     parts.push("No operations.");
   }
-  if (view.answer !== undefined) parts.push(`Answer (${view.provider}):\n${view.answer}`);
-  if (view.notes.length > 0) parts.push(`Notes:\n${view.notes.map((note) => `  - ${note}`).join("\n")}`);
+  if (view.answer !== undefined) parts.push(`Answer (${view.provider}):\n${shownLines(view.answer)}`);
+  if (view.notes.length > 0) {
+    parts.push(`Notes:\n${view.notes.map((note) => `  - ${shown(note)}`).join("\n")}`);
+  }
   if (view.insights.length > 0) {
     parts.push(
       `Findings:\n${table(
@@ -59,16 +61,17 @@ export function planText(view: PlanView): string {
     );
   }
   parts.push(`Estimated bytes: ${view.bytes.toLocaleString("en-US")}`);
-  if (view.archiveBlock !== "") parts.push(`Archive block: ${view.archiveBlock}`);
+  if (view.archiveBlock !== "") parts.push(`Archive block: ${shown(view.archiveBlock)}`);
   return parts.join("\n\n");
 }
 
-export function applyText(result: ApplyOutcome): string {
+// The outcome of a run, its mode on the first line as the plan's is.
+export function applyText(result: ApplyOutcome, mode: PlanMode): string {
   const done = result.items.filter((item) => item.state === "done").length;
   const lines = [
-    `Run ${result.run}: ${result.outcome}. ${String(done)} of ${countText(result.items.length, "entry", "entries")} done.`,
+    `Run ${result.run} (${mode}): ${result.outcome}. ${String(done)} of ${countText(result.items.length, "entry", "entries")} done.`,
   ];
-  if (result.destination !== undefined) lines.push(`Destination: ${result.destination}`);
+  if (result.destination !== undefined) lines.push(`Destination: ${shown(result.destination)}`);
   const others = result.items.filter((item) => item.state !== "done");
   if (others.length > 0) {
     lines.push(
@@ -86,7 +89,7 @@ export function applyText(result: ApplyOutcome): string {
 // before the plan, so a mistyped path is named instead of only ending in an empty selection.
 async function preview(io: CliIo, service: CliService, plan: PlanArguments): Promise<PlanView> {
   const selection = await service.addPaths(plan.paths);
-  for (const note of selection.notes) io.stderr.write(`${note}\n`);
+  for (const note of selection.notes) io.stderr.write(`${shown(note)}\n`);
   return service.planInstruction({
     scope: selection.id,
     prompt: plan.prompt,
@@ -143,6 +146,6 @@ export async function applyCommand(io: CliIo, service: CliService, request: Appl
   const result = await service.applyPlan(view.id);
   if (result === undefined) throw new Error(declinedMessage);
   if (request.json) printJson(io, result);
-  else printLines(io, applyText(result));
+  else printLines(io, applyText(result, view.mode));
   return statusOf(result);
 }

@@ -1,4 +1,5 @@
 // Progress of a running job on standard error: a bar redrawn in place on a terminal, plain lines otherwise.
+import { shown } from "./text.ts";
 
 export interface ProgressStream {
   isTTY?: boolean;
@@ -25,8 +26,9 @@ export function progressOn(stream: ProgressStream): Progress {
     update(label, value, total) {
       // Every job starts at 0; a log only needs the steps it has made.
       if (value === 0) return;
+      const name = shown(label);
       const line =
-        total === undefined ? `${label}: ${String(value)}` : `${label}: ${String(value)} of ${String(total)}`;
+        total === undefined ? `${name}: ${String(value)}` : `${name}: ${String(value)} of ${String(total)}`;
       if (line === last) return;
       last = line;
       stream.write(`${line}\n`);
@@ -38,15 +40,16 @@ export function progressOn(stream: ProgressStream): Progress {
 }
 
 function terminalProgress(stream: ProgressStream): Progress {
-  let shown = false;
+  let drawn = false;
   return {
     update(label, value, total) {
+      const name = shown(label);
       let text: string;
       if (total === undefined) {
-        text = `${label}… ${String(value)}`;
+        text = `${name}… ${String(value)}`;
       } else {
         const filled = Math.round(fraction(value, total) * barWidth);
-        text = `${label} [${"#".repeat(filled)}${"-".repeat(barWidth - filled)}] ${String(value)}/${String(total)}`;
+        text = `${name} [${"#".repeat(filled)}${"-".repeat(barWidth - filled)}] ${String(value)}/${String(total)}`;
       }
       // A pseudo-terminal without a size reports 0 columns.
       const width = Math.max(
@@ -54,11 +57,11 @@ function terminalProgress(stream: ProgressStream): Progress {
         (stream.columns === undefined || stream.columns === 0 ? 80 : stream.columns) - 1,
       );
       stream.write(`\r\u001b[2K${text.slice(0, width)}`);
-      shown = true;
+      drawn = true;
     },
     end() {
-      if (shown) stream.write("\r\u001b[2K");
-      shown = false;
+      if (drawn) stream.write("\r\u001b[2K");
+      drawn = false;
     },
   };
 }

@@ -7,6 +7,7 @@ import { applyCommand, planCommand } from "./plans.ts";
 import { historyCommand, journalCommand, undoCommand } from "./runs.ts";
 import { cliService, headlessState, terminalJobs } from "./service.ts";
 import { terminalDialogs } from "./terminal.ts";
+import { shown } from "./text.ts";
 import { busyStoreMessage, isBusyStore, openSession } from "./session.ts";
 
 export const version = "0.1.0";
@@ -54,7 +55,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     command = parseCommand(argv, io.cwd);
   } catch (error) {
     if (!(error instanceof UsageError)) throw error;
-    io.stderr.write(`morvane: ${error.message}\n\n${usageTexts[error.topic]}\n`);
+    io.stderr.write(`morvane: ${shown(error.message)}\n\n${usageTexts[error.topic]}\n`);
     return exitStatus.usage;
   }
   if (command.name === "help") {
@@ -76,7 +77,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       io.stderr.write("morvane: Cancelled.\n");
       return exitStatus.cancelled;
     }
-    io.stderr.write(`morvane: ${cliFailureMessage(error)}\n`);
+    io.stderr.write(`morvane: ${shown(cliFailureMessage(error))}\n`);
     return exitStatus.failed;
   }
 }

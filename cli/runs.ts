@@ -6,7 +6,7 @@ import type { CliService } from "./service.ts";
 
 // Where a run is looked up by the beginning of its identifier: the session's store.
 export type RunLookup = Pick<Storage, "runsStartingWith">;
-import { countText, table, timeText } from "./text.ts";
+import { countText, shown, table, timeText } from "./text.ts";
 
 export const ambiguousRunMessage = "More than one run begins with this identifier. Give more of it.";
 
@@ -65,7 +65,7 @@ export async function journalCommand(
   // The service answers an unknown run with no rows; every recorded run has at least one entry.
   if (rows.length === 0) throw new Error("History entry unavailable.");
   if (json) printJson(io, rows);
-  else printLines(io, `Run ${run}, last entry first:`, journalText(rows));
+  else printLines(io, `Run ${shown(run)}, last entry first:`, journalText(rows));
   return exitStatus.done;
 }
 
@@ -84,7 +84,7 @@ export async function undoCommand(
     const undone = result.items.filter((item) => item.state === "undone").length;
     const skipped = result.items.filter((item) => item.state === "skipped");
     const lines = [
-      `Run ${run}: ${result.outcome}. ${countText(undone, "entry", "entries")} undone${
+      `Run ${shown(run)}: ${result.outcome}. ${countText(undone, "entry", "entries")} undone${
         skipped.length > 0 ? `, ${countText(skipped.length, "entry", "entries")} skipped` : ""
       }.`,
     ];

@@ -2,6 +2,7 @@
 import { createInterface } from "node:readline/promises";
 import type { Dialogs, MessageBoxOptions, OpenDialogOptions } from "../desktop/host/index.ts";
 import type { CliIo } from "./io.ts";
+import { shown, shownLines } from "./text.ts";
 
 // Asks a yes-or-no question on the terminal; anything but "y" or "yes", end of input or Ctrl+C is no.
 export async function askYes(io: CliIo, question: string): Promise<boolean> {
@@ -55,8 +56,10 @@ export function terminalDialogs(io: CliIo, options: TerminalDialogOptions): Dial
       const approve = request.buttons.findIndex((_button, index) => index !== request.cancelId);
       if (approve === -1) return request.cancelId;
       if (io.stdin.isTTY !== true) return options.yes ? approve : request.cancelId;
-      io.stderr.write(`\n${request.title}\n${request.message}\n`);
-      return (await askYes(io, `${request.buttons[approve] ?? "Continue"}?`)) ? approve : request.cancelId;
+      io.stderr.write(`\n${shown(request.title)}\n${shownLines(request.message)}\n`);
+      return (await askYes(io, `${shown(request.buttons[approve] ?? "Continue")}?`))
+        ? approve
+        : request.cancelId;
     },
   };
 }

@@ -1,7 +1,48 @@
-// Plain-text rendering for a terminal: aligned tables, sizes and times.
+// Plain-text rendering for a terminal: aligned tables, sizes and times, and text from outside (names,
+// notes, messages) made safe to show.
 
-// Columns padded to their widest cell, two spaces apart; trailing spaces are left off.
-export function table(headers: readonly string[], rows: readonly (readonly string[])[]): string {
+// C0 and C1 controls, DEL, the line and paragraph separators, and the marks, embeddings, overrides and
+// isolates that reorder text: a file name holding them could move the cursor, erase or recolour what is
+// on the screen, start a new row, or show its letters in another order than they are.
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const hidden = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+const hiddenBesidesNewline =
+  // eslint-disable-next-line no-control-regex -- as above
+  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+// A C0 control as its control picture (␛, ␊, ␉), DEL as ␡, every other one as <U+XXXX>.
+function visible(character: string): string {
+  const code = character.charCodeAt(0);
+  if (code < 0x20) return String.fromCharCode(0x2400 + code);
+  if (code === 0x7f) return "\u2421";
+  return `<U+${code.toString(16).toUpperCase().padStart(4, "0")}>`;
+}
+
+// Text from outside shown on one line: every control and direction mark shown as a visible stand-in.
+export function shown(text: string): string {
+  return text.replace(hidden, visible);
+}
+
+// The same for text whose own line breaks are kept (a provider's answer, a message with several lines).
+export function shownLines(text: string): string {
+  return text.replace(hiddenBesidesNewline, visible);
+}
+
+// JSON with every character that a terminal would act on written as an escape: the same value when parsed.
+// JSON.stringify already escapes C0; C1, DEL, the separators and the direction marks it leaves raw.
+const rawInJson = /[\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/gu;
+
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2).replace(
+    rawInJson,
+    (character) => `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
+// Columns padded to their widest cell, two spaces apart; trailing spaces are left off. Every cell is shown
+// on its one line (see shown), so no name can split a row or reach the terminal as a command.
+export function table(headers: readonly string[], rawRows: readonly (readonly string[])[]): string {
+  const rows = rawRows.map((row) => row.map(shown));
   const widths = headers.map((header, column) =>
     Math.max(header.length, ...rows.map((row) => (row[column] ?? "").length)),
   );
