@@ -42,21 +42,23 @@ Commands:
 Run "morvane <command> --help" for a command's options.
 The data folder is the app's own (MORVANE_QA_PROFILE replaces it), so runs show in the window's History.
 ${exitStatuses}`,
-  plan: `Usage: morvane plan "<instruction>" <path>... [--mode copy|move|rename|analysis] [--local] [--json]
+  plan: `Usage: morvane plan [--mode copy|move|rename|analysis] [--local] [--json] "<instruction>" [--] <path>...
 
-Reads the files under the paths, reads the instruction and shows the plan: its operations, destinations,
-notes, findings, estimated bytes and any archive block. Nothing is written.
+Reads the files under the paths, reads the instruction and shows the plan: its mode first, then its
+operations, destinations, notes, findings, estimated bytes and any archive block. Nothing is written.
+Everything after -- is a path, so a file whose name looks like an option (matched by *) stays a path.
 
 Options:
   --mode <mode>   copy (default), move, rename or analysis
   --local         keep the task on this device: the instruction is read offline
   --json          print the plan view as JSON
   -h, --help      show this text`,
-  apply: `Usage: morvane apply "<instruction>" <path>... --to <folder> [--mode copy|move|rename] [--yes] [--json]
+  apply: `Usage: morvane apply --to <folder> [--mode copy|move|rename] [--yes] [--json] "<instruction>" [--] <path>...
 
 Makes the same plan as "morvane plan", then applies it through the journal with the same checks as the
 window's Apply plan. On a terminal it shows the plan and asks before writing; a move or rename plan is
-always confirmed there. Without a terminal nothing is written unless --yes is given.
+always confirmed there. Without a terminal nothing is written unless --yes is given. The run's first line
+names its mode. Everything after -- is a path, as for "morvane plan".
 
 Options:
   --to <folder>   the destination folder (not used by a rename plan, which renames in place); a move
