@@ -1,6 +1,5 @@
-import { readFile } from "node:fs/promises";
 import { throwIfAborted } from "../cancel.ts";
-import type { FileRecord } from "../files/index.ts";
+import { boundedRead, type FileRecord } from "../files/index.ts";
 
 const maximumDocuments = 60;
 const maximumBytes = 67_108_864;
@@ -19,7 +18,10 @@ export async function combinedPdf(inputs: readonly FileRecord[], signal?: AbortS
   combined.setCreator("Morvane");
   for (const input of documents) {
     throwIfAborted(signal);
-    const source = await PDFDocument.load(await readFile(input.file), { updateMetadata: false });
+    // The document as it was recorded, read without following a link or waiting on a pipe in its place.
+    const source = await PDFDocument.load(await boundedRead(input.file, input, maximumBytes), {
+      updateMetadata: false,
+    });
     const pages = await combined.copyPages(source, source.getPageIndices());
     for (const page of pages) combined.addPage(page);
   }

@@ -8,7 +8,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
 import yauzl from "yauzl";
 import { isAbortError } from "../cancel.ts";
-import { discover, type FileRecord } from "../files/index.ts";
+import { changedContentMessage, discover, type FileRecord } from "../files/index.ts";
 import type { OperationKind, Plan, PlanOperation, TransformSettings } from "../planner/index.ts";
 import { seedSamples } from "../samples.ts";
 import {
@@ -427,6 +427,19 @@ describe("combined PDF", () => {
     await writeFiles(root, { "a.pdf": await pdfDocument(["a"]), "b.pdf": "%PDF-1.7 broken" });
     await expect(rendered("pdf", [...(await recordsOf(root)).values()], "Combined.pdf")).rejects.toThrow();
   });
+
+  test.each(swaps)(
+    "a document changed after it was recorded (%s) fails the output without being opened",
+    async (swap) => {
+      const root = await folder();
+      await writeFiles(root, { "a.pdf": await pdfDocument(["a"]), "papers/b.pdf": await pdfDocument(["b"]) });
+      const records = await recordsOf(root);
+      await swapRecordedFile(record(records, "papers/b.pdf").file, swap);
+      await expect(rendered("pdf", [...records.values()], "Combined.pdf")).rejects.toThrow(
+        changedContentMessage,
+      );
+    },
+  );
 });
 
 describe("notes and extracted text", () => {
