@@ -4,7 +4,7 @@ import path from "node:path";
 import { Storage } from "../core/storage/index.ts";
 import { currentEnvironment, dataFolder, type FolderEnvironment } from "../desktop/host/index.ts";
 import { storeBusyMs, storeFileName } from "../desktop/start-up.ts";
-import { interruptOrphanedRuns, openStoreSession } from "../desktop/store-sessions.ts";
+import { interruptOrphanedRuns, openStoreSession, removeOrphanedStages } from "../desktop/store-sessions.ts";
 
 export const busyStoreMessage =
   "The Morvane store is busy in another window or terminal. Try again when that task has finished.";
@@ -36,6 +36,7 @@ export async function openSession(machine: FolderEnvironment = currentEnvironmen
       owner: presence.owner,
     });
     await interruptOrphanedRuns(store);
+    await removeOrphanedStages(store);
     const opened = store;
     return {
       dataFolder: folder,

@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { mountFatDrive, type FatDrive } from "../test/fat-drive.ts";
 import { freshFolder, removeFolders } from "../test/output-files.ts";
+import { Storage } from "../core/storage/index.ts";
 import { writeNewFile } from "./new-file.ts";
 
 const taken = "That name is taken.";
@@ -10,13 +11,16 @@ const taken = "That name is taken.";
 describe("writing a new file", () => {
   let drive: FatDrive;
   let local: string;
+  let store: Storage;
 
   beforeAll(async () => {
     drive = await mountFatDrive();
     local = await freshFolder("new-file");
+    store = new Storage(path.join(local, "Morvane.sqlite"));
   });
 
   afterAll(async () => {
+    store.close();
     await drive.remove();
     await removeFolders([local]);
   });
@@ -36,10 +40,12 @@ describe("writing a new file", () => {
     async (_where, place) => {
       const folder = place();
       const target = path.join(folder, "export.json");
-      await writeNewFile(target, '{\n  "id": "p1"\n}', taken);
-      await expect(writeNewFile(target, "second", taken)).rejects.toThrow(taken);
+      const options = { existsMessage: taken, stages: store };
+      await writeNewFile(target, '{\n  "id": "p1"\n}', options);
+      await expect(writeNewFile(target, "second", options)).rejects.toThrow(taken);
       expect(await readFile(target, "utf8")).toBe('{\n  "id": "p1"\n}');
       expect((await readdir(folder)).filter((name) => name.startsWith(".morvane-"))).toEqual([]);
+      expect(store.recordedStages()).toEqual([]);
     },
   );
 });

@@ -2,6 +2,14 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { link, open, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import type { Storage } from "../core/storage/index.ts";
+
+// Where a stage file is recorded before it is made and forgotten once it is gone.
+export type StageLedger = Pick<Storage, "recordStage" | "forgetStage">;
+
+// The names every stage file of ours has, and only they.
+export const stageNamePattern =
+  /^\.morvane-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 // What a drive without hard links (FAT, exFAT, some network shares) answers to a link.
 const noLinkCodes: ReadonlySet<string> = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EXDEV"]);
@@ -36,8 +44,15 @@ async function writeExclusive(target: string, text: string): Promise<void> {
 // a hard link, which fails with `existsMessage` rather than replace an existing file. A write that fails or is
 // cut short leaves nothing under the target's name. On a drive without hard links the text is written
 // straight to the target, created exclusively, once the stage showed that it fits.
-export async function writeNewFile(target: string, text: string, existsMessage: string): Promise<void> {
+export async function writeNewFile(
+  target: string,
+  text: string,
+  options: { existsMessage: string; stages: StageLedger },
+): Promise<void> {
+  const { existsMessage, stages } = options;
   const stage = path.join(path.dirname(target), `.morvane-${randomUUID()}.tmp`);
+  // Recorded first: a process killed while the stage exists leaves it for the next start to remove.
+  stages.recordStage(stage);
   try {
     await writeFlushed(stage, text);
     try {
@@ -56,5 +71,6 @@ export async function writeNewFile(target: string, text: string, existsMessage: 
     }
   } finally {
     await rm(stage, { force: true });
+    stages.forgetStage(stage);
   }
 }

@@ -136,7 +136,10 @@ async function exportPlan(state: ServiceState, planId: string): Promise<boolean>
     filter: { name: "Morvane plan", extension: "json" },
   });
   if (chosen === undefined) return false;
-  await writeNewFile(path.resolve(chosen), exportedPlan(planView(plan)), exportExistsMessage);
+  await writeNewFile(path.resolve(chosen), exportedPlan(planView(plan)), {
+    existsMessage: exportExistsMessage,
+    stages: state.database,
+  });
   return true;
 }
 

@@ -1,11 +1,16 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { runUnderWayMessage, Storage } from "../core/storage/index.ts";
-import { interruptOrphanedRuns, openStoreSession, ownerAlive } from "./store-sessions.ts";
+import {
+  interruptOrphanedRuns,
+  openStoreSession,
+  ownerAlive,
+  removeOrphanedStages,
+} from "./store-sessions.ts";
 
 const childScript = path.join(import.meta.dirname, "../test/store-session-child.ts");
 
@@ -29,10 +34,13 @@ interface HeldSession {
 }
 
 // A child process that holds a session (and begins a run in `store`) until it is killed.
-async function heldSession(store?: string): Promise<HeldSession> {
-  const child = spawn(process.execPath, store === undefined ? [childScript] : [childScript, store], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+async function heldSession(store?: string, stage?: string): Promise<HeldSession> {
+  const args = [
+    childScript,
+    ...(store === undefined ? [] : [store]),
+    ...(stage === undefined ? [] : [stage]),
+  ];
+  const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
   children.push(child);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
   const owner = JSON.parse(String((await lines.next()).value)) as string;
@@ -104,4 +112,28 @@ test("runs whose owner ended are interrupted and can be undone; those of a live 
   } finally {
     await session.release();
   }
+});
+
+test("stage files recorded by a process that ended are removed; a live owner's and anything not a stage stay", async () => {
+  const file = path.join(folder, "Morvane.sqlite");
+  const stageName = (index: number) =>
+    path.join(folder, `.morvane-0000000${String(index)}-0000-4000-8000-000000000000.tmp`);
+  const living = await heldSession(file, stageName(1));
+  const killed = await heldSession(file, stageName(2));
+  await ended(killed.child, "SIGKILL");
+  const store = new Storage(file, { markInterrupted: false });
+  // Recorded as if by an ended process, but what is there now is no stage file of ours.
+  await writeFile(path.join(folder, "notes.txt"), "the user's");
+  store.recordStage(path.join(folder, "notes.txt"));
+  await symlink(path.join(folder, "notes.txt"), stageName(3));
+  store.recordStage(stageName(3));
+  await removeOrphanedStages(store);
+  expect([
+    (await readdir(folder)).filter((name) => !name.startsWith("Morvane.sqlite")).sort(),
+    store.recordedStages(),
+  ]).toEqual([
+    [path.basename(stageName(1)), path.basename(stageName(3)), "notes.txt"].sort(),
+    [{ path: stageName(1), owner: living.owner }],
+  ]);
+  store.close();
 });

@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
+import { lstat, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Storage } from "../core/storage/index.ts";
+import { stageNamePattern } from "./new-file.ts";
 
 // Every process that opens the store listens on a local socket of its own for as long as it has the store
 // open, and records that socket's address as the owner of each run it applies or undoes. The kernel closes
@@ -87,5 +89,21 @@ export async function interruptOrphanedRuns(store: SessionStore): Promise<void> 
         ? store.ownsLiveRun(run.id)
         : await ownerAlive(run.owner);
     if (!alive) store.interruptRun(run);
+  }
+}
+
+export type StageStore = Pick<Storage, "recordedStages" | "forgetStage" | "owner">;
+
+// Removes the stage files that processes which have ended recorded and left behind (an export or a saved
+// copy killed part way). Only a plain file with a stage file's name is removed; the record goes either way.
+export async function removeOrphanedStages(store: StageStore): Promise<void> {
+  for (const stage of store.recordedStages()) {
+    if (stage.owner !== null && stage.owner === store.owner) continue;
+    if (await ownerAlive(stage.owner)) continue;
+    const status = await lstat(stage.path).catch(() => undefined);
+    if (status?.isFile() === true && stageNamePattern.test(path.basename(stage.path))) {
+      await unlink(stage.path).catch(() => undefined);
+    }
+    store.forgetStage(stage.path);
   }
 }

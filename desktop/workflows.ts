@@ -37,7 +37,10 @@ export const workflowRecord = z.strictObject({ id: identifier.optional(), ...wor
 // An imported workflow file: the version and the workflow's fields; other fields are ignored.
 const workflowFile = z.object({ version: z.union([z.literal(1), z.literal(2)]), ...workflowFields });
 
-type WorkflowStore = Pick<Storage, "workflows" | "saveWorkflow" | "removeWorkflow">;
+type WorkflowStore = Pick<
+  Storage,
+  "workflows" | "saveWorkflow" | "removeWorkflow" | "recordStage" | "forgetStage"
+>;
 
 export function findWorkflow(store: Pick<Storage, "workflows">, id: string): Workflow | undefined {
   return store.workflows().find((workflow) => workflow.id === id);
@@ -67,7 +70,10 @@ export async function exportWorkflow(store: WorkflowStore, dialogs: Dialogs, id:
     filter: { name: "Workflow", extension: "json" },
   });
   if (chosen === undefined) return false;
-  await writeNewFile(path.resolve(chosen), exportText(workflow), exportExistsMessage);
+  await writeNewFile(path.resolve(chosen), exportText(workflow), {
+    existsMessage: exportExistsMessage,
+    stages: store,
+  });
   return true;
 }
 

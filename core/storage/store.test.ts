@@ -36,7 +36,7 @@ function open(file = place.file): Storage {
 }
 
 describe("opening", () => {
-  test("creates an owner-only SQLite file in write-ahead-log mode with its seven tables", async () => {
+  test("creates an owner-only SQLite file in write-ahead-log mode with its eight tables", async () => {
     open();
     const database = new DatabaseSync(place.file, { readOnly: true });
     const tables = database
@@ -45,7 +45,7 @@ describe("opening", () => {
       .map((row) => row.name);
     const journalMode = database.prepare("PRAGMA journal_mode").get();
     database.close();
-    expect(tables).toEqual(["files", "folders", "operations", "runs", "settings", "watch_seen", "workflows"]);
+    expect(tables).toEqual(["files", "folders", "operations", "runs", "settings", "stages", "watch_seen", "workflows"]);
     expect(journalMode).toEqual({ journal_mode: "wal" });
     if (process.platform !== "win32") expect((await stat(place.file)).mode & 0o777).toBe(0o600);
   });

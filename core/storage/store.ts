@@ -56,6 +56,7 @@ const tableColumns: Record<string, readonly string[]> = {
   runs: ["id", "created", "mode", "destination", "state"],
   operations: ["id", "run", "position", "state", "json"],
   watch_seen: ["watch", "folder", "signature"],
+  stages: ["path", "owner"],
 };
 
 const openScript = `
@@ -103,6 +104,10 @@ CREATE TABLE IF NOT EXISTS watch_seen (
   signature TEXT NOT NULL,
   PRIMARY KEY (watch, folder, signature)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS stages (
+  path TEXT PRIMARY KEY,
+  owner TEXT
+);
 CREATE INDEX IF NOT EXISTS runs_by_created ON runs (created);
 `;
 
@@ -359,6 +364,22 @@ export class Storage {
       folderId,
     );
     return new Set(rows.map((row) => String(row.signature)));
+  }
+
+  // Records a stage file no journal knows (an export's, a saved copy's) before it is made, so that one left
+  // by a process that ended is found and removed.
+  recordStage(path: string): void {
+    this.#statement("INSERT OR REPLACE INTO stages (path, owner) VALUES (?, ?)").run(path, this.owner);
+  }
+
+  forgetStage(path: string): void {
+    this.#statement("DELETE FROM stages WHERE path = ?").run(path);
+  }
+
+  recordedStages(): { path: string; owner: string | null }[] {
+    return this.#statement("SELECT path, owner FROM stages ORDER BY path")
+      .all()
+      .map((row) => ({ path: String(row.path), owner: typeof row.owner === "string" ? row.owner : null }));
   }
 
   // Records a new run in state "running" with every entry "pending". Each entry gets its journal id
