@@ -588,6 +588,31 @@ describe("saving an edited copy", () => {
     };
   }
 
+  test("a failed save whose folder was put aside removes nothing from the folder now in its place", async () => {
+    let planted = "";
+    const swapping: PublishFileSystem = {
+      async link(from) {
+        const folder = path.dirname(from);
+        await rename(folder, `${folder} moved`);
+        folders.push(`${folder} moved`);
+        await mkdir(folder);
+        planted = from;
+        await writeFile(planted, "someone else's file");
+        throw Object.assign(new Error("i/o error"), { code: "EIO" });
+      },
+      copyExclusive: () => Promise.reject(new Error("not reached")),
+    };
+    const { root, browser, id, version } = await previewed({ "notes.txt": "one" }, "notes.txt", {
+      publish: swapping,
+    });
+    const { choose } = chooser((proposed) => proposed);
+    await expect(browser.saveCopy({ id, version, text: "mine", recover: false, choose })).rejects.toThrow();
+    expect([await readFile(planted, "utf8"), await namesIn(root)]).toEqual([
+      "someone else's file",
+      [path.basename(planted)],
+    ]);
+  });
+
   test.each([
     ["by a link", undefined],
     ["by a copy where links are refused", "EXDEV"],

@@ -139,7 +139,9 @@ export async function saveCopy(request: SaveRequest): Promise<SaveOutcome> {
     if (await stale()) return { stale: true };
     await publishCopy(request.publish ?? nodePublish, stage, path.join(folder, name));
   } finally {
-    await unlink(stage).catch(() => undefined);
+    // Removed only while the folder at that path is still the one the stage was made in: a folder put in
+    // its place since may hold a file of that name that is not ours.
+    if ((await folderIdentity(folder)) === identity) await unlink(stage).catch(() => undefined);
   }
   const shown = request.currentFolder();
   return { name, currentFolder: shown !== undefined && pathKey(shown) === pathKey(folder) };
