@@ -5,7 +5,7 @@ import { abortError, isAbortError, throwIfAborted } from "../cancel.ts";
 import { classify, extOf, keyId, pathKey } from "./identity.ts";
 import { inspectFile } from "./content.ts";
 import { refreshStoredReceiptDate } from "./receipt.ts";
-import { assertPlainPath, signature } from "./status.ts";
+import { answered, assertPlainPath, signature } from "./status.ts";
 import type { DiscoveryResult, FileContent, FileRecord } from "./types.ts";
 
 // The two calls a walk makes on the disk; tests pass a layer that fails on purpose.
@@ -41,9 +41,10 @@ export function ignored(name: string): boolean {
   return name.startsWith(".") || ignoredNames.has(name.toLowerCase());
 }
 
+// Each call of a folder that does not answer fails at the limit, and the calls under it at once after that.
 const nodeFileSystem: WalkFileSystem = {
-  readdir: (path) => readdir(path, { withFileTypes: true }),
-  lstat: (path) => lstat(path, { bigint: true }),
+  readdir: (path) => answered(path, () => readdir(path, { withFileTypes: true })),
+  lstat: (path) => answered(path, () => lstat(path, { bigint: true })),
 };
 
 // Made on first use: the first of each costs the start several milliseconds.

@@ -10,10 +10,15 @@ export type {
 } from "./types.ts";
 export { classify, extOf, imageExt, isUnder, keyId, pathKey, stableId } from "./identity.ts";
 export {
+  answered,
+  answerLimitMs,
+  assertAnswering,
   assertPlainPath,
+  isUnanswered,
   linkedPathMessage,
   signature,
   snapshot,
+  unansweredMessage,
   unavailableSourceMessage,
 } from "./status.ts";
 export {

@@ -1,39 +1,229 @@
 import type { BigIntStats } from "node:fs";
-import { lstatSync } from "node:fs";
-import { dirname, resolve } from "node:path";
+import { lstat } from "node:fs/promises";
+import { dirname, resolve, sep } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { StatusAnswer, StatusQuestion } from "./status-worker.ts";
 
 export const linkedPathMessage = "The path contains a link or an unexpected parent.";
 export const unavailableSourceMessage = "The source is unavailable or is a hard-linked file.";
+
+// How long one file-system call may take before its folder counts as not answering. A drive that wakes
+// from sleep answers within it; a hung mount or an unreachable share does not.
+export const answerLimitMs = 5000;
+
+export function unansweredMessage(path: string): string {
+  return `${path} does not answer. Check its drive or network share, then try again.`;
+}
+
+const unansweredErrors = new WeakSet<Error>();
+
+function unansweredError(path: string): Error {
+  const error = new Error(unansweredMessage(path));
+  unansweredErrors.add(error);
+  return error;
+}
+
+// Whether a call failed because its file system did not answer in time.
+export function isUnanswered(error: unknown): boolean {
+  return error instanceof Error && unansweredErrors.has(error);
+}
 
 function refused(): Error {
   return new Error(linkedPathMessage);
 }
 
-// Status of the path itself, after proving that every ancestor is a folder and neither it nor they are links.
-// The statuses are read synchronously: each is a cached metadata read of a few microseconds, and an
-// asynchronous one waits behind every read and write queued in the thread pool, once per ancestor.
-export function assertPlainPath(path: string): Promise<BigIntStats> {
-  try {
-    return Promise.resolve(plainStatus(path));
-  } catch (error) {
-    return Promise.reject(error as Error);
+// Paths with a call still outstanding past its limit, with how many such calls each has. A call at or
+// under one of them fails at once with its message, so that a hung mount holds no further thread.
+const unanswered = new Map<string, number>();
+
+function holding(path: string): string | undefined {
+  for (const [held] of unanswered) {
+    if (path === held || path.startsWith(held.endsWith(sep) ? held : held + sep)) return held;
+  }
+  return undefined;
+}
+
+function markUnanswered(path: string): () => void {
+  unanswered.set(path, (unanswered.get(path) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (unanswered.get(path) ?? 1) - 1;
+    if (left === 0) unanswered.delete(path);
+    else unanswered.set(path, left);
+  };
+}
+
+// Fails at once when `path` is at or under a path whose file system has not answered yet.
+export function assertAnswering(path: string): void {
+  const held = holding(resolve(path));
+  if (held !== undefined) throw unansweredError(held);
+}
+
+// The answer of a file-system call on `path` (started by `call`, after the check above), or a failure
+// naming the path once the call has taken longer than the limit; until it answers, calls at or under the
+// path fail at once.
+export function answered<T>(path: string, call: () => Promise<T>, limitMs = answerLimitMs): Promise<T> {
+  const absolute = resolve(path);
+  assertAnswering(absolute);
+  const pending = call();
+  return new Promise<T>((resolvePromise, reject) => {
+    let release: (() => void) | undefined;
+    const timer = setTimeout(() => {
+      release = markUnanswered(absolute);
+      reject(unansweredError(absolute));
+    }, limitMs);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        release?.();
+        resolvePromise(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        release?.();
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+interface Asked {
+  question: StatusQuestion;
+  resolve: (status: BigIntStats) => void;
+  reject: (error: Error) => void;
+}
+
+// The statuses of plain-path checks, read on a thread of their own one question at a time. A question
+// that outlives the limit leaves its thread behind, marked as not answering until the thread's late
+// answer, and the questions after it go to a new thread.
+class StatusReader {
+  #worker: Worker | undefined;
+  #progress = new Int32Array(new SharedArrayBuffer(4));
+  #asking: { asked: Asked; timer: ReturnType<typeof setTimeout> } | undefined;
+  readonly #waiting: Asked[] = [];
+  #nextId = 0;
+  #prototype: object | undefined;
+
+  async status(path: string): Promise<BigIntStats> {
+    // The methods of a status (isFile, isDirectory, ...) come from a real one read once.
+    this.#prototype ??= Object.getPrototypeOf(await lstat(process.execPath, { bigint: true })) as object;
+    const components: string[] = [];
+    for (let current = path, parent = dirname(current); parent !== current; parent = dirname(current)) {
+      components.unshift(parent);
+      current = parent;
+    }
+    components.push(path);
+    assertAnswering(path);
+    this.#nextId += 1;
+    const id = this.#nextId;
+    return new Promise((resolvePromise, reject) => {
+      this.#waiting.push({ question: { id, components }, resolve: resolvePromise, reject });
+      this.#next();
+    });
+  }
+
+  #next(): void {
+    if (this.#asking !== undefined) return;
+    const asked = this.#waiting.shift();
+    if (asked === undefined) return;
+    const held = holding(asked.question.components.at(-1) ?? "");
+    if (held !== undefined) {
+      asked.reject(unansweredError(held));
+      this.#next();
+      return;
+    }
+    const worker = this.#thread();
+    const progress = this.#progress;
+    const timer = setTimeout(() => {
+      this.#abandon(worker, progress, asked);
+    }, answerLimitMs);
+    this.#asking = { asked, timer };
+    worker.postMessage(asked.question);
+  }
+
+  #thread(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const worker = new Worker(new URL("./status-worker.ts", import.meta.url), {
+      workerData: this.#progress.buffer,
+    });
+    worker.on("message", (answer: StatusAnswer) => {
+      if (this.#worker !== worker) return;
+      const current = this.#asking;
+      if (current === undefined || current.asked.question.id !== answer.id) return;
+      clearTimeout(current.timer);
+      this.#asking = undefined;
+      this.#settle(current.asked, answer);
+      this.#next();
+    });
+    worker.on("error", () => {
+      if (this.#worker !== worker) return;
+      this.#worker = undefined;
+      const current = this.#asking;
+      this.#asking = undefined;
+      if (current !== undefined) {
+        clearTimeout(current.timer);
+        current.asked.reject(unansweredError(current.asked.question.components.at(-1) ?? ""));
+      }
+      this.#next();
+    });
+    // An idle thread never keeps the process alive; a question's timer does while it is asked. (A listener
+    // added to the thread refers to it again, so this comes after them.)
+    worker.unref();
+    this.#worker = worker;
+    return worker;
+  }
+
+  // The question on `worker` outlived the limit: the component it was on counts as not answering until the
+  // thread answers, and the next questions go to a fresh thread.
+  #abandon(worker: Worker, progress: Int32Array, asked: Asked): void {
+    const components = asked.question.components;
+    const stuck = components[Atomics.load(progress, 0)] ?? components.at(-1) ?? "";
+    const release = markUnanswered(stuck);
+    worker.once("message", () => {
+      release();
+      void worker.terminate();
+    });
+    worker.once("exit", release);
+    worker.unref();
+    this.#worker = undefined;
+    this.#progress = new Int32Array(new SharedArrayBuffer(4));
+    this.#asking = undefined;
+    asked.reject(unansweredError(stuck));
+    this.#next();
+  }
+
+  #settle(asked: Asked, answer: StatusAnswer): void {
+    switch (answer.kind) {
+      case "status":
+        asked.resolve(Object.assign(Object.create(this.#prototype ?? null) as BigIntStats, answer.status));
+        return;
+      case "refused":
+        asked.reject(refused());
+        return;
+      case "error": {
+        const { message, id: _id, kind: _kind, ...fields } = answer;
+        asked.reject(Object.assign(new Error(message), fields));
+        return;
+      }
+      default: {
+        const unreachable: never = answer;
+        throw new Error(`Unknown status answer ${String(unreachable)}`);
+      }
+    }
   }
 }
 
-function plainStatus(path: string): BigIntStats {
-  const absolute = resolve(path);
-  const ancestors: string[] = [];
-  for (let current = absolute, parent = dirname(current); parent !== current; parent = dirname(current)) {
-    ancestors.unshift(parent);
-    current = parent;
-  }
-  for (const ancestor of ancestors) {
-    const status = lstatSync(ancestor, { bigint: true });
-    if (status.isSymbolicLink() || !status.isDirectory()) throw refused();
-  }
-  const status = lstatSync(absolute, { bigint: true });
-  if (status.isSymbolicLink()) throw refused();
-  return status;
+const reader = new StatusReader();
+
+// Status of the path itself, after proving that every ancestor is a folder and neither it nor they are links.
+// The statuses are read on a thread of their own, one question at a time: each is a cached metadata read of
+// a few microseconds, which would otherwise wait behind every read and write queued in the thread pool,
+// once per ancestor; and a file system that does not answer fails the check at the limit, naming the
+// folder, instead of holding the service.
+export function assertPlainPath(path: string): Promise<BigIntStats> {
+  return reader.status(resolve(path));
 }
 
 // Device, inode, size and the three nanosecond times: any rewrite, replacement or metadata change alters it.

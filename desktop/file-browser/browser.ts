@@ -3,6 +3,7 @@ import type { BigIntStats } from "node:fs";
 import { lstat, readdir } from "node:fs/promises";
 import path from "node:path";
 import {
+  answered,
   assertPlainPath,
   classify,
   extOf,
@@ -194,7 +195,8 @@ export function createFileBrowser(options: FileBrowserOptions = {}): FileBrowser
     const identity = await plainFolder(target);
     const found: Entry[] = [];
     let limited = false;
-    for (const item of await readdir(target, { withFileTypes: true })) {
+    // A listing that hangs fails at the limit, and the folder's next opens fail at once until it answers.
+    for (const item of await answered(target, () => readdir(target, { withFileTypes: true }))) {
       if (item.isSymbolicLink() || !(item.isDirectory() || item.isFile())) continue;
       if (found.length === listingLimit) {
         limited = true;
@@ -303,7 +305,7 @@ export function createFileBrowser(options: FileBrowserOptions = {}): FileBrowser
         if (mine !== sequence || scope !== root) break;
         await Promise.all(
           listed.slice(start, start + detailsBatch).map(async (entry) => {
-            const status = await lstat(entry.path).catch(() => undefined);
+            const status = await answered(entry.path, () => lstat(entry.path)).catch(() => undefined);
             if (status === undefined) return;
             if (entry.folder ? !status.isDirectory() : !status.isFile()) return;
             found[entry.id] = entry.folder
