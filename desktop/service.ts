@@ -4,11 +4,11 @@ import { defaultPreferences, Storage } from "../core/storage/index.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
   nativeDialogs,
-  openSecrets,
+  secretsSource,
   openWithDefaultApplication,
   revealInFolder,
   type InstanceLock,
-  type Secrets,
+  type SecretsSource,
   type StartedBrowser,
   type Theme,
 } from "./host/index.ts";
@@ -24,7 +24,8 @@ import { selectionOperations } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 import { savedKey, settingsOperations } from "./settings.ts";
 import { storeBusyMs, storeFileName, watchPollMs, type Service, type StartOptions } from "./start-up.ts";
-import { otherSessionsLive } from "./store-sessions.ts";
+import { StoreOpenFailure } from "./store-failure.ts";
+import { interruptOrphanedRuns, openStoreSession, removeOrphanedStages } from "./store-sessions.ts";
 import { servicePoll, watchOperations } from "./watches.ts";
 import { openWindow } from "./window.ts";
 import { workflowOperations } from "./workflows.ts";
@@ -107,15 +108,25 @@ export interface ServiceStart {
 // opened here is closed again; the lock and the browser stay the caller's.
 export async function openService(start: ServiceStart): Promise<Service> {
   const { folder, lock, options } = start;
-  const database = new Storage(path.join(folder, storeFileName), {
-    busyTimeout: storeBusyMs,
-    markInterrupted: !(await otherSessionsLive(folder)),
-  });
+  const session = await openStoreSession();
+  let database: Storage;
+  try {
+    database = new Storage(path.join(folder, storeFileName), {
+      busyTimeout: storeBusyMs,
+      markInterrupted: false,
+      owner: session.owner,
+    });
+  } catch (error) {
+    await session.release();
+    throw new StoreOpenFailure(error);
+  }
   let state: ServiceState | undefined;
   try {
+    await interruptOrphanedRuns(database);
+    await removeOrphanedStages(database);
     const theme = storedTheme(database);
-    let secrets: Promise<Secrets> | undefined =
-      options.secrets === undefined ? undefined : Promise.resolve(options.secrets);
+    const given = options.secrets;
+    const secrets: SecretsSource = given === undefined ? secretsSource() : () => Promise.resolve(given);
     const openedState: ServiceState = serviceState({
       dataFolder: folder,
       lock,
@@ -133,8 +144,8 @@ export async function openService(start: ServiceStart): Promise<Service> {
         dialogs: options.dialogs ?? nativeDialogs(),
       },
       transport: options.transport,
-      secrets: () => (secrets ??= openSecrets()),
-      cloudKey: () => savedKey(database, openedState.secrets),
+      secrets,
+      cloudKey: (signal) => savedKey(database, openedState.secrets, signal),
       reveal: options.reveal ?? ((file) => revealInFolder(file)),
       openFile: options.openFile ?? openWithDefaultApplication,
       now: options.now ?? Date.now,
@@ -167,6 +178,7 @@ export async function openService(start: ServiceStart): Promise<Service> {
       openedState.window = undefined;
       await lock.release();
       openedState.database.close();
+      await session.release();
       finish();
     };
 
@@ -191,6 +203,7 @@ export async function openService(start: ServiceStart): Promise<Service> {
   } catch (error) {
     await state?.window?.close();
     database.close();
+    await session.release();
     throw error;
   }
 }
