@@ -22,7 +22,14 @@ export function fileBrowserOperations(state: ServiceState): Record<string, Opera
     entryDetails: validated("entryDetails", (id) => browser.details(id)),
     entryThumbnails: validated("entryThumbnails", (ids) => browser.thumbnails(ids)),
     saveEditedCopy: validated("saveEditedCopy", (id, version, text, recover) =>
-      browser.saveCopy({ id, version, text, recover, choose: savePathChooser(dialogs) }),
+      browser.saveCopy({
+        id,
+        version,
+        text,
+        recover,
+        choose: savePathChooser(dialogs),
+        stages: state.database,
+      }),
     ),
     useEntryAsSource: validated("useEntryAsSource", async (id) => {
       const entry = await browser.selection(id);

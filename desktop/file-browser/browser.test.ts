@@ -18,6 +18,7 @@ import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
 import sharp from "sharp";
 import { afterEach, describe, expect, test } from "vitest";
 import { linkedPathMessage, unavailableSourceMessage } from "../../core/files/index.ts";
+import { Storage } from "../../core/storage/index.ts";
 import { freshFolder, removeFolders, writeFiles } from "../../test/output-files.ts";
 import type { EntryPreview, Listing } from "../protocol.ts";
 import {
@@ -587,6 +588,33 @@ describe("saving an edited copy", () => {
       },
     };
   }
+
+  test("the stage file is recorded in the store while it exists, so that a killed save's is found at the next start", async () => {
+    const place = await freshFolder("save-stages");
+    folders.push(place);
+    const store = new Storage(path.join(place, "Morvane.sqlite"));
+    const recorded: string[][] = [];
+    const observing: PublishFileSystem = {
+      async link(from, to) {
+        recorded.push(store.recordedStages().map((stage) => stage.path));
+        recorded.push([from]);
+        const { link } = await import("node:fs/promises");
+        await link(from, to);
+      },
+      copyExclusive: () => Promise.reject(new Error("not reached")),
+    };
+    try {
+      const { root, browser, id, version } = await previewed({ "notes.txt": "one" }, "notes.txt", {
+        publish: observing,
+      });
+      const { choose } = chooser((proposed) => proposed);
+      await browser.saveCopy({ id, version, text: "mine", recover: false, choose, stages: store });
+      expect(recorded[0]).toEqual(recorded[1]);
+      expect([store.recordedStages(), await namesIn(root)]).toEqual([[], ["notes edited.txt", "notes.txt"]]);
+    } finally {
+      store.close();
+    }
+  });
 
   test("a failed save whose folder was put aside removes nothing from the folder now in its place", async () => {
     let planted = "";

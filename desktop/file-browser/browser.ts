@@ -16,6 +16,7 @@ import { dirIdentity } from "../../core/execution/index.ts";
 import type { Breadcrumb, BrowserEntry, EntryDetails, EntryPreview, Listing } from "../protocol.ts";
 import { boundedRead } from "./read.ts";
 import { rasterizePdf, renderImage } from "./render.ts";
+import type { StageLedger } from "../new-file.ts";
 import { saveCopy, type DestinationChooser, type PublishFileSystem, type SaveOutcome } from "./save.ts";
 import { decodeText, type DecodedText } from "./text.ts";
 
@@ -103,6 +104,7 @@ export interface FileBrowser {
     text: string;
     recover: boolean;
     choose: DestinationChooser;
+    stages?: StageLedger;
   }): Promise<SaveOutcome>;
 }
 

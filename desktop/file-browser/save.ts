@@ -8,6 +8,7 @@ import { checkedRelative } from "../../core/planner/index.ts";
 import type { SaveCopyResult } from "../protocol.ts";
 import type { Entry, TextPreview } from "./browser.ts";
 import { copyNonTextMessage, encodeCopy, hasControlCharacter } from "./text.ts";
+import type { StageLedger } from "../new-file.ts";
 
 export const saveMessages = {
   noPreview: "Open the text or CSV preview before saving a copy.",
@@ -51,6 +52,8 @@ export interface SaveRequest {
   currentFolder(): string | undefined;
   editable(entry: Entry): boolean;
   publish?: PublishFileSystem;
+  // Where the stage file is recorded before it is made, so that one left by a killed save is removed.
+  stages?: StageLedger | undefined;
 }
 
 function code(error: unknown): string | undefined {
@@ -127,6 +130,7 @@ export async function saveCopy(request: SaveRequest): Promise<SaveOutcome> {
   if (bytes.length > copyLimit) throw new Error(saveMessages.tooLarge);
 
   const stage = path.join(folder, `.morvane-${randomUUID()}.tmp`);
+  request.stages?.recordStage(stage);
   try {
     const handle = await open(stage, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {
@@ -142,6 +146,7 @@ export async function saveCopy(request: SaveRequest): Promise<SaveOutcome> {
     // Removed only while the folder at that path is still the one the stage was made in: a folder put in
     // its place since may hold a file of that name that is not ours.
     if ((await folderIdentity(folder)) === identity) await unlink(stage).catch(() => undefined);
+    request.stages?.forgetStage(stage);
   }
   const shown = request.currentFolder();
   return { name, currentFolder: shown !== undefined && pathKey(shown) === pathKey(folder) };
