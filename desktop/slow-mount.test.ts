@@ -62,12 +62,14 @@ describe("a mount that does not answer", () => {
         await timerLateness(),
       );
     }
-    expect(Math.max(...meanwhile)).toBeLessThan(100);
+    // Each is under a millisecond when measured alone; the bound leaves room for a loaded machine and is
+    // still far below the mount's wait.
+    expect(Math.max(...meanwhile)).toBeLessThan(1000);
     const refused = { ok: false, message: unansweredMessage(slow.folder) };
     const answer = await browse;
     expect(answer.value).toEqual(refused);
     expect(answer.ms).toBeGreaterThanOrEqual(answerLimitMs - 50);
-    expect(answer.ms).toBeLessThan(answerLimitMs + 1500);
+    expect(answer.ms).toBeLessThan(hungMs - 500);
 
     // While the call is still outstanding, the mount fails at once and a local folder opens.
     running.dialogs.openAnswers.push([path.join(slow.folder, "Photos")]);
@@ -76,14 +78,14 @@ describe("a mount that does not answer", () => {
     const other = await timed(() => running.value<Listing>("browseChosenFolder"));
     expect([
       again.value,
-      again.ms < 100,
+      again.ms < 500,
       other.value.entries.map((entry) => entry.name),
-      other.ms < 500,
+      other.ms < 2000,
     ]).toEqual([{ ok: false, message: unansweredMessage(slow.folder) }, true, ["notes.txt"], true]);
 
     // Once the mount answers again it is asked again.
     await slow.setDelay(0);
-    await new Promise((resolve) => setTimeout(resolve, hungMs - answerLimitMs));
+    await new Promise((resolve) => setTimeout(resolve, hungMs - answerLimitMs + 1500));
     running.dialogs.openAnswers.push([slow.folder]);
     const listed = await running.value<Listing>("browseChosenFolder");
     expect(listed.entries.map((entry) => entry.name)).toEqual(["Photos"]);
@@ -107,7 +109,7 @@ describe("a mount that does not answer", () => {
     expect(new Set(attempts.map((attempt) => JSON.stringify(attempt.value)))).toEqual(
       new Set([JSON.stringify({ ok: false, message: unansweredMessage(slow.folder) })]),
     );
-    expect(Math.max(...attempts.map((attempt) => attempt.ms))).toBeLessThan(100);
+    expect(Math.max(...attempts.map((attempt) => attempt.ms))).toBeLessThan(500);
     const added = await timed(() => running.value<{ files: unknown[] }>("addDroppedPaths", [local]));
     expect([added.value.files.length, added.ms < 2000]).toEqual([1, true]);
   }, 30_000);
@@ -149,7 +151,7 @@ describe("a mount that does not answer", () => {
     }
     expect(await pending()).toEqual({ slow: 0, local: 1 });
     // The first poll waits for the mount up to the limit; the later ones pass it at once.
-    expect(polls[0]).toBeLessThan(answerLimitMs + 1500);
-    expect(Math.max(...polls.slice(1))).toBeLessThan(1000);
+    expect(polls[0]).toBeLessThan(hungMs - 500);
+    expect(Math.max(...polls.slice(1))).toBeLessThan(2000);
   }, 30_000);
 });

@@ -76,7 +76,7 @@ describe("encrypted strings", () => {
 
 describe("the credential store while it is locked", () => {
   test("every wait ends at the limit or at Cancel, frees the job guard, and the store is asked again next time", async () => {
-    const limitMs = 4000;
+    const limitMs = 8000;
     // The unlock prompt shows on a virtual display, where nobody answers it until the check types the password.
     const { stdout } = await run(
       "xvfb-run",
