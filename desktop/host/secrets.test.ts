@@ -8,7 +8,13 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { childEnvironment, inSession, unlockedKeyring } from "../../test/secret-service.ts";
 import { standInSecrets } from "../../test/stand-in-secrets.ts";
-import { secretsSource, undecryptableMessage, unavailableMessage, type Secrets } from "./secrets.ts";
+import {
+  secretsSource,
+  undecryptableMessage,
+  unavailableMessage,
+  type Secrets,
+  type SecretsOptions,
+} from "./secrets.ts";
 
 const run = promisify(execFile);
 const check = fileURLToPath(new URL("../../test/store-secrets-check.ts", import.meta.url));
@@ -111,11 +117,13 @@ describe("the service's source of the layer", () => {
   // A store whose answers the test gives by hand, counting the questions.
   function handStore() {
     const questions: ((secrets: Secrets) => void)[] = [];
-    const open = () =>
+    const signals: (AbortSignal | undefined)[] = [];
+    const open = (options: SecretsOptions) =>
       new Promise<Secrets>((resolve) => {
         questions.push(resolve);
+        signals.push(options.signal);
       });
-    return { open, questions };
+    return { open, questions, signals };
   }
   const unavailable: Secrets = {
     available: false,
@@ -136,7 +144,7 @@ describe("the service's source of the layer", () => {
     expect([await source(), store.questions.length]).toEqual([layer, 2]);
   });
 
-  test("Cancel ends a wait at once; a question every waiter gave up on is not joined again", async () => {
+  test("Cancel ends a wait at once; a question every waiter gave up on is ended and not joined again", async () => {
     const store = handStore();
     const source = secretsSource(store.open);
     const cancel = new AbortController();
@@ -144,7 +152,10 @@ describe("the service's source of the layer", () => {
     cancel.abort();
     await expect(waiting).rejects.toMatchObject({ name: "AbortError", code: "ABORT_ERR" });
     const again = source();
-    expect(store.questions).toHaveLength(2);
+    expect([store.questions.length, store.signals.map((signal) => signal?.aborted)]).toEqual([
+      2,
+      [true, false],
+    ]);
     const layer = standInSecrets();
     store.questions[1]?.(layer);
     store.questions[0]?.(unavailable);

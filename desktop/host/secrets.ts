@@ -72,6 +72,11 @@ const storeChild = fileURLToPath(new URL("./secret-store-child.ts", import.meta.
 async function askStore(question: string[], wait: Wait): Promise<MasterKeyAnswer> {
   if (wait.signal?.aborted === true) throw abortError();
   const stop = new AbortController();
+  // Nor is it left behind when the service quits.
+  const endChild = (): void => {
+    stop.abort();
+  };
+  process.once("exit", endChild);
   const answered = new Promise<MasterKeyAnswer>((resolve) => {
     execFile(
       process.execPath,
@@ -88,6 +93,7 @@ async function askStore(question: string[], wait: Wait): Promise<MasterKeyAnswer
     if (isAbortError(error)) throw error;
     return { kind: "failed" };
   } finally {
+    process.off("exit", endChild);
     stop.abort();
   }
 }
@@ -112,18 +118,26 @@ export function secretsSource(
   options: Omit<SecretsOptions, "signal"> = {},
 ): SecretsSource {
   let kept: Secrets | undefined;
-  let asking: { answer: Promise<Secrets>; waiters: number } | undefined;
+  let asking: { answer: Promise<Secrets>; waiters: number; end: AbortController } | undefined;
   return async (signal) => {
     if (kept !== undefined) return kept;
     if (signal?.aborted === true) throw abortError();
-    const question =
-      asking ??
-      (asking = {
-        answer: open(options).finally(() => {
-          if (asking === question) asking = undefined;
-        }),
-        waiters: 0,
-      });
+    let question = asking;
+    if (question === undefined) {
+      const end = new AbortController();
+      const answer = open({ ...options, signal: end.signal });
+      const asked = { answer, waiters: 0, end };
+      // Settled, or ended because nobody waits for it any more: the next use asks again.
+      answer.then(
+        () => {
+          if (asking === asked) asking = undefined;
+        },
+        () => {
+          if (asking === asked) asking = undefined;
+        },
+      );
+      asking = question = asked;
+    }
     question.waiters += 1;
     try {
       const secrets = await until(question.answer, { signal });
@@ -131,7 +145,10 @@ export function secretsSource(
       return secrets;
     } finally {
       question.waiters -= 1;
-      if (question.waiters === 0 && asking === question) asking = undefined;
+      if (question.waiters === 0 && asking === question) {
+        asking = undefined;
+        question.end.abort();
+      }
     }
   };
 }
