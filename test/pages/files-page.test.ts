@@ -186,6 +186,32 @@ describe("the Files page", () => {
     await openWithDialog(app, root);
   });
 
+  test("at 820 × 650 the preview and the editor stay beside the items and on screen", async () => {
+    const { page } = app;
+    await page.setViewport({ width: 820, height: 650 });
+    try {
+      await click(page, "button", "notes.txt");
+      await find(page, "region", "Text preview");
+      const box = async (selector: string) =>
+        (await page.evaluate(
+          `(() => { const box = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { top: box.top, bottom: box.bottom, left: box.left, height: window.innerHeight }; })()`,
+        )) as { top: number; bottom: number; left: number; height: number };
+      const preview = await box(".file-preview");
+      const items = await box(".files-items");
+      expect(preview.left).toBeGreaterThan(items.left);
+      expect(preview.top).toBeLessThan(preview.height);
+      await click(page, "button", "Edit file");
+      await find(page, "textbox", "Edit file text");
+      if (shots !== undefined) await screenshots(app, shots, "files-editing-small");
+      const save = await box(".file-preview .button.primary");
+      expect(save.bottom).toBeLessThanOrEqual(save.height);
+      expect(await violationsInBothThemes(app)).toEqual([]);
+      await click(page, "button", "Cancel editing");
+    } finally {
+      await page.setViewport({ width: 1440, height: 965 });
+    }
+  });
+
   test("sorting by size puts folders first, then the largest; the direction button turns the files round", async () => {
     const { page } = app;
     const names = async (): Promise<string[]> => buttonsIn(page, "Folder items");

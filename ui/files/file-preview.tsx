@@ -30,8 +30,13 @@ export function FilePreview(props: {
   const editor = useRef<HTMLTextAreaElement>(null);
   const editing = draft !== undefined;
 
+  const panel = useRef<HTMLElement>(null);
+
   useEffect(() => {
-    if (editing) editor.current?.focus();
+    if (!editing) return;
+    // The whole editor comes into view, its Save and Cancel with it, also in a small window.
+    panel.current?.scrollIntoView({ block: "start" });
+    editor.current?.focus({ preventScroll: true });
   }, [editing]);
 
   if (entry === undefined) {
@@ -60,7 +65,7 @@ export function FilePreview(props: {
     </Button>
   );
   return (
-    <aside className="file-preview" aria-label="File preview">
+    <aside ref={panel} className="file-preview" aria-label="File preview">
       <header className="preview-header">
         <FileIcon name={entry.name} category={entry.category} folder={entry.folder} />
         <div className="preview-titles">
