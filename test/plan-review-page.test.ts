@@ -209,9 +209,10 @@ describe("the Workspace with the user's own folders", () => {
     await click(page, "button", "Apply plan");
     await page.waitForFunction("document.querySelector('[role=alert]') !== null", polled);
     const refusal = await inPage<string>(page, "document.querySelector('[role=alert]').textContent");
-    expect(refusal).toMatch(
-      /^The action could not complete \(ENOENT\)\.$|^The approved folder changed\. Choose it again\.$/,
-    );
+    expect([
+      `The folder “${destination}” does not exist. Make it first, or choose another folder.`,
+      "The approved folder changed. Choose it again.",
+    ]).toContain(refusal);
     expect(await bodyText(page)).not.toContain("actions completed.");
     violations.push(...(await accessibilityViolations(app, "apply refused")));
   });
