@@ -54,6 +54,16 @@ describe("PDF reading under a budget", () => {
     expect(Buffer.from(page.image, "base64").subarray(1, 4).toString("latin1")).toBe("PNG");
   });
 
+  test("text and pages asked for at once, under their two budgets, are all answered", async () => {
+    const documents = await Promise.all(["One", "Two", "Three", "Four", "Five"].map((word) => pdf([word])));
+    const answers = await Promise.all(
+      documents.map(async (document, index) =>
+        index % 2 === 0 ? pdfText(document) : (await pdfPage(document, 1)).pageText,
+      ),
+    );
+    expect(answers).toEqual(["[Page 1]\nOne ", "Two", "[Page 1]\nThree ", "Four", "[Page 1]\nFive "]);
+  });
+
   test("a document the extractor cannot read fails with a message", async () => {
     expect(await failure(pdfText(Buffer.from("%PDF-1.4\nnothing else")))).toEqual({
       name: "Error",

@@ -141,19 +141,20 @@ function startQueued(): void {
   while (queue.length > 0) {
     const next = queue[0];
     if (next === undefined) return;
-    // A lane started for a smaller heap than this budget is ended when idle, so that a fitting one can start.
-    const idle = lanes.find((lane) => lane.ready && lane.running === undefined);
-    if (idle !== undefined && idle.heapMegabytes !== next.budget.heapMegabytes) {
-      dropLane(idle);
-      continue;
-    }
-    if (idle !== undefined) {
+    // A lane is started for one heap budget; an idle one of another is ended only when no other lane may start.
+    const idle = lanes.filter((lane) => lane.ready && lane.running === undefined);
+    const fitting = idle.find((lane) => lane.heapMegabytes === next.budget.heapMegabytes);
+    if (fitting !== undefined) {
       queue.shift();
-      start(idle, next);
+      start(fitting, next);
       continue;
     }
-    const starting = lanes.some((lane) => !lane.ready);
-    if (starting || lanes.length >= laneCount) return;
+    if (lanes.some((lane) => !lane.ready)) return;
+    if (lanes.length >= laneCount) {
+      const other = idle[0];
+      if (other === undefined) return;
+      dropLane(other);
+    }
     try {
       lanes.push(openLane(next.budget.heapMegabytes));
     } catch {
