@@ -15,7 +15,7 @@ import {
   scopeLabel,
   type PageState,
 } from "./page-state.ts";
-import { createPerform, fallbackFailure } from "./perform.ts";
+import { cancelledText, createPerform, fallbackFailure } from "./perform.ts";
 import type { PageAction } from "./page-state.ts";
 import type { FileSummary, PlanView, ProgressRecord, SelectionView } from "./service-types.ts";
 import { fileSummary, planOperation, planView } from "./view-fixtures.ts";
@@ -299,7 +299,11 @@ describe("page procedures", () => {
 
   test("choosing the mode after a run keeps the applied review frozen until a new preview", () => {
     const changed = pageReducer(busy, { type: "mode", mode: "move" });
-    expect([changed.mode, changed.runResult, isStalePreview(changed)]).toEqual(["move", busy.runResult, false]);
+    expect([changed.mode, changed.runResult, isStalePreview(changed)]).toEqual([
+      "move",
+      busy.runResult,
+      false,
+    ]);
   });
 
   test("an undo report is attached only to the run it belongs to", () => {
@@ -354,6 +358,21 @@ describe("perform", () => {
       { type: "patch", changes: { errorText: "", busy: true } },
       { type: "patch", changes: { errorText: expected } },
       { type: "patch", changes: { busy: false } },
+    ]);
+  });
+
+  test("a task the user cancelled is announced, not shown as an error", async () => {
+    const { actions, perform } = recorder();
+    const sunk: string[] = [];
+    const cancelled = () => Promise.reject(new Error("The action could not complete (ABORT_ERR)."));
+    expect(await perform(cancelled, (message) => sunk.push(message))).toBeUndefined();
+    expect([actions, sunk]).toEqual([
+      [
+        { type: "patch", changes: { errorText: "", busy: true } },
+        { type: "patch", changes: { announcement: cancelledText } },
+        { type: "patch", changes: { busy: false } },
+      ],
+      [],
     ]);
   });
 

@@ -219,6 +219,10 @@ function ConnectedPage(props: { service: PageService }) {
             }}
           />
           <div className="main-content">
+            {/* The page's one polite announcement, heard on every section. */}
+            <p className="visually-hidden" role="status">
+              {state.announcement}
+            </p>
             {state.job !== undefined && <JobBar job={state.job} onCancel={cancelTask} />}
             {state.errorText !== "" && (
               <Notice kind="error" message={state.errorText} ref={errorNotice} className="page-error" />

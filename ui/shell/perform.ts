@@ -11,6 +11,11 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof Error && failure.message !== "" ? failure.message : fallbackFailure;
 }
 
+// The service answers a task the user cancelled with the cancellation's code. The user asked for it: it is
+// said, politely, and is no error.
+const cancelledReply = "The action could not complete (ABORT_ERR).";
+export const cancelledText = "Task cancelled.";
+
 export function createPerform(dispatch: (action: PageAction) => void): Perform {
   return async <Value>(run: () => Promise<Value>, sink?: ErrorSink): Promise<Value | undefined> => {
     dispatch({ type: "patch", changes: { errorText: "", busy: true } });
@@ -18,6 +23,10 @@ export function createPerform(dispatch: (action: PageAction) => void): Perform {
       return await run();
     } catch (failure) {
       const message = failureMessage(failure);
+      if (message === cancelledReply) {
+        dispatch({ type: "patch", changes: { announcement: cancelledText } });
+        return undefined;
+      }
       if (sink === undefined) dispatch({ type: "patch", changes: { errorText: message } });
       else sink(message);
       return undefined;

@@ -127,9 +127,6 @@ export function WorkspaceSection() {
           }
         />
       )}
-      <p className="visually-hidden" role="status">
-        {state.announcement}
-      </p>
       {step !== undefined && (
         <WalkthroughPanel
           step={step}
