@@ -143,7 +143,11 @@ describe("the main path in the window", () => {
 
     const undone = await bridgeCall<UndoOutcome>(page, "undoRun", applied.run);
     expect(undone.outcome).toBe("undone");
-    expect([await filesUnder(destination), await filesUnder(sampleFolder)]).toEqual([{}, originals]);
+    // The practice folder Morvane made for the run goes with it; the originals are as they were.
+    expect([
+      await readdir(path.join(app.dataFolder, "Sample results")),
+      await filesUnder(sampleFolder),
+    ]).toEqual([[], originals]);
     expect((await bridgeCall<HistoryRow[]>(page, "listHistory"))[0]?.state).toBe("undone");
   });
 

@@ -1,5 +1,6 @@
 // Applying a plan, exporting it, and the history of runs: what is checked and asked before the executor
 // runs, and what the page receives of the journal.
+import { rmdir } from "node:fs/promises";
 import path from "node:path";
 import { destinationRecord, execute, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
@@ -16,6 +17,7 @@ import {
   type PlanView,
   type UndoOutcome,
 } from "./protocol.ts";
+import { sampleResultsFolder } from "./refinement.ts";
 import { planView, readPlan } from "./selections.ts";
 import type { ServiceState } from "./service-state.ts";
 import { interruptOrphanedRuns } from "./store-sessions.ts";
@@ -163,8 +165,20 @@ function runJournal(state: ServiceState, runId: string): JournalRow[] {
 async function undoRun(state: ServiceState, runId: string): Promise<UndoOutcome> {
   return state.jobs.oneJob("Undoing changes", async ({ signal }) => {
     await interruptOrphanedRuns(state.database);
-    return undo({ store: state.database, run: runId, signal });
+    const outcome = await undo({ store: state.database, run: runId, signal });
+    if (outcome.outcome === "undone") await removeEmptySampleFolder(state, runId);
+    return outcome;
   });
+}
+
+// A practice run writes into a folder Morvane made for it under Sample results; once the run is undone
+// that folder is empty and goes too. rmdir removes nothing else: a folder with anything in it stays.
+async function removeEmptySampleFolder(state: ServiceState, runId: string): Promise<void> {
+  const destination = state.database.run(runId)?.destination;
+  if (typeof destination !== "string") return;
+  const results = path.join(state.dataFolder, sampleResultsFolder);
+  if (path.dirname(destination) !== results) return;
+  await rmdir(destination).catch(() => undefined);
 }
 
 async function listHistory(state: ServiceState, count: number | undefined): Promise<HistoryRow[]> {

@@ -138,8 +138,8 @@ describe("the sample walkthrough", () => {
     if (shots !== undefined) await screenshots(app, shots, "history-walkthrough-complete");
     expect(await violationsInBothThemes(app)).toEqual([]);
 
-    // The practice outputs are gone and the sample originals are as they were.
-    expect(await tree(outputs).catch(() => new Map())).toEqual(new Map());
+    // The practice outputs are gone, with the folder made for them, and the sample originals are as they were.
+    expect(await readdir(path.join(app.dataFolder, "Sample results"))).toEqual([]);
     expect(await tree(sampleFolder)).toEqual(originals);
 
     // The Workspace panel agrees, and Start my own task empties the Workspace.
