@@ -38,7 +38,7 @@ describe("a hostile PDF never holds the service", () => {
     const folder = await makeTempFolder("hostile-pdf");
     await writeFile(
       path.join(folder, "survey.pdf"),
-      slowPdf({ pages: 6, operators: 2_000_000, operator: "(a) Tj 1 0 Td " }),
+      slowPdf({ pages: 16, operators: 2_000_000, operator: "(a) Tj 1 0 Td " }),
     );
     const adding = open.call("addDroppedPaths", [folder]);
     const answering = slowestAnswer(open, adding);

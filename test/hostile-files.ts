@@ -156,13 +156,12 @@ export async function writeHostileCorpus(folder: string, outside: string): Promi
   return { folder, skippedEntries: 5 };
 }
 
-// A PDF whose every page has one deflated content stream that shows a one-letter string `operators` times:
-// a few kilobytes on disk that take the extractor many seconds per page.
+// A PDF whose pages all draw one deflated content stream that shows a one-letter string `operators` times:
+// a few kilobytes on disk that take the extractor seconds per page.
 export function slowPdf(options: { pages: number; operators: number; operator?: string }): Buffer {
-  const content = deflateSync(
-    Buffer.from(`BT /F1 9 Tf 10 10 Td ${(options.operator ?? "(a) Tj ").repeat(options.operators)}ET`),
-  );
-  const pageIds = Array.from({ length: options.pages }, (_page, index) => 4 + index * 2);
+  const operator = options.operator ?? "(a) Tj ";
+  const content = deflateSync(Buffer.from(`BT /F1 9 Tf 10 10 Td ${operator.repeat(options.operators)}ET`));
+  const pageIds = Array.from({ length: options.pages }, (_page, index) => 5 + index);
   const chunks: Buffer[] = [Buffer.from("%PDF-1.4\n", "latin1")];
   const offsets: number[] = [];
   let length = chunks[0]?.length ?? 0;
@@ -170,7 +169,7 @@ export function slowPdf(options: { pages: number; operators: number; operator?: 
     offsets.push(length);
     const bytes = Buffer.isBuffer(object) ? object : Buffer.from(object, "latin1");
     const framed = Buffer.concat([
-      Buffer.from(`${offsets.length} 0 obj\n`, "latin1"),
+      Buffer.from(`${String(offsets.length)} 0 obj\n`, "latin1"),
       bytes,
       Buffer.from("\nendobj\n", "latin1"),
     ]);
@@ -178,24 +177,26 @@ export function slowPdf(options: { pages: number; operators: number; operator?: 
     length += framed.length;
   };
   add("<< /Type /Catalog /Pages 2 0 R >>");
-  add(`<< /Type /Pages /Kids [${pageIds.map((id) => `${id} 0 R`).join(" ")}] /Count ${options.pages} >>`);
+  add(
+    `<< /Type /Pages /Kids [${pageIds.map((id) => `${String(id)} 0 R`).join(" ")}] /Count ${String(options.pages)} >>`,
+  );
   add("<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>");
-  for (const id of pageIds) {
+  add(
+    Buffer.concat([
+      Buffer.from(`<< /Length ${String(content.length)} /Filter /FlateDecode >>\nstream\n`, "latin1"),
+      content,
+      Buffer.from("\nendstream", "latin1"),
+    ]),
+  );
+  for (let page = 0; page < options.pages; page += 1) {
     add(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Resources << /Font << /F1 3 0 R >> >> ` +
-        `/Contents ${id + 1} 0 R >>`,
-    );
-    add(
-      Buffer.concat([
-        Buffer.from(`<< /Length ${content.length} /Filter /FlateDecode >>\nstream\n`, "latin1"),
-        content,
-        Buffer.from("\nendstream", "latin1"),
-      ]),
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 300] /Resources << /Font << /F1 3 0 R >> >> " +
+        "/Contents 4 0 R >>",
     );
   }
-  let table = `xref\n0 ${offsets.length + 1}\n0000000000 65535 f \n`;
+  let table = `xref\n0 ${String(offsets.length + 1)}\n0000000000 65535 f \n`;
   for (const offset of offsets) table += `${String(offset).padStart(10, "0")} 00000 n \n`;
-  table += `trailer\n<< /Size ${offsets.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`;
+  table += `trailer\n<< /Size ${String(offsets.length + 1)} /Root 1 0 R >>\nstartxref\n${String(length)}\n%%EOF\n`;
   chunks.push(Buffer.from(table, "latin1"));
   return Buffer.concat(chunks);
 }

@@ -10,8 +10,9 @@ import { pdfOverBudgetMessage, pdfPage, pdfText, pdfTextBudget, pdfUnreadableMes
 
 const temp = tempFolders();
 
-// Six pages of a hundred thousand positioned one-letter strings each: seconds of extraction per page.
-const slowText = (): Buffer => slowPdf({ pages: 6, operators: 2_000_000, operator: "(a) Tj 1 0 Td " });
+// Sixteen pages of two million positioned one-letter strings each: more than a second of extraction per page,
+// so well over the budget on any machine.
+const slowText = (): Buffer => slowPdf({ pages: 16, operators: 2_000_000, operator: "(a) Tj 1 0 Td " });
 // One page that moves to a new line and shows a letter two million times: far past any heap budget, and
 // tens of seconds to draw.
 const heavyPage = (): Buffer => slowPdf({ pages: 1, operators: 2_000_000, operator: "(a) ' " });
