@@ -64,7 +64,7 @@ echo "$shown"
 [ "$shown" = "morvane $version" ]
 
 step "as $user: morvane plan … --json"
-as_user sh -c "cd '$home/Pictures' && morvane plan 'Organize these files by type.' Holiday --json" >"$work/plan.json"
+as_user sh -c "cd '$home/Pictures' && morvane plan --json 'Organize these files by type.' -- Holiday" >"$work/plan.json"
 /usr/lib/morvane/node_modules/node/bin/node -e '
   const plan = JSON.parse(require("node:fs").readFileSync(process.argv[1], "utf8"));
   const copies = plan.operations.filter((operation) => operation.kind === "copy").length;
