@@ -1,10 +1,10 @@
-import { link, readdir, readFile, writeFile } from "node:fs/promises";
+import { link, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { mountFatDrive, type FatDrive } from "../test/fat-drive.ts";
 import { freshFolder, removeFolders } from "../test/output-files.ts";
 import { Storage } from "../core/storage/index.ts";
-import { writeNewFile } from "./new-file.ts";
+import { writeNewFile, writeUserFile } from "./new-file.ts";
 
 const taken = "That name is taken.";
 
@@ -48,4 +48,34 @@ describe("writing a new file", () => {
       expect(store.recordedStages()).toEqual([]);
     },
   );
+});
+
+describe("a user's document", () => {
+  let folder = "";
+  beforeAll(async () => {
+    folder = await freshFolder("new-file-modes");
+  });
+  afterAll(async () => {
+    await removeFolders([folder]);
+  });
+
+  test.each([0o022, 0o027, 0o077])("follows the umask %o, as the rest of their files do", async (mask) => {
+    const before = process.umask(mask);
+    try {
+      const written = path.join(folder, `edited copy ${mask.toString(8)}.txt`);
+      await writeUserFile(written, "edited\n");
+      const exported = path.join(folder, `Morvane plan ${mask.toString(8)}.json`);
+      await writeNewFile(exported, "{}\n", {
+        existsMessage: taken,
+        stages: { recordStage: () => undefined, forgetStage: () => undefined },
+      });
+      expect([(await stat(written)).mode & 0o777, (await stat(exported)).mode & 0o777]).toEqual([
+        0o666 & ~mask,
+        0o666 & ~mask,
+      ]);
+      expect(await readFile(written, "utf8")).toBe("edited\n");
+    } finally {
+      process.umask(before);
+    }
+  });
 });

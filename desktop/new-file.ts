@@ -18,11 +18,19 @@ function code(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
-async function writeFlushed(file: string, text: string): Promise<void> {
-  const handle = await open(file, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600);
+/** Creates a file exclusively, owner-only while it is written, and writes and flushes `data` into it; the
+ * file then takes the mode a new document of the user gets (their umask), which the system told at its
+ * creation: an empty file, shown for that instant only. */
+export async function writeUserFile(file: string, data: string | Uint8Array): Promise<void> {
+  const handle = await open(file, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o666);
+  // A drive without permissions (FAT, exFAT) cannot change a mode; its files have none to keep private.
+  const setMode = (mode: number): Promise<void> => handle.chmod(mode).catch(() => undefined);
   try {
-    await handle.writeFile(text, "utf8");
+    const userMode = (await handle.stat()).mode & 0o777;
+    await setMode(0o600);
+    await handle.writeFile(data);
     await handle.sync();
+    await setMode(userMode);
   } finally {
     await handle.close();
   }
@@ -32,7 +40,7 @@ async function writeFlushed(file: string, text: string): Promise<void> {
 // is never replaced, and removed again when the write fails.
 async function writeExclusive(target: string, text: string): Promise<void> {
   try {
-    await writeFlushed(target, text);
+    await writeUserFile(target, text);
   } catch (error) {
     // Only a file this call created is removed: an existing one fails the exclusive open before this.
     if (code(error) !== "EEXIST") await unlink(target).catch(() => undefined);
@@ -54,7 +62,7 @@ export async function writeNewFile(
   // Recorded first: a process killed while the stage exists leaves it for the next start to remove.
   stages.recordStage(stage);
   try {
-    await writeFlushed(stage, text);
+    await writeUserFile(stage, text);
     try {
       await link(stage, target);
     } catch (error) {

@@ -1,10 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { copyFile, link, open, unlink } from "node:fs/promises";
+import { copyFile, link, unlink } from "node:fs/promises";
 import path from "node:path";
 import { assertPlainPath, extOf, pathKey, signature, snapshot } from "../../core/files/index.ts";
 import { destinationRecord, dirIdentity } from "../../core/execution/index.ts";
 import { checkedRelative } from "../../core/planner/index.ts";
+import { writeUserFile } from "../new-file.ts";
 import type { SaveCopyResult } from "../protocol.ts";
 import type { Entry, TextPreview } from "./browser.ts";
 import { copyNonTextMessage, encodeCopy, hasControlCharacter } from "./text.ts";
@@ -132,13 +133,7 @@ export async function saveCopy(request: SaveRequest): Promise<SaveOutcome> {
   const stage = path.join(folder, `.morvane-${randomUUID()}.tmp`);
   request.stages?.recordStage(stage);
   try {
-    const handle = await open(stage, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeUserFile(stage, bytes);
     if ((await folderIdentity(folder)) !== identity) throw new Error(saveMessages.destinationChanged);
     if (await stale()) return { stale: true };
     await publishCopy(request.publish ?? nodePublish, stage, path.join(folder, name));
