@@ -66,7 +66,8 @@ export function assertAnswering(path: string): void {
 // path fail at once.
 export function answered<T>(path: string, call: () => Promise<T>, limitMs = answerLimitMs): Promise<T> {
   const absolute = resolve(path);
-  assertAnswering(absolute);
+  const held = holding(absolute);
+  if (held !== undefined) return Promise.reject(unansweredError(held));
   const pending = call();
   return new Promise<T>((resolvePromise, reject) => {
     let release: (() => void) | undefined;
