@@ -344,6 +344,9 @@ async function planInstruction(state: ServiceState, request: PlanRequest): Promi
     }
     built.fileRules = fileRules;
     built.writeLimits = reading.writeLimits;
+    // The history shows what a run was asked: the instruction, and a refinement's text after it.
+    built.prompt =
+      follows && previous.prompt !== undefined ? `${previous.prompt}\n${request.prompt}` : request.prompt;
     if (request.scope !== undefined) built.scopeId = request.scope;
     if (selection !== undefined) built.sample = selection.sample;
     if (selection?.watchId !== undefined) built.watchId = selection.watchId;

@@ -154,6 +154,9 @@ export interface HistoryRow {
   completed: number;
   issues: number;
   total: number;
+  // What the run was asked and where its files came from; runs recorded before these were kept lack them.
+  instruction?: string;
+  sources?: string[];
 }
 
 // What Load workspace returns.

@@ -82,6 +82,8 @@ export const planViewSchema = z.strictObject({
 });
 
 const runCounts = { completed: count, issues: count, total: count };
+// What the run was asked to do and where its files came from; runs recorded before these were kept lack them.
+const runAbout = { instruction: z.string().exactOptional(), sources: z.array(z.string()).exactOptional() };
 
 export const historyRowSchema = z.union([
   z.strictObject({
@@ -91,6 +93,7 @@ export const historyRowSchema = z.union([
     destination: z.string().nullable(),
     state: z.enum(runStates),
     ...runCounts,
+    ...runAbout,
   }),
   z.strictObject({
     id: z.string(),

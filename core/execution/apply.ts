@@ -636,7 +636,10 @@ async function applyTogether(
 export async function execute(request: ExecuteRequest): Promise<ApplyResult> {
   const fileSystem = request.fileSystem ?? nodeFileSystem;
   const { mode, root, chosen, entries } = await plannedEntries(request, fileSystem);
-  const run = request.store.beginRun(mode, root ?? null, entries);
+  const run = request.store.beginRun(mode, root ?? null, entries, {
+    instruction: request.plan.prompt ?? "",
+    sources: [...request.plan.scopeRoots],
+  });
   try {
     return await applyRun(request, { run, fileSystem, root, chosen, entries });
   } finally {

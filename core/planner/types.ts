@@ -123,6 +123,8 @@ export interface Plan {
   mode: PlanMode | "analysis";
   intent: Intent;
   files: Record<string, FileRecord>;
+  // The instruction the plan was made from, with a refinement's text on a line of its own after it.
+  prompt?: string;
   scopeRoots: string[];
   notes: string[];
   documentInputs: FileRecord[];

@@ -54,11 +54,21 @@ export interface Run {
   state: RunState;
 }
 
-// A run as the history lists it.
+// What a run was asked to do and where its files came from, as the history shows it.
+export interface RunAbout {
+  // The plan's instruction; a refinement's text follows it on a line of its own.
+  instruction: string;
+  // The folders (or files) the plan's files were chosen under.
+  sources: string[];
+}
+
+// A run as the history lists it; runs recorded before their instruction was kept have none.
 export interface RunSummary extends Run {
   completed: number;
   issues: number;
   total: number;
+  instruction?: string;
+  sources?: string[];
 }
 
 // A run whose row holds what this version cannot read (a state a newer version wrote, say): listed in

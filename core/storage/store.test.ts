@@ -36,7 +36,7 @@ function open(file = place.file): Storage {
 }
 
 describe("opening", () => {
-  test("creates an owner-only SQLite file in write-ahead-log mode with its eight tables", async () => {
+  test("creates an owner-only SQLite file in write-ahead-log mode with its nine tables", async () => {
     open();
     const database = new DatabaseSync(place.file, { readOnly: true });
     const tables = database
@@ -45,7 +45,17 @@ describe("opening", () => {
       .map((row) => row.name);
     const journalMode = database.prepare("PRAGMA journal_mode").get();
     database.close();
-    expect(tables).toEqual(["files", "folders", "operations", "runs", "settings", "stages", "watch_seen", "workflows"]);
+    expect(tables).toEqual([
+      "files",
+      "folders",
+      "operations",
+      "run_about",
+      "runs",
+      "settings",
+      "stages",
+      "watch_seen",
+      "workflows",
+    ]);
     expect(journalMode).toEqual({ journal_mode: "wal" });
     if (process.platform !== "win32") expect((await stat(place.file)).mode & 0o777).toBe(0o600);
   });
@@ -702,6 +712,25 @@ describe("workflows", () => {
 });
 
 describe("runs and journal", () => {
+  test("a run keeps what it was asked and where its files came from; older runs and damaged lists go without", () => {
+    const store = open();
+    const about = { instruction: "Sort this folder by month\nUse dashes.", sources: ["/home/sam/Trip"] };
+    const asked = store.beginRun("move", "/home/sam/Trip", [newEntry("a.jpg")], about);
+    const older = store.beginRun("copy", "/work/out", [newEntry("b.jpg")]);
+    const damagedList = store.beginRun("copy", "/work/out", [newEntry("c.jpg")], about);
+    tamper(place.file, `UPDATE run_about SET sources = '{not json' WHERE run = '${damagedList}'`);
+    const rows = open().history();
+    const picked = (id: string) => {
+      const row = rows.find((run) => run.id === id);
+      return row === undefined || row.state === "damaged" ? undefined : [row.instruction, row.sources];
+    };
+    expect([picked(asked), picked(older), picked(damagedList)]).toEqual([
+      [about.instruction, about.sources],
+      [undefined, undefined],
+      [about.instruction, undefined],
+    ]);
+  });
+
   test("beginRun gives each entry its journal id and pending state; entries read back last first", () => {
     const store = open();
     const entries = [newEntry("a.jpg"), newEntry("b.jpg"), newEntry("c.jpg")];

@@ -19,6 +19,7 @@ import {
   runStates,
   type DamagedRunSummary,
   type HistoryRun,
+  type RunAbout,
   type SettingKey,
   type Settings,
   type Workflow,
@@ -57,6 +58,7 @@ const tableColumns: Record<string, readonly string[]> = {
   operations: ["id", "run", "position", "state", "json"],
   watch_seen: ["watch", "folder", "signature"],
   stages: ["path", "owner"],
+  run_about: ["run", "instruction", "sources"],
 };
 
 const openScript = `
@@ -107,6 +109,11 @@ CREATE TABLE IF NOT EXISTS watch_seen (
 CREATE TABLE IF NOT EXISTS stages (
   path TEXT PRIMARY KEY,
   owner TEXT
+);
+CREATE TABLE IF NOT EXISTS run_about (
+  run TEXT PRIMARY KEY REFERENCES runs(id) ON DELETE CASCADE,
+  instruction TEXT NOT NULL,
+  sources TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS runs_by_created ON runs (created);
 `;
@@ -384,13 +391,20 @@ export class Storage {
 
   // Records a new run in state "running" with every entry "pending". Each entry gets its journal id
   // (and state) written into the caller's record once the run is committed.
-  beginRun(mode: RunMode, destination: string | null, entries: JournalEntry[]): string {
+  beginRun(mode: RunMode, destination: string | null, entries: JournalEntry[], about?: RunAbout): string {
     const runId = randomUUID();
     const journals = entries.map(() => randomUUID());
     this.transaction(() => {
       this.#statement(
         "INSERT INTO runs (id, created, mode, destination, state, owner) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(runId, this.#now(), mode, destination, "running", this.owner);
+      if (about !== undefined) {
+        this.#statement("INSERT INTO run_about (run, instruction, sources) VALUES (?, ?, ?)").run(
+          runId,
+          about.instruction,
+          JSON.stringify(about.sources),
+        );
+      }
       const insert = this.#statement(
         "INSERT INTO operations (id, run, position, state, json) VALUES (?, ?, ?, ?, ?)",
       );
@@ -532,12 +546,14 @@ export class Storage {
     const rows = this.#statement(
       `SELECT latest.id AS id, latest.created AS created, latest.mode AS mode,
            latest.destination AS destination, latest.state AS state,
+           run_about.instruction AS instruction, run_about.sources AS sources,
            COUNT(operations.id) AS total,
            COALESCE(SUM(operations.state = ?), 0) AS completed,
            COALESCE(SUM(operations.state IN (${issuePlaceholders})), 0) AS issues
          FROM (SELECT rowid AS sequence, * FROM runs ${where}
                ORDER BY created DESC, rowid DESC LIMIT ?) AS latest
          LEFT JOIN operations ON operations.run = latest.id
+         LEFT JOIN run_about ON run_about.run = latest.id
          GROUP BY latest.id
          ORDER BY latest.created DESC, latest.sequence DESC`,
     ).all("done", ...issueStates, ...values, limit);
@@ -653,9 +669,26 @@ function looseOperation(json: string): { name: string; destination: string } {
   return { name: field("name"), destination: field("destination") };
 }
 
+// What is known of the run's instruction and sources; a value that cannot be read is left out.
+function aboutOf(row: Record<string, SQLOutputValue>): Partial<RunAbout> {
+  const about: Partial<RunAbout> = {};
+  if (typeof row.instruction === "string") about.instruction = row.instruction;
+  if (typeof row.sources === "string") {
+    try {
+      const sources: unknown = JSON.parse(row.sources);
+      if (Array.isArray(sources) && sources.every((source) => typeof source === "string")) {
+        about.sources = sources;
+      }
+    } catch {
+      // A damaged list of sources leaves the rest of the run as it is.
+    }
+  }
+  return about;
+}
+
 function historyRun(row: Record<string, SQLOutputValue>): HistoryRun {
   const parsed = runRowSchema.safeParse(row);
-  if (parsed.success) return parsed.data;
+  if (parsed.success) return { ...parsed.data, ...aboutOf(row) };
   const count = (value: SQLOutputValue): number => (typeof value === "number" ? value : 0);
   const mode = runModes.find((known) => known === row.mode);
   const damagedRun: DamagedRunSummary = {

@@ -13,6 +13,9 @@ import {
   journalOrder,
   offersUndo,
   practiceRunNote,
+  runCounts,
+  runInstruction,
+  runPlaces,
   runTitle,
   stateLabel,
   walkthroughDoneNote,
@@ -103,10 +106,11 @@ export function HistorySection() {
             <li key={run.id} className={run.state === "damaged" ? "record damaged-run" : "record"}>
               <div className="record-text">
                 <strong>{runTitle(run.mode)}</strong>
+                {runInstruction(run) !== "" && <span className="run-instruction">{runInstruction(run)}</span>}
                 <span className="muted">
-                  {new Date(run.created).toLocaleString()} · {stateLabel(run.state)} ·{" "}
-                  {`${run.completed.toLocaleString()} of ${run.total.toLocaleString()} complete`}
+                  {new Date(run.created).toLocaleString()} · {stateLabel(run.state)} · {runCounts(run)}
                 </span>
+                {runPlaces(run) !== "" && <span className="path-line">{runPlaces(run)}</span>}
                 {run.state === "damaged" && <span className="damaged-note">{damagedRunNote}</span>}
                 {run.id === practiceRun && practiceRecovery === undefined && (
                   <span className="practice-note">{practiceRunNote}</span>

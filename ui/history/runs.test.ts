@@ -1,5 +1,14 @@
 import { describe, expect, test } from "vitest";
-import { journalOrder, journalStateText, offersUndo, runTitle, stateLabel } from "./runs.ts";
+import {
+  journalOrder,
+  journalStateText,
+  offersUndo,
+  runCounts,
+  runInstruction,
+  runPlaces,
+  runTitle,
+  stateLabel,
+} from "./runs.ts";
 import type { JournalRow } from "../../desktop/protocol.ts";
 
 describe("run records", () => {
@@ -52,5 +61,32 @@ describe("the run journal", () => {
     [{ state: "undo-partial", name: "a", destination: "a", error: "" }, "undo partial"],
   ])("%o reads %s", (item, text) => {
     expect(journalStateText(item)).toBe(text);
+  });
+});
+
+describe("what tells runs apart", () => {
+  test.each([
+    ["Sort this folder by month\nUse dashes.", "Sort this folder by month"],
+    ["  Copy the photos  ", "Copy the photos"],
+    [undefined, ""],
+  ])("the instruction %j shows as %j", (instruction, shown) => {
+    expect(runInstruction(instruction === undefined ? {} : { instruction })).toBe(shown);
+  });
+
+  test.each<[string[] | undefined, string | null, string]>([
+    [["/home/sam/Trip"], "/home/sam/Sorted", "From /home/sam/Trip to /home/sam/Sorted"],
+    [["/a", "/b"], "/out", "From /a, /b to /out"],
+    [["/home/sam/Scans"], null, "In /home/sam/Scans"],
+    [undefined, "/out", "To /out"],
+    [[], null, ""],
+  ])("sources %j and destination %j read %j", (sources, destination, line) => {
+    expect(runPlaces({ destination, ...(sources === undefined ? {} : { sources }) })).toBe(line);
+  });
+
+  test.each([
+    [{ completed: 3, total: 5, issues: 0 }, "3 of 5 complete"],
+    [{ completed: 1200, total: 1300, issues: 2 }, "1,200 of 1,300 complete · 2 with issues"],
+  ])("counts %j read %j", (run, text) => {
+    expect(runCounts(run)).toBe(text);
   });
 });

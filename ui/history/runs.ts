@@ -7,6 +7,25 @@ export function runTitle(mode: HistoryRow["mode"]): string {
   return "Unknown run";
 }
 
+// The first line of what a run was asked, which tells runs apart; empty for runs recorded without one.
+export function runInstruction(run: Pick<HistoryRow, "instruction">): string {
+  return (run.instruction ?? "").split("\n", 1)[0]?.trim() ?? "";
+}
+
+// Where a run took its files from and where it put them, as one line; empty when neither is known.
+export function runPlaces(run: Pick<HistoryRow, "sources" | "destination">): string {
+  const sources = run.sources ?? [];
+  const from = sources.length === 0 ? "" : sources.join(", ");
+  if (run.destination === null) return from === "" ? "" : `In ${from}`;
+  return from === "" ? `To ${run.destination}` : `From ${from} to ${run.destination}`;
+}
+
+// The counts of a run: how many entries are done, and how many need attention.
+export function runCounts(run: Pick<HistoryRow, "completed" | "total" | "issues">): string {
+  const done = `${run.completed.toLocaleString()} of ${run.total.toLocaleString()} complete`;
+  return run.issues === 0 ? done : `${done} · ${run.issues.toLocaleString()} with issues`;
+}
+
 // The service lists runs this many at a time; a full page may have older runs after it.
 export const historyPageSize = 80;
 
