@@ -93,6 +93,11 @@ describe("the History page", () => {
     );
     const first = (await (await find(page, "list", "Runs")).$$("li"))[0]!;
     expect(await textOf(first)).toContain("Organized copies");
+    // The row tells this run from the others: what it was asked, and from where to where.
+    expect(await textOf(first)).toContain("Organize these files by type.");
+    expect(await textOf(first)).toContain(
+      `From ${path.join(root, "sources")} to ${path.join(root, "sorted")}`,
+    );
     expect(await runCount(app)).toBe(96);
   });
 });
