@@ -308,6 +308,17 @@ describe("the sample task in the Workspace", () => {
     expect(await disabled(page, "button", "Apply plan")).toBe(true);
     violations.push(...(await accessibilityViolations(app, "run result")));
     await screenshot(app, "workspace-run-result", ".run-result");
+    // Beside the result, the folder the run wrote into is one click away.
+    const revealed: string[] = [];
+    app.state.reveal = (place: string) => {
+      revealed.push(place);
+      return Promise.resolve();
+    };
+    await click(page, "button", "Open destination folder");
+    for (let wait = 0; wait < 100 && revealed.length === 0; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    expect(revealed).toEqual([path.join(results, folder!)]);
   });
 
   test("exporting the plan, and a second export onto the same name is refused", async () => {

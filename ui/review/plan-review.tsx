@@ -191,7 +191,12 @@ export function PlanReview(props: { plan: PlanView; stale: boolean }) {
         </UndoReportNotice>
       )}
       {runResult !== undefined && runResult.recovery === undefined && (
-        <RunResultNotice result={runResult} onHistory={toHistory} ref={actions.focusRef("result-notice")} />
+        <RunResultNotice
+          result={runResult}
+          onHistory={toHistory}
+          onOpenDestination={() => void perform(() => service.revealRunOutput(runResult.run))}
+          ref={actions.focusRef("result-notice")}
+        />
       )}
       {cloudOffered && (
         <div className="cloud-question">

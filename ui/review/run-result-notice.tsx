@@ -5,6 +5,8 @@ import type { RunResult } from "../shell/page-state.ts";
 export function RunResultNotice(props: {
   result: RunResult;
   onHistory: () => void;
+  // Shows the run's destination folder in the system's file manager.
+  onOpenDestination: () => void;
   ref?: Ref<HTMLDivElement>;
 }) {
   const { result } = props;
@@ -27,9 +29,16 @@ export function RunResultNotice(props: {
           ))}
         </ul>
       )}
-      <button type="button" className="link" onClick={props.onHistory}>
-        Review run history
-      </button>
+      <div className="run-result-actions">
+        {result.destination !== undefined && (
+          <button type="button" className="link" onClick={props.onOpenDestination}>
+            Open destination folder
+          </button>
+        )}
+        <button type="button" className="link" onClick={props.onHistory}>
+          Review run history
+        </button>
+      </div>
     </Notice>
   );
 }
