@@ -666,10 +666,21 @@ describe("closing the window with unsaved edits", () => {
       );
       // The page may only hold its unloading after the user has interacted with it.
       await app.page.type("#editor", "unsaved words");
+      // While Morvane's box asks, the browser's own question is gone: the page answers at once, as it
+      // could not while a question of the browser held it.
+      const scripted = app.dialogs.messageBox.bind(app.dialogs);
+      const pageFree: boolean[] = [];
+      app.dialogs.messageBox = async (options) => {
+        pageFree.push(
+          await Promise.race([app.page.evaluate("1 + 1").then(() => true), pause(2000).then(() => false)]),
+        );
+        return scripted(options);
+      };
       app.dialogs.answers.push(0);
       await app.page.close({ runBeforeUnload: true });
       await pause(800);
       expect(app.dialogs.boxes).toEqual([unsavedEditsBox]);
+      expect(pageFree).toEqual([true]);
       expect(app.page.isClosed()).toBe(false);
       expect(await inPage(app.page, "document.getElementById('editor').value")).toBe("unsaved words");
       expect(await outcome(app.page, "cancelTask")).toEqual({});

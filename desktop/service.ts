@@ -3,6 +3,7 @@ import { compileWaiting } from "../core/instructions/index.ts";
 import { defaultPreferences, Storage } from "../core/storage/index.ts";
 import { Envelope, type OperationFunction } from "./envelope.ts";
 import {
+  closeOpenDialogs,
   nativeDialogs,
   secretsSource,
   openWithDefaultApplication,
@@ -176,6 +177,8 @@ export async function openService(start: ServiceStart): Promise<Service> {
       clearTimeout(timer);
       await openedState.window?.close();
       openedState.window = undefined;
+      // A dialog still asking has nothing left to ask for.
+      closeOpenDialogs();
       await lock.release();
       openedState.database.close();
       await session.release();

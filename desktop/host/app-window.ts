@@ -94,6 +94,8 @@ export class AppWindow {
   #mainFrameId = "";
   #mainFrameUrl = "";
   #closed = false;
+  // Morvane's own box could not ask about unsaved edits: the next close leaves the question to the browser.
+  #browserAsks = false;
 
   private constructor(parts: {
     browser: Browser;
@@ -434,20 +436,31 @@ export class AppWindow {
   }
 
   async #answerDialog(type: string, browserCanAsk: boolean): Promise<void> {
-    let accept = false;
-    if (type === "beforeunload") {
-      let answer: number;
-      try {
-        answer = await this.#options.dialogs.messageBox(unsavedEditsBox);
-      } catch {
-        // Without a message box of our own the browser's own question stays up, so the window can still be
-        // closed; a browser that cannot ask (a headless one shows nothing) keeps the edits.
-        if (browserCanAsk && !this.#options.headless) return;
-        answer = unsavedEditsBox.cancelId;
-      }
-      accept = answer === 1;
+    if (type !== "beforeunload") {
+      await this.#session.send("Page.handleJavaScriptDialog", { accept: false }).catch(ignore);
+      return;
     }
-    await this.#session.send("Page.handleJavaScriptDialog", { accept }).catch(ignore);
+    // Asked again after Morvane's own box could not be shown: this time the browser's question stays.
+    if (this.#browserAsks) {
+      this.#browserAsks = false;
+      return;
+    }
+    // The browser's own question is dismissed at once, so that only Morvane's box asks; the edits are lost
+    // only when the user chooses Discard edits there.
+    await this.#session.send("Page.handleJavaScriptDialog", { accept: false }).catch(ignore);
+    let answer: number;
+    try {
+      answer = await this.#options.dialogs.messageBox(unsavedEditsBox);
+    } catch {
+      // Without a message box of our own the browser asks instead, so the window can still be closed; a
+      // browser that cannot ask (a headless one shows nothing) keeps the edits.
+      if (browserCanAsk && !this.#options.headless) {
+        this.#browserAsks = true;
+        void this.#session.send("Page.close").catch(ignore);
+      }
+      return;
+    }
+    if (answer === 1) await this.close();
   }
 
   async #workArea(): Promise<WorkArea> {

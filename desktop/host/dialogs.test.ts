@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { unsavedEditsBox } from "./app-window.ts";
-import { nativeDialogs, noDialogToolMessage, runCommand, type CommandRunner } from "./dialogs.ts";
+import {
+  closeOpenDialogs,
+  nativeDialogs,
+  noDialogToolMessage,
+  runCommand,
+  type CommandRunner,
+} from "./dialogs.ts";
 
 // Stand-ins for zenity and kdialog: each records its arguments, one per line, prints what it is told and
 // ends with the code it is told.
@@ -113,4 +119,12 @@ describe("Linux dialogs", () => {
     await expect(dialogs.messageBox(unsavedEditsBox)).rejects.toThrow(noDialogToolMessage);
     expect(noDialogToolMessage).toContain("zenity package");
   });
+});
+
+test("a dialog program still open when the app quits closes with it", async () => {
+  const asking = runCommand("sleep", ["30"]);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  closeOpenDialogs();
+  // Ended by the app rather than answered: the program did not run its course.
+  await expect(asking).rejects.toThrow();
 });

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 
 export interface OpenDialogOptions {
   title: string;
@@ -49,9 +49,18 @@ export type CommandRunner = (
   env?: Readonly<Record<string, string>>,
 ) => Promise<CommandResult>;
 
+// The dialog programs still running: when the app quits, they close with it.
+const openDialogs = new Set<ChildProcess>();
+
+/** Closes every dialog program still open, as the app quits. */
+export function closeOpenDialogs(): void {
+  for (const child of openDialogs) child.kill();
+  openDialogs.clear();
+}
+
 export const runCommand: CommandRunner = (file, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       {
@@ -69,6 +78,10 @@ export const runCommand: CommandRunner = (file, args, env) =>
         else reject(Object.assign(new Error(error.message), { code: error.code }));
       },
     );
+    openDialogs.add(child);
+    child.once("exit", () => {
+      openDialogs.delete(child);
+    });
   });
 
 function lines(stdout: string): string[] {

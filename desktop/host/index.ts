@@ -20,6 +20,7 @@ export {
 } from "./browser-launch.ts";
 export { browserCommands, findBrowser, noBrowserMessage, type BrowserSearch } from "./browser-path.ts";
 export {
+  closeOpenDialogs,
   nativeDialogs,
   noDialogToolMessage,
   runCommand,
