@@ -313,6 +313,29 @@ describe("applying a move plan", () => {
       message: "This run has no output folder.",
     });
   });
+
+  test("a rename plan with nothing to rename asks nothing and says why", async () => {
+    await start();
+    const selection = await service.value<SelectionView>("addSampleWorkspace");
+    const view = await service.value<PlanView>("planInstruction", {
+      scope: selection.id,
+      prompt: "Put the date first in the filenames.",
+      mode: "rename",
+    });
+    let current = view;
+    for (const operation of view.operations) {
+      current = await service.value<PlanView>("revisePlan", current.id, {
+        opId: operation.id,
+        enabled: false,
+      });
+    }
+    expect(current.operations.filter((operation) => operation.enabled)).toEqual([]);
+    expect(await service.call("applyPlan", current.id)).toEqual({
+      ok: false,
+      message: "Select at least one proposed change.",
+    });
+    expect([service.dialogs.boxes, service.state.database.history()]).toEqual([[], []]);
+  });
 });
 
 describe("revealing a run's output", () => {

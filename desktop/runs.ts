@@ -2,7 +2,7 @@
 // runs, and what the page receives of the journal.
 import { rmdir } from "node:fs/promises";
 import path from "node:path";
-import { destinationRecord, execute, undo } from "../core/execution/index.ts";
+import { destinationRecord, execute, noChangesMessage, undo } from "../core/execution/index.ts";
 import type { Plan } from "../core/planner/index.ts";
 import { runUnderWayMessage, type Storage } from "../core/storage/index.ts";
 import { chooseSavePath } from "./choosers.ts";
@@ -56,6 +56,8 @@ async function applyPlan(state: ServiceState, planId: string): Promise<ApplyOutc
   const plan = readPlan(state, planId);
   if (plan.mode === "analysis") throw new Error(analysisOnlyMessage);
   refuseApplied(plan);
+  // Nothing to apply is said at once: there is nothing to approve.
+  if (!plan.operations.some((operation) => operation.enabled)) throw new Error(noChangesMessage);
   if (!(await confirmed(state, plan))) return undefined;
   // Another request for the same revision may have been approved and applied while this box was open.
   refuseApplied(plan);

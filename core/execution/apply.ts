@@ -148,11 +148,13 @@ async function freeSpace(fileSystem: ExecutionFileSystem, root: string): Promise
   }
 }
 
+export const noChangesMessage = "Select at least one proposed change.";
+
 // Everything that can fail Apply plan as a whole is checked here, before anything is recorded.
 async function plannedEntries(request: ExecuteRequest, fileSystem: ExecutionFileSystem) {
   const { plan } = request;
   const chosen = plan.operations.filter((operation) => operation.enabled);
-  if (chosen.length === 0) fail("Select at least one proposed change.");
+  if (chosen.length === 0) fail(noChangesMessage);
   const block = plannedArchiveBlock(plan);
   if (block !== "") fail(block);
   if (plan.mode === "analysis") fail("This preview is analysis only.");

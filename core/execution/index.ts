@@ -1,4 +1,4 @@
-export { execute, moveKinds, byteCopy } from "./apply.ts";
+export { execute, moveKinds, byteCopy, noChangesMessage } from "./apply.ts";
 export { undo } from "./undo.ts";
 export {
   destinationRecord,
