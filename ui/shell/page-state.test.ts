@@ -365,7 +365,10 @@ describe("perform", () => {
     const { actions, perform } = recorder();
     const sunk: string[] = [];
     const cancelled = () => Promise.reject(new Error("The action could not complete (ABORT_ERR)."));
-    expect(await perform(cancelled, (message) => sunk.push(message))).toBeUndefined();
+    const result = await perform(cancelled, (message) => {
+      sunk.push(message);
+    });
+    expect(result).toBeUndefined();
     expect([actions, sunk]).toEqual([
       [
         { type: "patch", changes: { errorText: "", busy: true } },
