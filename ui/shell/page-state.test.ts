@@ -364,7 +364,8 @@ describe("perform", () => {
   test("a task the user cancelled is announced, not shown as an error", async () => {
     const { actions, perform } = recorder();
     const sunk: string[] = [];
-    const cancelled = () => Promise.reject(new Error("The action could not complete (ABORT_ERR)."));
+    const cancelled = (): Promise<number> =>
+      Promise.reject(new Error("The action could not complete (ABORT_ERR)."));
     const result = await perform(cancelled, (message) => {
       sunk.push(message);
     });
