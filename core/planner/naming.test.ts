@@ -107,6 +107,13 @@ describe("safePart", () => {
     ["only invalid characters", '<>:"|?*', 100, "-------"],
     ["a colon", "10:12 flight", 100, "10-12 flight"],
     ["slashes and a control character", "a/b\\c\u0001d", 100, "a-b-c-d"],
+    [
+      "a right-to-left override that would show another extension",
+      "invoice\u202etxt.exe",
+      100,
+      "invoice-txt.exe",
+    ],
+    ["a C1 control and direction isolates", "a\u009bb\u2066c\u2069d", 100, "a-b-c-d"],
     ["a reserved name with an extension", "con.txt", 100, "_con.txt"],
     ["a reserved name in capitals", "AUX", 100, "_AUX"],
     ["a reserved name with a superscript digit", "LPT¹", 100, "_LPT¹"],

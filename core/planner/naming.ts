@@ -18,8 +18,11 @@ export type NamingRules = Pick<
 
 export type DateStyle = Intent["dateStyle"];
 
-// eslint-disable-next-line no-control-regex -- control characters are among the refused ones
-const invalidCharacters = /[<>:"/\\|?*\u0000-\u001f\u007f]/gu;
+// Besides what no system allows, the controls and direction marks that make a name read as another
+// ("invoice\u202etxt.exe" shows as "invoiceexe.txt") are no part of a name Morvane writes.
+const invalidCharacters =
+  // eslint-disable-next-line no-control-regex -- control characters are among the refused ones
+  /[<>:"/\\|?*\u0000-\u001f\u007f\u0080-\u0084\u0086-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 const reservedName = /^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)(?:\.|$)/iu;
 
 export const relativeMessage = "Enter a relative destination inside the chosen folder.";
