@@ -73,6 +73,24 @@ describe("focus after an action, by keyboard only", () => {
     violations.push(...(await accessibilityViolations(app, "after Include all actions")));
   });
 
+  test("Export plan, answered with Cancel, gives focus back to itself", async () => {
+    const { page } = app;
+    app.dialogs.saveAnswers.push(() => undefined);
+    await tabTo(page, "Export plan");
+    await page.keyboard.press("Enter");
+    expect(await focusAfter(page)).toEqual({ role: "button", name: "Export plan" });
+  });
+
+  test("Cancel refinement, gone with the refinement line, leaves focus on the page's controls", async () => {
+    const { page } = app;
+    await tabTo(page, "Refine this plan", true);
+    await page.keyboard.press("Enter");
+    await tabTo(page, "Cancel refinement");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction("!document.body.innerText.includes('Cancel refinement')", polled);
+    expect((await focusAfter(page)).name).not.toBe("Cancel refinement");
+  });
+
   test("Clear selection, gone with the selection, hands focus to the Workspace's heading", async () => {
     const { page } = app;
     await tabTo(page, "Clear selection", true);
