@@ -1,7 +1,8 @@
 // Reads the statuses of a path's ancestors and of the path itself on a thread of its own, so that a file
-// system that does not answer holds this thread rather than the service's. Before each call it writes the
-// index of the component it asks about into the shared progress cell, so the caller can name the folder
-// that did not answer.
+// system that does not answer holds this thread rather than the service's. Questions come in batches and
+// are answered one by one as each is done. Before each call it writes the index of the question and of the
+// component it asks about into the shared progress cells, so the caller can name the folder that did not
+// answer.
 import { lstatSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 
@@ -31,11 +32,11 @@ function answer(question: StatusQuestion): StatusAnswer {
   const last = components.length - 1;
   try {
     for (let index = 0; index < last; index += 1) {
-      Atomics.store(progress, 0, index);
+      Atomics.store(progress, 1, index);
       const status = lstatSync(components[index] ?? "", { bigint: true });
       if (status.isSymbolicLink() || !status.isDirectory()) return { id, kind: "refused" };
     }
-    Atomics.store(progress, 0, last);
+    Atomics.store(progress, 1, last);
     const status = lstatSync(components[last] ?? "", { bigint: true });
     if (status.isSymbolicLink()) return { id, kind: "refused" };
     return { id, kind: "status", status: { ...status } };
@@ -53,6 +54,9 @@ function answer(question: StatusQuestion): StatusAnswer {
   }
 }
 
-parentPort?.on("message", (question: StatusQuestion) => {
-  parentPort?.postMessage(answer(question));
+parentPort?.on("message", (batch: StatusQuestion[]) => {
+  batch.forEach((question, index) => {
+    Atomics.store(progress, 0, index);
+    parentPort?.postMessage(answer(question));
+  });
 });

@@ -96,13 +96,19 @@ interface Asked {
   reject: (error: Error) => void;
 }
 
-// The statuses of plain-path checks, read on a thread of their own one question at a time. A question
-// that outlives the limit leaves its thread behind, marked as not answering until the thread's late
-// answer, and the questions after it go to a new thread.
+// Questions sent to the thread together: those waiting when it is free go at once, so that checks made by
+// entries under way together cost one round trip between them.
+const batchSize = 32;
+
+// The statuses of plain-path checks, read on a thread of their own, which answers the questions it is
+// given one after another. Each answer proves the file system alive: a question that outlives the limit
+// after the last answer leaves its thread behind, marked as not answering until the thread's late answer,
+// and the questions after it go to a new thread.
 class StatusReader {
   #worker: Worker | undefined;
-  #progress = new Int32Array(new SharedArrayBuffer(4));
-  #asking: { asked: Asked; timer: ReturnType<typeof setTimeout> } | undefined;
+  // The index in the batch of the question under way, and of its component.
+  #progress = new Int32Array(new SharedArrayBuffer(8));
+  #asking: { batch: Asked[]; answered: number; timer: ReturnType<typeof setTimeout> } | undefined;
   readonly #waiting: Asked[] = [];
   #nextId = 0;
   #prototype: object | undefined;
@@ -127,21 +133,25 @@ class StatusReader {
 
   #next(): void {
     if (this.#asking !== undefined) return;
-    const asked = this.#waiting.shift();
-    if (asked === undefined) return;
-    const held = holding(asked.question.components.at(-1) ?? "");
-    if (held !== undefined) {
-      asked.reject(unansweredError(held));
-      this.#next();
-      return;
+    const batch: Asked[] = [];
+    while (batch.length < batchSize) {
+      const asked = this.#waiting.shift();
+      if (asked === undefined) break;
+      const held = holding(asked.question.components.at(-1) ?? "");
+      if (held === undefined) batch.push(asked);
+      else asked.reject(unansweredError(held));
     }
+    if (batch.length === 0) return;
     const worker = this.#thread();
+    this.#asking = { batch, answered: 0, timer: this.#limit(worker) };
+    worker.postMessage(batch.map((asked) => asked.question));
+  }
+
+  #limit(worker: Worker): ReturnType<typeof setTimeout> {
     const progress = this.#progress;
-    const timer = setTimeout(() => {
-      this.#abandon(worker, progress, asked);
+    return setTimeout(() => {
+      this.#abandon(worker, progress);
     }, answerLimitMs);
-    this.#asking = { asked, timer };
-    worker.postMessage(asked.question);
   }
 
   #thread(): Worker {
@@ -152,10 +162,16 @@ class StatusReader {
     worker.on("message", (answer: StatusAnswer) => {
       if (this.#worker !== worker) return;
       const current = this.#asking;
-      if (current === undefined || current.asked.question.id !== answer.id) return;
+      const asked = current?.batch[current.answered];
+      if (current === undefined || asked?.question.id !== answer.id) return;
       clearTimeout(current.timer);
+      current.answered += 1;
+      this.#settle(asked, answer);
+      if (current.answered < current.batch.length) {
+        current.timer = this.#limit(worker);
+        return;
+      }
       this.#asking = undefined;
-      this.#settle(current.asked, answer);
       this.#next();
     });
     worker.on("error", () => {
@@ -165,7 +181,9 @@ class StatusReader {
       this.#asking = undefined;
       if (current !== undefined) {
         clearTimeout(current.timer);
-        current.asked.reject(unansweredError(current.asked.question.components.at(-1) ?? ""));
+        for (const asked of current.batch.slice(current.answered)) {
+          asked.reject(unansweredError(asked.question.components.at(-1) ?? ""));
+        }
       }
       this.#next();
     });
@@ -176,11 +194,15 @@ class StatusReader {
     return worker;
   }
 
-  // The question on `worker` outlived the limit: the component it was on counts as not answering until the
-  // thread answers, and the next questions go to a fresh thread.
-  #abandon(worker: Worker, progress: Int32Array, asked: Asked): void {
-    const components = asked.question.components;
-    const stuck = components[Atomics.load(progress, 0)] ?? components.at(-1) ?? "";
+  // The question under way on `worker` outlived the limit: the component it was on counts as not answering
+  // until the thread answers, and the questions not yet answered go to a fresh thread (those at or under
+  // that component then fail at once).
+  #abandon(worker: Worker, progress: Int32Array): void {
+    const current = this.#asking;
+    if (current === undefined) return;
+    const asked = current.batch[Atomics.load(progress, 0)] ?? current.batch[current.answered];
+    const components = asked?.question.components ?? [];
+    const stuck = components[Atomics.load(progress, 1)] ?? components.at(-1) ?? "";
     const release = markUnanswered(stuck);
     worker.once("message", () => {
       release();
@@ -189,9 +211,11 @@ class StatusReader {
     worker.once("exit", release);
     worker.unref();
     this.#worker = undefined;
-    this.#progress = new Int32Array(new SharedArrayBuffer(4));
+    this.#progress = new Int32Array(new SharedArrayBuffer(8));
     this.#asking = undefined;
-    asked.reject(unansweredError(stuck));
+    const rest = current.batch.slice(current.answered).filter((other) => other !== asked);
+    this.#waiting.unshift(...rest);
+    asked?.reject(unansweredError(stuck));
     this.#next();
   }
 
