@@ -8,6 +8,7 @@ import {
   classify,
   extOf,
   isUnder,
+  pdfPage,
   signature,
   snapshot,
   type FileCategory,
@@ -15,7 +16,7 @@ import {
 import { dirIdentity } from "../../core/execution/index.ts";
 import type { Breadcrumb, BrowserEntry, EntryDetails, EntryPreview, Listing } from "../protocol.ts";
 import { boundedRead } from "./read.ts";
-import { rasterizePdf, renderImage } from "./render.ts";
+import { renderImage } from "./render.ts";
 import type { StageLedger } from "../new-file.ts";
 import { saveCopy, type DestinationChooser, type PublishFileSystem, type SaveOutcome } from "./save.ts";
 import { decodeText, type DecodedText } from "./text.ts";
@@ -288,7 +289,7 @@ export function createFileBrowser(options: FileBrowserOptions = {}): FileBrowser
       if (status.size > BigInt(previewLimit)) return { ...facts, note: notes.previewTooLarge };
       const bytes = await boundedRead(entry.path, status, previewLimit);
       try {
-        if (pdf) return { ...facts, kind: "pdf", ...(await rasterizePdf(bytes, page)) };
+        if (pdf) return { ...facts, kind: "pdf", ...(await pdfPage(bytes, page)) };
         return { ...facts, kind: "image", image: await renderImage(bytes, imagePreviewBox) };
       } catch {
         return { ...facts, note: notes.unrendered };

@@ -1,9 +1,6 @@
-import { imageLibrary, pdfPage, pdfPagePixelLimit, type PdfPage } from "../../core/files/index.ts";
+import { imageLibrary } from "../../core/files/index.ts";
 
-export { pdfPageBox, pdfPageTextLimit as pdfTextLimit } from "../../core/files/index.ts";
-export type { PdfPage } from "../../core/files/index.ts";
-
-export const imagePixelLimit = pdfPagePixelLimit;
+export const imagePixelLimit = 60_000_000;
 
 export interface Box {
   width: number;
@@ -19,9 +16,4 @@ export async function renderImage(bytes: Buffer, box: Box): Promise<string> {
     .png()
     .toBuffer();
   return png.toString("base64");
-}
-
-// One page of a PDF drawn to fit the page box, with its text, on a PDF thread under its budget.
-export function rasterizePdf(bytes: Buffer, requested: number): Promise<PdfPage> {
-  return pdfPage(bytes, requested);
 }

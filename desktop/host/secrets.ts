@@ -158,9 +158,8 @@ interface Wait {
   signal?: AbortSignal | undefined;
 }
 
-// The answer of `pending`, or a failure at the limit or at the signal, whichever comes first. The store's
-// library does not stop a call that is waiting on an unlock prompt when its own signal fires, so the wait
-// is ended here and the call is left to finish on its thread.
+// The answer of `pending`, or a failure at the limit or at the signal, whichever comes first; whoever
+// started the call ends it (the child process reading the store is killed).
 function until<T>(pending: Promise<T>, wait: Wait): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const { signal, timeoutMs } = wait;
