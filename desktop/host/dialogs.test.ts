@@ -8,6 +8,7 @@ import {
   nativeDialogs,
   noDialogToolMessage,
   runCommand,
+  runDialogCommand,
   type CommandRunner,
 } from "./dialogs.ts";
 
@@ -121,10 +122,12 @@ describe("Linux dialogs", () => {
   });
 });
 
-test("a dialog program still open when the app quits closes with it", async () => {
-  const asking = runCommand("sleep", ["30"]);
+test("a dialog program still open when the app quits closes with it; other commands are left alone", async () => {
+  const asking = runDialogCommand("sleep", ["30"]);
+  const revealing = runCommand("sleep", ["0.3"]);
   await new Promise((resolve) => setTimeout(resolve, 100));
   closeOpenDialogs();
   // Ended by the app rather than answered: the program did not run its course.
   await expect(asking).rejects.toThrow();
+  await expect(revealing).resolves.toEqual({ code: 0, stdout: "" });
 });

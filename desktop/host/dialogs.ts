@@ -49,7 +49,8 @@ export type CommandRunner = (
   env?: Readonly<Record<string, string>>,
 ) => Promise<CommandResult>;
 
-// The dialog programs still running: when the app quits, they close with it.
+// The dialog programs still running: when the app quits, they close with it. Other commands (a reveal, an
+// opener) are short and left to end on their own.
 const openDialogs = new Set<ChildProcess>();
 
 /** Closes every dialog program still open, as the app quits. */
@@ -58,8 +59,13 @@ export function closeOpenDialogs(): void {
   openDialogs.clear();
 }
 
-export const runCommand: CommandRunner = (file, args, env) =>
-  new Promise((resolve, reject) => {
+function started(
+  file: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string>> | undefined,
+  children?: Set<ChildProcess>,
+): Promise<CommandResult> {
+  return new Promise((resolve, reject) => {
     const child = execFile(
       file,
       [...args],
@@ -78,11 +84,18 @@ export const runCommand: CommandRunner = (file, args, env) =>
         else reject(Object.assign(new Error(error.message), { code: error.code }));
       },
     );
-    openDialogs.add(child);
+    if (children === undefined) return;
+    children.add(child);
     child.once("exit", () => {
-      openDialogs.delete(child);
+      children.delete(child);
     });
   });
+}
+
+export const runCommand: CommandRunner = (file, args, env) => started(file, args, env);
+
+// The runner of the dialog programs, which are closed when the app quits.
+export const runDialogCommand: CommandRunner = (file, args, env) => started(file, args, env, openDialogs);
 
 function lines(stdout: string): string[] {
   return stdout
@@ -390,7 +403,7 @@ function windowsDialogs(run: CommandRunner): Dialogs {
 
 export function nativeDialogs(
   platform: NodeJS.Platform = process.platform,
-  run: CommandRunner = runCommand,
+  run: CommandRunner = runDialogCommand,
 ): Dialogs {
   if (platform === "darwin") return macDialogs(run);
   if (platform === "win32") return windowsDialogs(run);
