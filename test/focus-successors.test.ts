@@ -46,16 +46,16 @@ describe("focus after an action, by keyboard only", () => {
     await app.close();
   });
 
-  test("Suggest instructions and Close suggestion leave focus where the suggestion is", async () => {
+  test("Suggest instructions keeps focus; Close suggestion, gone with the suggestion, hands it to the heading", async () => {
     const { page } = app;
     await tabTo(page, "Suggest instructions");
     await page.keyboard.press("Enter");
     await waitForText(page, "Some photos include recorded camera headings");
-    expect((await focusAfter(page)).role).not.toBe("RootWebArea");
+    expect(await focusAfter(page)).toEqual({ role: "button", name: "Suggest instructions" });
     await tabTo(page, "Close suggestion");
     await page.keyboard.press("Enter");
     await page.waitForFunction("!document.body.innerText.includes('Some photos include recorded')", polled);
-    expect(await focusAfter(page)).not.toEqual({ role: "button", name: "Close suggestion" });
+    expect(await focusAfter(page)).toEqual({ role: "heading", name: "What should we do with your files?" });
   });
 
   test("Include all actions keeps focus on itself once the plan is revised", async () => {
@@ -81,14 +81,14 @@ describe("focus after an action, by keyboard only", () => {
     expect(await focusAfter(page)).toEqual({ role: "button", name: "Export plan" });
   });
 
-  test("Cancel refinement, gone with the refinement line, leaves focus on the page's controls", async () => {
+  test("Cancel refinement, gone with the refinement line, hands focus to the Workspace's heading", async () => {
     const { page } = app;
     await tabTo(page, "Refine this plan", true);
     await page.keyboard.press("Enter");
     await tabTo(page, "Cancel refinement");
     await page.keyboard.press("Enter");
     await page.waitForFunction("!document.body.innerText.includes('Cancel refinement')", polled);
-    expect((await focusAfter(page)).name).not.toBe("Cancel refinement");
+    expect(await focusAfter(page)).toEqual({ role: "heading", name: "What should we do with your files?" });
   });
 
   test("Clear selection, gone with the selection, hands focus to the Workspace's heading", async () => {

@@ -272,7 +272,7 @@ describe("the Workspace with the user's own folders", () => {
     violations.push(...(await accessibilityViolations(app, "duplicate sets")));
     await screenshot(app, "duplicate-sets", ".findings");
     // Keeping the newest instead changes which copies are picked.
-    await page.select("select[aria-label], .finding-tools select", "newest");
+    await (await find(page, "combobox", "Keep in each set")).select("newest");
     await click(page, "button", "Select all but one in each set");
     const ticked = async (): Promise<string[]> =>
       inPage<string[]>(
@@ -280,7 +280,7 @@ describe("the Workspace with the user's own folders", () => {
         "Array.from(document.querySelectorAll('.finding-row input:checked'), (box) => box.getAttribute('aria-label')).sort()",
       );
     expect(await ticked()).toEqual(["Select notes.txt", "Select Old/report.pdf", "Select report.pdf"].sort());
-    await page.select(".finding-tools select", "oldest");
+    await (await find(page, "combobox", "Keep in each set")).select("oldest");
     await click(page, "button", "Select all but one in each set");
     expect(await ticked()).toEqual(
       ["Select notes (2).txt", "Select report (1).pdf", "Select report.pdf"].sort(),
@@ -291,12 +291,8 @@ describe("the Workspace with the user's own folders", () => {
     expect(await inPage(page, "document.querySelector('textarea').value")).toBe(
       "Move these files into a folder called Duplicates.",
     );
-    expect(
-      await inPage(
-        page,
-        "document.querySelector('select[aria-label]')?.value ?? document.querySelector('.composer-bar select').value",
-      ),
-    ).toBe("move");
+    const mode = await find(page, "combobox", "File operation mode");
+    expect(await mode.evaluate((element: unknown) => (element as { value: string }).value)).toBe("move");
     await click(page, "button", "Preview plan");
     await waitForText(page, "Review plan");
     const destinations = (await planRows(page)).map((row) => row[2] ?? "").sort();

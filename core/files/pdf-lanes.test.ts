@@ -26,12 +26,10 @@ async function longestPause<T>(work: Promise<T>): Promise<{ pause: number; outco
     pause = Math.max(pause, now - last);
     last = now;
   }, 5);
-  try {
-    return { pause, outcome: await work.catch((error: unknown) => error as Error) };
-  } finally {
-    clearInterval(timer);
-    pause = Math.max(pause, performance.now() - last);
-  }
+  const outcome = await work.catch((error: unknown) => error as Error);
+  clearInterval(timer);
+  pause = Math.max(pause, performance.now() - last);
+  return { pause, outcome };
 }
 
 async function failure(work: Promise<unknown>): Promise<{ name: string; message: string }> {

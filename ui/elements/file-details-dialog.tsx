@@ -53,7 +53,7 @@ export function FileDetailsDialog(props: {
       </div>
       {details.text !== "" && (
         <pre className="details-text" tabIndex={0} aria-label="File text">
-          {readableText(details.text)}
+          {details.ext === "pdf" ? readableText(details.text) : details.text}
         </pre>
       )}
       {tags.length > 0 && (

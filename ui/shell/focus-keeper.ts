@@ -1,3 +1,5 @@
+import { modalDialogOpen } from "../elements/dialog.tsx";
+
 // Focus never falls to the page body. When the focused control is disabled or taken away by what it did
 // (Include all actions, Clear selection, Save key, a workflow's Remove…), focus goes to its successor: the
 // same control once it is enabled again, or, when it is gone for good, the nearest heading of the region
@@ -57,7 +59,7 @@ export function keepFocus(scope: HTMLElement): () => void {
     const element = last;
     if (element === undefined || !lostFocus() || performance.now() - pressedAt < pointerGraceMs) return;
     // A dialog open now owns focus; what was behind it is not to be focused.
-    if (document.querySelector("dialog:modal") !== null) return;
+    if (modalDialogOpen()) return;
     if (element.isConnected && !isDisabled(element)) {
       element.focus();
       return;
