@@ -447,9 +447,6 @@ export class Storage {
     });
   }
 
-  // Records the run's new state. Taking a run into "undoing" claims it for this connection, and is refused
-  // while the run is under way anywhere: in this connection, or in the process that owns it (which stays
-  // "running" or "undoing" until that process ends and someone marks it interrupted).
   // The run's entries for reading, highest position first; an entry that cannot be read is given in its
   // place with what could be read of it.
   journalRows(runId: string): JournalRowRead[] {
@@ -468,6 +465,9 @@ export class Storage {
     });
   }
 
+  // Records the run's new state. Taking a run into "undoing" claims it for this connection, and is refused
+  // while the run is under way anywhere: in this connection, or in the process that owns it (which stays
+  // "running" or "undoing" until that process ends and someone marks it interrupted).
   setRun(runId: string, state: RunState): void {
     if (state === "undoing") {
       this.#claim(runId);
