@@ -164,7 +164,9 @@ function main(args) {
     // A failed update leaves the lists there were; the install says whether they were enough.
     if (result.status !== 0 && command.includes("install")) {
       process.stderr.write(`The system packages could not be installed (${command.join(" ")}).\n`);
-      return 1;
+      // The app starts all the same and says itself what it lacks (a browser, a dialog program); the
+      // tests cannot pass without theirs, so their run stops here.
+      return groups.includes("test") ? 1 : 0;
     }
   }
   return 0;

@@ -1,4 +1,8 @@
-import { readFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { packageRelations } from "./metadata.ts";
 import {
@@ -102,4 +106,33 @@ describe("the system package list", () => {
     expect(relations.depends).toContain("zenity | kdialog");
     expect(relations.depends.filter((relation) => /xvfb|lintian|strace|jdupes/.test(relation))).toEqual([]);
   });
+});
+
+describe("an install that fails", () => {
+  test.each([
+    ["app", 0],
+    ["test", 1],
+  ])(
+    "stops %s with status %i: the app starts and says what it lacks, the tests cannot",
+    async (group, status) => {
+      // A system where nothing is installed and apt-get refuses, met by stand-ins on PATH.
+      const bin = await mkdtemp(path.join(tmpdir(), "morvane-apt-"));
+      try {
+        await writeFile(path.join(bin, "dpkg-query"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+        await writeFile(path.join(bin, "apt-get"), "#!/bin/sh\nexit 100\n", { mode: 0o755 });
+        await writeFile(path.join(bin, "sudo"), '#!/bin/sh\nexec "$@"\n', { mode: 0o755 });
+        const run = spawnSync(
+          process.execPath,
+          [fileURLToPath(new URL("./system-packages.js", import.meta.url)), group],
+          {
+            env: { PATH: `${bin}:/usr/bin:/bin`, MORVANE_SKIP_SYSTEM_PACKAGES: "" },
+            encoding: "utf8",
+          },
+        );
+        expect([run.status, run.stderr.includes("could not be installed")]).toEqual([status, true]);
+      } finally {
+        await rm(bin, { recursive: true, force: true });
+      }
+    },
+  );
 });
