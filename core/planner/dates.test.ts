@@ -33,6 +33,23 @@ describe("a month without a year is settled from the files and today", () => {
       },
     ],
     [
+      "a condition after the month stays with the settled days",
+      "Find from May total over 500 EUR",
+      [...oneYear, ...undated],
+      "2026-09-15",
+      {
+        query: "Find from 2025-05-01 to 2025-05-31 total over 500 EUR",
+        note: "The month “May” is read as May 2025 (2025-05-01 to 2025-05-31), the year of every dated file.",
+      },
+    ],
+    [
+      "a word that only begins like a month is no month",
+      "Find from Mayfair",
+      oneYear,
+      "2026-09-15",
+      { query: "Find from Mayfair" },
+    ],
+    [
       "files of several years: the latest May up to today",
       "Find from May",
       years,

@@ -11,8 +11,9 @@ export interface SettledQuery {
 }
 
 const monthName = `(${monthNames.join("|")})`;
-// The query the interpreter writes for a month or a range of months without a year.
-const openMonths = new RegExp(`^find from ${monthName}(?: to ${monthName})?$`, "u");
+// The query the interpreter writes for a month or a range of months without a year, with what other
+// conditions follow it ("… total over 500 EUR").
+const openMonths = new RegExp(`^find from ${monthName}(?: to ${monthName})?(?= |$)`, "u");
 
 /** The query with a month or range of months without a year settled into days, against the dates of the
  * files it narrows and today (an ISO day); any other query is returned as it is. */
@@ -23,6 +24,7 @@ export function settleMonths(
 ): SettledQuery {
   const match = openMonths.exec(query.toLowerCase());
   if (match === null) return { query };
+  const rest = query.slice(match[0].length);
   const first = monthNames.indexOf(match[1] ?? "") + 1;
   const last = match[2] === undefined ? first : monthNames.indexOf(match[2]) + 1;
   const days = files.flatMap((file) => fileDay(file) ?? []).sort();
@@ -40,7 +42,7 @@ export function settleMonths(
     const reference = parseDay(today ?? "") ?? parseDay(days.at(-1) ?? "");
     if (reference === undefined) {
       // No file has a date, so no year could admit one: a year before any file keeps the scope empty.
-      return { query: `Find from ${monthDays(1, first).first} to ${monthDays(1, last).last}` };
+      return { query: `Find from ${monthDays(1, first).first} to ${monthDays(1, last).last}${rest}` };
     }
     year = latestYearOf(first, reference);
     reason = `the latest ${monthTitle(first)} up to ${today === undefined ? "the newest file" : "today"}`;
@@ -53,7 +55,7 @@ export function settleMonths(
       ? `${monthTitle(first)} ${String(year)}`
       : `${monthTitle(first)} ${String(year)} to ${monthTitle(last)} ${String(lastYear)}`;
   return {
-    query: `Find from ${range.first} to ${range.last}`,
+    query: `Find from ${range.first} to ${range.last}${rest}`,
     note: `The month “${said}” is read as ${written} (${range.first} to ${range.last}), ${reason}.`,
   };
 }
