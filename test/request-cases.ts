@@ -213,7 +213,7 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
       request: "Copy the photos from the past two weeks",
       folder: "Holiday",
       writes: { "IMG_2009.jpg": "IMG_2009.jpg" },
-      notes: [/2026-09-01/u],
+      notes: [/2026-09-02/u],
     },
     {
       request: "Rename the photos from May 2025 by date",

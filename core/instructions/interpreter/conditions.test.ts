@@ -97,12 +97,12 @@ describe("periods are read against today's date, with the days they were read as
     [
       "2026-09-15",
       "Copy the photos from the past two weeks",
-      applied("2026-09-01", "2026-09-15", "past two weeks"),
+      applied("2026-09-02", "2026-09-15", "past two weeks"),
     ],
     [
       "2026-09-15",
       "Copy photos from the last 3 months",
-      applied("2026-06-15", "2026-09-15", "last 3 months"),
+      applied("2026-06-16", "2026-09-15", "last 3 months"),
     ],
     [
       "2026-09-15",
@@ -124,7 +124,7 @@ describe("periods are read against today's date, with the days they were read as
     [
       "2027-01-03",
       "Copy the photos from the past two weeks",
-      applied("2026-12-20", "2027-01-03", "past two weeks"),
+      applied("2026-12-21", "2027-01-03", "past two weeks"),
     ],
     // February of a leap year.
     ["2028-03-10", "Copy the photos from last month", applied("2028-02-01", "2028-02-29", "last month")],

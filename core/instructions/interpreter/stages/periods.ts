@@ -84,13 +84,13 @@ function countedBack(unit: string, count: number, today: CalendarDay): DayRange 
   const last = isoDay(today);
   switch (unit.replace(/s$/u, "")) {
     case "day":
-      return { first: isoDay(addDays(today, -count)), last };
+      return { first: isoDay(addDays(today, 1 - count)), last };
     case "week":
-      return { first: isoDay(addDays(today, -7 * count)), last };
+      return { first: isoDay(addDays(today, 1 - 7 * count)), last };
     case "month":
-      return { first: isoDay(addMonths(today, -count)), last };
+      return { first: isoDay(addDays(addMonths(today, -count), 1)), last };
     case "year":
-      return { first: isoDay(addMonths(today, -12 * count)), last };
+      return { first: isoDay(addDays(addMonths(today, -12 * count), 1)), last };
     default:
       return undefined;
   }
