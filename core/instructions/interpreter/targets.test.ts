@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { lowerCase } from "../phrases/index.ts";
+import { interpretInstruction } from "./interpret.ts";
 import { cleanFolder, destinationFolderOf, findingScopeOf } from "./stages/targets.ts";
 
 describe("the destination folder a request names", () => {
@@ -67,5 +68,19 @@ describe("the finding a write acts on", () => {
     ["keep one of each", undefined],
   ])("%s", (affirmative, finding) => {
     expect(findingScopeOf(affirmative)).toEqual(finding);
+  });
+});
+
+describe("a refinement of a plan made on a finding", () => {
+  const earlier = interpretInstruction("Move the largest files into Big").intent;
+
+  test.each([
+    ["Only the videos", undefined],
+    ["Copy the photos from May 2025 instead", undefined],
+    ["Copy report.pdf and notes.txt instead", undefined],
+    ["Use dashes in the names", "largest"],
+  ])("%s acts on %s", (refinement, scope) => {
+    const refined = interpretInstruction(refinement, earlier).intent;
+    expect([refined.findingScope, refined.folder]).toEqual([scope, "Big"]);
   });
 });

@@ -306,6 +306,18 @@ export function destinationFolderOf(typed: string, affirmative: string): string 
   return found[0]?.folder;
 }
 
+function namesOwnFiles(state: Interpretation): boolean {
+  const { named, conditions, record, previous } = state;
+  const kinds = (categories: readonly string[] | undefined): string => [...(categories ?? [])].join();
+  return (
+    conditions.dates.length > 0 ||
+    named.only.length > 0 ||
+    named.formats.length > 0 ||
+    named.folders.length > 0 ||
+    kinds(record.categories) !== kinds(previous?.categories)
+  );
+}
+
 const placingVerb = /\b(?:put|place|file|collect|gather|send|drop)\b/u;
 
 /** The destination folder, the finding a write acts on, and files named by taste alone. */
@@ -329,6 +341,12 @@ export function readTargets(state: Interpretation): void {
     // The exact-match sets are found to pick the files; they are listed with the plan in any case.
     if (finding.scope === "extra-copies") record.alsoDuplicates = false;
     return;
+  }
+  // A refinement that names files of its own (a date, a kind, named files or folders) acts on those, not
+  // on the finding of the plan it refines.
+  if (record.findingScope !== undefined && namesOwnFiles(state)) {
+    delete record.findingScope;
+    delete record.findingCount;
   }
   if (
     record.top === 0 &&
