@@ -30,7 +30,6 @@ export interface RequestCase {
   inPlace?: boolean;
 }
 
-// Either note that leaves the files to write unsettled.
 // The extra copies in Downloads: the older file of each pair stays.
 const extraCopies = ["report (1).pdf", "photo copy.jpg", "notes (2).txt"];
 // The capture day of each photo of the trip.
@@ -51,6 +50,7 @@ function tripNamed(name: (stem: string, day: string) => string): Record<string, 
   return Object.fromEntries(Object.entries(tripDays).map(([stem, day]) => [`${stem}.jpg`, name(stem, day)]));
 }
 
+// Either note that leaves the files to write unsettled.
 const unresolved =
   /The requested file filter could not be resolved|Select the exact files or list their filenames/u;
 const keptRule = /oldest/u;
@@ -272,7 +272,7 @@ export const requestCases: Readonly<Record<string, readonly RequestCase[]>> = {
       writes: { "scan001.pdf": "scan001.pdf", "scan007.pdf": "scan007.pdf" },
     },
   ],
-  "phrasings that used to fail": [
+  "keeping originals, field order, folders, two tasks, amounts and receipt fields": [
     {
       request: "Leave my originals alone and make dated copies in folders",
       folder: "Trip",

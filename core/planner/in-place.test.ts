@@ -102,7 +102,7 @@ describe("sorting a folder in place", () => {
         "2025-06/pier.jpg: Already at its proposed place",
         "already.jpg: Already at its proposed place",
       ],
-      notes: ["4 files already sit in the folders this plan makes and stay where they are."],
+      notes: ["4 files are already where this plan puts them and stay as they are."],
     });
   });
 
@@ -123,7 +123,7 @@ describe("sorting a folder in place", () => {
         "2025-05/a.jpg: Already at its proposed place",
         "2025-06/b.jpg: Already at its proposed place",
       ],
-      notes: ["2 files already sit in the folders this plan makes and stay where they are."],
+      notes: ["2 files are already where this plan puts them and stay as they are."],
       steps: [],
     });
   });

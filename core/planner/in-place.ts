@@ -24,8 +24,8 @@ function partsUnder(root: string, file: string): string[] | undefined {
 
 function noteFor(count: number): string {
   return count === 1
-    ? "1 file already sits in a folder this plan makes and stays where it is."
-    : `${String(count)} files already sit in the folders this plan makes and stay where they are.`;
+    ? "1 file is already where this plan puts it and stays as it is."
+    : `${String(count)} files are already where this plan puts them and stay as they are.`;
 }
 
 // The files of the plan at their places below the root, as rows that no other row may take the name of.

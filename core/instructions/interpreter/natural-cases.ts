@@ -567,7 +567,7 @@ export const naturalCases: Readonly<Record<string, readonly InterpretationCase[]
     },
     {
       instruction: "Copy the photos taken in August",
-      // Changed: a month without a year now narrows the files; the planner settles its year from them.
+      // A month without a year narrows the files; the planner settles its year from the files' dates.
       expected: { constrainQuery: true, query: "Find from August", copies: true, notes: [] },
     },
     {

@@ -31,6 +31,10 @@ import {
 import { dateQuery } from "./conditions.ts";
 import { backUp, duplicateTerm } from "./task.ts";
 
+/** The note of a request whose files cannot be settled from what it says. */
+export const unresolvedFilterNote =
+  "The requested file filter could not be resolved. Use a search result, a quoted phrase or a supported metadata filter before writing.";
+
 /** Stage 21: the lines of the earlier and the new report scope, without repeats. */
 export function readTabularScope(state: Interpretation): void {
   state.tabularScope = mergeLines(state.earlier.tabularScope, state.named.tabularScope);
@@ -303,9 +307,6 @@ function settleSearchClause(state: Interpretation, clause: string, duplicateRepo
     named.only.length === 0 &&
     named.formats.length === 0;
   if (record.needsScope) {
-    addNote(
-      state,
-      "The requested file filter could not be resolved. Use a search result, a quoted phrase or a supported metadata filter before writing.",
-    );
+    addNote(state, unresolvedFilterNote);
   }
 }

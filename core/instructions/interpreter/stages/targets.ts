@@ -5,16 +5,13 @@
 import { monthNames } from "../../calendar.ts";
 import type { FindingScope } from "../../kinds.ts";
 import { addNote, type Interpretation } from "../context.ts";
-
-const unresolvedNote =
-  "The requested file filter could not be resolved. Use a search result, a quoted phrase or a supported metadata filter before writing.";
+import { unresolvedFilterNote } from "./finishing.ts";
 
 // Verbs whose object is the files the write acts on.
 const writeVerb = String.raw`(?:copy|move|put|place|sort|organi[sz]e|group|collect|gather|send|drop|file|save|back up|rename)`;
 // Up to three determiners between the verb and what it acts on: "move all of the", "copy only my"; "a ZIP
 // of the copies" is no such object.
 const determiners = String.raw`(?:(?:all of the|the|these|those|my|all|any|only|just|our|your)\s+){0,3}`;
-const countWords = ["two", "three", "four", "five", "six", "seven", "eight", "nine", "ten", "twenty"];
 const countOf: Readonly<Record<string, number>> = {
   two: 2,
   three: 3,
@@ -27,6 +24,7 @@ const countOf: Readonly<Record<string, number>> = {
   ten: 10,
   twenty: 20,
 };
+const countWords = Object.keys(countOf);
 const maximumCount = 250;
 const findingPatterns: readonly (readonly [FindingScope, RegExp])[] = [
   [
@@ -160,7 +158,6 @@ const describingWords: ReadonlySet<string> = new Set([
   "monthly",
   "yearly",
   "daily",
-  "single",
 ]);
 // Capitalised words after "to" or "into" that are no folder: formats, units, months, pronouns.
 const notFolderNames: ReadonlySet<string> = new Set([
@@ -335,7 +332,7 @@ export function readTargets(state: Interpretation): void {
     if (finding.count === 0) {
       // "The 0 largest files" names no file at all.
       record.needsScope = true;
-      addNote(state, unresolvedNote);
+      addNote(state, unresolvedFilterNote);
     } else if (finding.count === undefined) delete record.findingCount;
     else record.findingCount = finding.count;
     // The exact-match sets are found to pick the files; they are listed with the plan in any case.
@@ -355,6 +352,6 @@ export function readTargets(state: Interpretation): void {
     judgement.test(texts.affirmative)
   ) {
     record.needsScope = true;
-    addNote(state, unresolvedNote);
+    addNote(state, unresolvedFilterNote);
   }
 }
