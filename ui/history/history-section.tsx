@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import type { HistoryRow, JournalRow, UndoOutcome } from "../../desktop/protocol.ts";
 import { Button } from "../elements/button.tsx";
 import { Icon } from "../elements/icon.tsx";
@@ -26,7 +26,7 @@ import "./history.css";
 
 // The History section: applied plans newest first, their journals, and undoing them.
 export function HistorySection() {
-  const { state, dispatch, perform, service, actions } = usePage();
+  const { state, perform, service, actions } = usePage();
   const blocked = isBlocked(state);
   const step = practiceStep(state);
   const practiceRun = step === "undo" || step === "complete" ? state.runResult?.run : undefined;
@@ -38,13 +38,7 @@ export function HistorySection() {
   const [shown, setShown] = useState(historyPageSize);
 
   // Runs applied or undone elsewhere (a terminal, another window) appear while History is open.
-  const refresh = useCallback(
-    async (count: number): Promise<void> => {
-      const history = await service.listHistory(count).catch(() => undefined);
-      if (history !== undefined) dispatch({ type: "patch", changes: { history } });
-    },
-    [service, dispatch],
-  );
+  const { refreshHistory: refresh } = actions;
   useEffect(() => {
     void refresh(shown);
     const timer = setInterval(() => void refresh(shown), historyRefreshMs);

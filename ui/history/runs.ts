@@ -58,13 +58,6 @@ export function offersUndo(run: Pick<HistoryRow, "state" | "completed" | "issues
   return run.state !== "undone" && run.state !== "damaged" && (run.completed > 0 || run.issues > 0);
 }
 
-// The runs shown: the newest page as the service last gave it, then the older pages asked for, each run
-// once (a run may move from one page to the next while new ones arrive).
-export function shownRuns(newest: readonly HistoryRow[], older: readonly HistoryRow[]): HistoryRow[] {
-  const seen = new Set(newest.map((run) => run.id));
-  return [...newest, ...older.filter((run) => !seen.has(run.id))];
-}
-
 // The journal arrives last entry first; the items with an error move to the front, each group keeping
 // its order.
 export function journalOrder(items: readonly JournalRow[]): JournalRow[] {

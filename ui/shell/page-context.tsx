@@ -16,7 +16,8 @@ export interface PageActions {
   useSelection: (selection: SelectionView) => void;
   loadWorkflow: (workflow: WorkflowRecord, selection?: SelectionView) => void;
   startOwnTask: () => void;
-  refreshHistory: () => Promise<void>;
+  // The newest `count` runs (the service's default page when none is given).
+  refreshHistory: (count?: number) => Promise<void>;
   refreshWorkflows: () => Promise<void>;
   attachRecovery: (run: string, report: UndoReport) => void;
   clearError: () => void;

@@ -306,6 +306,24 @@ describe("page procedures", () => {
     ]);
   });
 
+  test("the history asked again is taken only when a run changed, so an unchanged answer draws nothing", () => {
+    const run = {
+      id: "r",
+      created: 1,
+      mode: "copy" as const,
+      destination: null,
+      state: "complete",
+      completed: 1,
+      issues: 0,
+      total: 1,
+    };
+    const listed = pageReducer(initialPageState, { type: "history", history: [run] });
+    expect(pageReducer(listed, { type: "history", history: [{ ...run }] })).toBe(listed);
+    expect(pageReducer(listed, { type: "history", history: [{ ...run, state: "undone" }] }).history).toEqual([
+      { ...run, state: "undone" },
+    ]);
+  });
+
   test("an undo report is attached only to the run it belongs to", () => {
     const report = { outcome: "undone" as const, items: [] };
     expect(pageReducer(busy, { type: "recovery", run: "other", report })).toBe(busy);

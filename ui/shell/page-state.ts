@@ -158,6 +158,7 @@ export type PageAction =
   | { type: "loadWorkflow"; workflow: WorkflowRecord; selection?: SelectionView }
   | { type: "instruction"; text: string }
   | { type: "mode"; mode: OperationMode }
+  | { type: "history"; history: HistoryRow[] }
   | { type: "chip"; text: string }
   | { type: "planArrived"; plan: PlanView; refined: "whole" | "rows" | "none"; text: string }
   | { type: "planReplaced"; plan: PlanView }
@@ -194,6 +195,11 @@ export function pageReducer(state: PageState, action: PageAction): PageState {
   switch (action.type) {
     case "patch":
       return { ...state, ...action.changes };
+    case "history":
+      // Asked again every few seconds: the page is drawn again only when a run changed.
+      return JSON.stringify(action.history) === JSON.stringify(state.history)
+        ? state
+        : { ...state, history: action.history };
     case "loaded":
       return {
         ...state,

@@ -156,9 +156,9 @@ function ConnectedPage(props: { service: PageService }) {
         dispatch({ type: "startOwnTask" });
         requestFocus("add-files", true);
       },
-      refreshHistory: async () => {
-        const history = await service.listHistory().catch(() => undefined);
-        if (history !== undefined) dispatch({ type: "patch", changes: { history } });
+      refreshHistory: async (count?: number) => {
+        const history = await service.listHistory(count).catch(() => undefined);
+        if (history !== undefined) dispatch({ type: "history", history });
       },
       // Called after a change to the workflows, also after a failed one, so it leaves the error notice as
       // it is unless the listing fails too.
