@@ -625,56 +625,44 @@ export function bestPhotos(measured: readonly MeasuredPhoto[], top: number): Fil
     .map((photo) => photo.file);
 }
 
-// Photos joined by chains of close signatures form one cluster; each cluster gets a number in the order
-// of its first photo.
-function similarClusters(measured: readonly MeasuredPhoto[]): number[] {
+// Each photo with the photos close to it, every pair compared once; photos joined by chains of close
+// signatures form one cluster, numbered from 1 in the order of its first photo.
+export function similarPhotoRows(measured: readonly MeasuredPhoto[]): Insight[] {
+  const neighbours = measured.map((): MeasuredPhoto[] => []);
   const parent = measured.map((_, index) => index);
   const root = (index: number): number => {
     let at = index;
     while (parent[at] !== at) at = parent[at] ?? at;
     return at;
   };
-  for (let left = 0; left < measured.length; left += 1) {
+  measured.forEach((one, left) => {
     for (let right = left + 1; right < measured.length; right += 1) {
-      const [one, other] = [measured[left], measured[right]];
-      if (one === undefined || other === undefined || hamming(one.bits, other.bits) > similarBits) continue;
+      const other = measured[right];
+      if (other === undefined || hamming(one.bits, other.bits) > similarBits) continue;
+      neighbours[left]?.push(other);
+      neighbours[right]?.push(one);
       const [a, b] = [root(left), root(right)];
       if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
     }
-  }
+  });
   const numbers = new Map<number, number>();
-  return measured.map((_, index) => {
+  return measured.flatMap((photo, index) => {
+    const close = neighbours[index] ?? [];
+    if (close.length === 0) return [];
     const cluster = root(index);
     if (!numbers.has(cluster)) numbers.set(cluster, numbers.size + 1);
-    return numbers.get(cluster) ?? 0;
-  });
-}
-
-export function similarPhotoRows(measured: readonly MeasuredPhoto[]): Insight[] {
-  const clusters = similarClusters(measured);
-  const rows = measured.flatMap((photo, index) => {
-    const neighbours = measured.filter(
-      (other) => other !== photo && hamming(photo.bits, other.bits) <= similarBits,
-    );
-    if (neighbours.length === 0) return [];
-    const names = neighbours
+    const names = close
       .slice(0, 3)
       .map((other) => other.file.name)
       .join(", ");
     return [
       {
         ...insight(photo.file, `Visually similar to ${names}`),
-        cluster: clusters[index] ?? 0,
+        group: numbers.get(cluster) ?? 0,
         size: photo.file.size,
         mtime: photo.file.mtime,
       },
     ];
-  });
-  // Clusters of one photo have no rows, so the others are numbered again from 1.
-  const renumbered = new Map<number, number>();
-  return rows.map(({ cluster, ...row }) => {
-    if (!renumbered.has(cluster)) renumbered.set(cluster, renumbered.size + 1);
-    return { ...row, group: renumbered.get(cluster) ?? 0 };
   });
 }
 
