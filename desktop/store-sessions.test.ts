@@ -3,11 +3,12 @@ import { mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { runUnderWayMessage, Storage } from "../core/storage/index.ts";
 import {
   interruptOrphanedRuns,
   openStoreSession,
+  ownerAddress,
   ownerAlive,
   removeOrphanedStages,
 } from "./store-sessions.ts";
@@ -136,4 +137,24 @@ test("stage files recorded by a process that ended are removed; a live owner's a
     [{ path: stageName(1), owner: living.owner }],
   ]);
   store.close();
+});
+
+describe("the owner's address", () => {
+  test.each([
+    ["darwin", "/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/morvane-501"],
+    ["freebsd", "/tmp/morvane-1001"],
+  ] as const)(
+    "on %s a socket file in the user's own folder, short enough for the system",
+    (platform, folder) => {
+      const address = ownerAddress(platform, folder);
+      expect([path.dirname(address), Buffer.byteLength(address) <= 103]).toEqual([folder, true]);
+    },
+  );
+
+  test("on Linux an abstract socket, on Windows a pipe", () => {
+    expect([
+      ownerAddress("linux").startsWith("\0morvane-owner-"),
+      ownerAddress("win32").startsWith("\\\\.\\pipe\\"),
+    ]).toEqual([true, true]);
+  });
 });

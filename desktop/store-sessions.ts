@@ -1,9 +1,9 @@
 import { randomUUID } from "node:crypto";
 import { lstat, unlink } from "node:fs/promises";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import type { Storage } from "../core/storage/index.ts";
+import { ensurePrivateFolder, socketFolder } from "./host/index.ts";
 import { stageNamePattern } from "./new-file.ts";
 
 // Every process that opens the store listens on a local socket of its own for as long as it has the store
@@ -17,22 +17,31 @@ export interface StoreSession {
   release(): Promise<void>;
 }
 
-const ownerPattern = /^(?:\0|\\\\\.\\pipe\\|.*[\\/])morvane-owner-[0-9a-f-]{36}(?:\.sock)?$/;
+const ownerPattern = /^(?:\0|\\\\\.\\pipe\\|.*[\\/])morvane-owner-[0-9a-f-]{12,36}(?:\.sock)?$/;
 
 // How long an owner may take to accept a connection before it is taken to be alive (a stopped process's
 // socket is still accepted by the kernel; only a very busy machine comes near this).
 const answerMs = 2_000;
 
-function ownerAddress(): string {
-  const name = `morvane-owner-${randomUUID()}`;
-  if (process.platform === "win32") return `\\\\.\\pipe\\${name}`;
+/** Where this process listens as the owner of its runs. */
+export function ownerAddress(
+  platform: NodeJS.Platform = process.platform,
+  privateFolder: string = socketFolder(),
+): string {
+  const id = randomUUID();
+  if (platform === "win32") return `\\\\.\\pipe\\morvane-owner-${id}`;
   // Linux's abstract sockets leave nothing on disk and vanish with the process.
-  if (process.platform === "linux") return `\0${name}`;
-  return path.join(os.tmpdir(), `${name}.sock`);
+  if (platform === "linux") return `\0morvane-owner-${id}`;
+  // A socket file's path has to stay short (macOS takes at most 103 bytes) and lie in the user's own
+  // folder, where nobody else can plant one.
+  return path.join(privateFolder, `morvane-owner-${id.slice(0, 13)}.sock`);
 }
 
 export async function openStoreSession(): Promise<StoreSession> {
   const owner = ownerAddress();
+  if (process.platform !== "win32" && process.platform !== "linux") {
+    await ensurePrivateFolder(path.dirname(owner));
+  }
   const server = net.createServer((socket) => {
     socket.destroy();
   });

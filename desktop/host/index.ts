@@ -41,7 +41,14 @@ export {
   type FolderEnvironment,
   type PlaceKind,
 } from "./folders.ts";
-export { instanceRunning, lockAddress, requestInstanceLock, type InstanceLock } from "./instance-lock.ts";
+export {
+  ensurePrivateFolder,
+  instanceRunning,
+  lockAddress,
+  requestInstanceLock,
+  socketFolder,
+  type InstanceLock,
+} from "./instance-lock.ts";
 export {
   answerRequest,
   appOrigin,

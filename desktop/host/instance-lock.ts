@@ -44,7 +44,7 @@ export const unsafeLockFolderMessage =
 
 // Creates the folder owner-only if it is missing, then makes sure that it is a real folder of this user that
 // nobody else can enter, so no other user can plant a socket there.
-async function ensurePrivateFolder(folder: string): Promise<void> {
+export async function ensurePrivateFolder(folder: string): Promise<void> {
   await mkdir(folder, { mode: 0o700 }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   });
