@@ -1,4 +1,6 @@
+import { execFile } from "node:child_process";
 import { writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { pdf, tempFolders } from "../../test/catalogue-fixtures.ts";
@@ -9,6 +11,7 @@ import { discover } from "./discover.ts";
 import { pdfOverBudgetMessage, pdfPage, pdfText, pdfTextBudget, pdfUnreadableMessage } from "./pdf-lanes.ts";
 
 const temp = tempFolders();
+const run = promisify(execFile);
 
 // Sixteen pages of two million positioned one-letter strings each: more than a second of extraction per page,
 // so well over the budget on any machine.
@@ -51,6 +54,19 @@ describe("PDF reading under a budget", () => {
       pageText: "Second page",
     });
     expect(Buffer.from(page.image, "base64").subarray(1, 4).toString("latin1")).toBe("PNG");
+  });
+
+  test("a process started with heap and stack sizes of its own still reads on its threads", async () => {
+    const file = join(await temp(), "letter.pdf");
+    await writeFile(file, await pdf(["Started as the app starts"]));
+    const reader = [
+      `import { readFile } from "node:fs/promises";`,
+      `import { pdfText } from ${JSON.stringify(new URL("./pdf-lanes.ts", import.meta.url).href)};`,
+      `process.stdout.write(await pdfText(await readFile(${JSON.stringify(file)})));`,
+    ].join("\n");
+    const sizes = ["--max-semi-space-size=16", "--max-old-space-size=512", "--stack-size=900"];
+    const { stdout } = await run(process.execPath, [...sizes, "--input-type=module", "--eval", reader]);
+    expect(stdout).toBe("[Page 1]\nStarted as the app starts ");
   });
 
   test("text and pages asked for at once, under their two budgets, are all answered", async () => {

@@ -79,10 +79,17 @@ function endLane(lane: Lane, error: Error): void {
   dispatch();
 }
 
+// A thread refuses the process's heap and stack sizes (its own come from its resource limits), and a module
+// given on the command line (`--input-type`) is no option for a thread started from a file.
+const processOnlyOptions = ["--input-type", "--max-semi-space-size", "--max-old-space-size", "--stack-size"];
+
+function threadOptions(options: readonly string[]): string[] {
+  return options.filter((option) => !processOnlyOptions.some((name) => option === name || option.startsWith(`${name}=`)));
+}
+
 function openLane(heapMegabytes: number): Lane {
   const worker = new Worker(new URL("./pdf-worker.ts", import.meta.url), {
-    // A module given on the command line (`--input-type`) is no option for a thread started from a file.
-    execArgv: process.execArgv.filter((option) => !option.startsWith("--input-type")),
+    execArgv: threadOptions(process.execArgv),
     resourceLimits: { maxOldGenerationSizeMb: heapMegabytes, maxYoungGenerationSizeMb: 32 },
   });
   const lane: Lane = { worker, heapMegabytes, ready: false, running: undefined };
